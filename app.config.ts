@@ -1,0 +1,31 @@
+import type { ExpoConfig } from 'expo/config';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { readBuildSettings } = require('./src/app/buildSettings.js');
+
+// The registration name is also the manifest's name and display name.
+const REGISTRATION_NAME = 'ovistra01';
+
+export default (): ExpoConfig => ({
+  name: REGISTRATION_NAME,
+  slug: REGISTRATION_NAME,
+  version: '1.0.0',
+  orientation: 'portrait',
+  platforms: ['android', 'web'],
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.chengyu.watermark',
+    permissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.CAMERA',
+    ],
+  },
+  web: { bundler: 'metro', output: 'single', name: REGISTRATION_NAME },
+  plugins: ['./plugins/with-registration-name.js'],
+  extra: {
+    registrationName: REGISTRATION_NAME,
+    displayName: REGISTRATION_NAME,
+    settings: readBuildSettings(process.env),
+  },
+});

@@ -1,0 +1,12 @@
+// Launch order matters: utils, then the picture registry, then the colours; the store's
+// initial tab records hold pictures.
+import { REGISTRATION_NAME } from './src/app/utils';
+import './src/img';
+import './src/app/theme';
+import { LogBox } from 'react-native';
+
+import Root from './src/app/Root';
+import { launchApp } from './src/platform/launch';
+
+LogBox.ignoreLogs(['Remote debugger']);
+launchApp(REGISTRATION_NAME, Root);

@@ -1,0 +1,19 @@
+// Caches live inside the project so that builds leave /tmp alone.
+const path = require('path');
+const fs = require('fs');
+const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
+
+const cacheRoot = path.join(__dirname, '.cache', 'metro');
+fs.mkdirSync(path.join(cacheRoot, 'file-map'), { recursive: true });
+
+const config = getDefaultConfig(__dirname);
+config.cacheStores = [new FileStore({ root: path.join(cacheRoot, 'transform') })];
+config.fileMapCacheDirectory = path.join(cacheRoot, 'file-map');
+const escape = (p) => p.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&');
+config.resolver.blockList = [
+  ...['server', 'host', 'data', 'e2e', 'artifacts', 'dist', '.cache'].map(
+    (d) => new RegExp('^' + escape(path.join(__dirname, d)) + '(/.*)?$'),
+  ),
+];
+module.exports = config;

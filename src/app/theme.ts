@@ -1,0 +1,11 @@
+export const theme = Object.freeze({
+  pageColor: '#F9FDFF',
+  color: '#683FE6',
+  lightColor: '#967be9',
+  shaDowCss: {
+    shadowColor: '#F0F0F0',
+    shadowOffset: { width: 0, height: 12 },
+    shadowOpacity: 0.5,
+    elevation: 12,
+  },
+});
