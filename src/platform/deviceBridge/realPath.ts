@@ -1,0 +1,2 @@
+/** See DeviceBridge.getRealPathFromUri. */
+export declare function getRealPathFromUri(uri: string): Promise<string | undefined>;
