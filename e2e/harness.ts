@@ -1,0 +1,213 @@
+// Brings up the real stack for a browser journey: the web export, the API server, the device
+// host (which serves the page and runs ffmpeg), and Debian's chromium driven by playwright-core.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..');
+const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+export const screenshotDir = path.join(repoRoot, 'artifacts', 'screenshots');
+
+const serverPort = Number(process.env.E2E_SERVER_PORT ?? 18090);
+const appPort = Number(process.env.E2E_APP_PORT ?? 18080);
+const serverOrigin = `http://127.0.0.1:${serverPort}`;
+const appOrigin = `http://127.0.0.1:${appPort}`;
+const webDir = path.join(repoRoot, 'dist', 'e2e-web');
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  throw new Error('chromium was not found on PATH; set CHROMIUM_PATH or run scripts/setup.sh');
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** The web export, built with the e2e server's address baked in; rebuilt when the app changed. */
+export function ensureWebBuild(): string {
+  const marker = path.join(webDir, '.built-for');
+  const sources = Math.max(
+    newestMtime(path.join(repoRoot, 'src')),
+    fs.statSync(path.join(repoRoot, 'app.config.ts')).mtimeMs,
+  );
+  const fresh =
+    fs.existsSync(marker) &&
+    fs.readFileSync(marker, 'utf8') === serverOrigin &&
+    fs.statSync(marker).mtimeMs > sources;
+  if (!fresh) {
+    const result = spawnSync(
+      path.join(repoRoot, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', webDir],
+      { cwd: repoRoot, env: { ...process.env, APP_SERVER_ORIGIN: serverOrigin }, encoding: 'utf8' },
+    );
+    if (result.status !== 0) throw new Error('web export failed:\n' + result.stdout + result.stderr);
+    fs.writeFileSync(marker, serverOrigin);
+  }
+  return webDir;
+}
+
+interface Service {
+  child: ChildProcess;
+  output: string[];
+}
+
+function startService(name: string, script: string, env: Record<string, string>): Promise<Service> {
+  const child = spawn(tsx, [script], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${name} did not start in 60 s:\n${output.join('')}`)),
+      60_000,
+    );
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString();
+      output.push(text);
+      if (/listening on http:\/\//.test(text)) {
+        clearTimeout(timer);
+        resolve({ child, output });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${name} exited with ${code}:\n${output.join('')}`));
+    });
+  });
+}
+
+function stopService(service: Service): Promise<void> {
+  return new Promise((resolve) => {
+    if (service.child.exitCode !== null) return resolve();
+    service.child.removeAllListeners('exit');
+    service.child.once('exit', () => resolve());
+    service.child.kill('SIGTERM');
+    setTimeout(() => service.child.kill('SIGKILL'), 5000).unref();
+  });
+}
+
+export interface Stack {
+  appUrl: string;
+  serverUrl: string;
+  /** The data folder shared by the server and the device host, fresh for this stack. */
+  dataDir: string;
+  /** Page errors and console errors seen so far, from every page. */
+  consoleErrors: string[];
+  newPage(options?: { mobile?: boolean }): Promise<Page>;
+  shot(page: Page, name: string): Promise<string>;
+  smsCode(phone: string): Promise<string>;
+  engineLog(): Record<string, unknown>[];
+  serverOutput(): string;
+  hostOutput(): string;
+  stop(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  ensureWebBuild();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chengyu-e2e-'));
+  const server = await startService('server', 'server/src/main.ts', {
+    SERVER_HOST: '127.0.0.1',
+    SERVER_PORT: String(serverPort),
+    DATA_DIR: dataDir,
+    PUBLIC_BASE_URL: serverOrigin,
+    CORS_ORIGINS: `${appOrigin},http://localhost:${appPort}`,
+    ALLOW_PRIVATE_LINKS: '1',
+  });
+  let host: Service;
+  try {
+    host = await startService('host', 'host/src/main.ts', {
+      APP_PORT: String(appPort),
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+    });
+  } catch (error) {
+    await stopService(server);
+    throw error;
+  }
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  const consoleErrors: string[] = [];
+  fs.mkdirSync(screenshotDir, { recursive: true });
+
+  return {
+    appUrl: appOrigin + '/',
+    serverUrl: serverOrigin,
+    dataDir,
+    consoleErrors,
+    async newPage({ mobile = true } = {}) {
+      const context = await browser.newContext(
+        mobile
+          ? {
+              viewport: { width: 390, height: 844 },
+              deviceScaleFactor: 2,
+              isMobile: true,
+              hasTouch: true,
+              locale: 'zh-CN',
+            }
+          : { viewport: { width: 1280, height: 900 }, locale: 'zh-CN' },
+      );
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => consoleErrors.push(`pageerror: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') consoleErrors.push(`console: ${message.text()}`);
+      });
+      return page;
+    },
+    async shot(page, name) {
+      const file = path.join(screenshotDir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async smsCode(phone) {
+      const response = await fetch(`${serverOrigin}/dev/sms?phone=${encodeURIComponent(phone)}`);
+      const body = (await response.json()) as { code?: string };
+      if (!response.ok || !body.code) throw new Error(`no SMS code for ${phone}`);
+      return body.code;
+    },
+    engineLog() {
+      const file = path.join(dataDir, 'engine.log');
+      if (!fs.existsSync(file)) return [];
+      return fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    },
+    serverOutput: () => server.output.join(''),
+    hostOutput: () => host.output.join(''),
+    async stop() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await Promise.all([stopService(server), stopService(host)]);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
