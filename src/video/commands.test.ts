@@ -1,0 +1,365 @@
+import {
+  buildVideoCommand,
+  downloadCommand,
+  outputAddress,
+  pictureRemovalCommand,
+  type CommandInput,
+  type PictureInput,
+} from './commands';
+
+const DIR = '/storage/emulated/0/Android/data/app/files';
+const NOW = 1700000000123;
+// A blank in the path: it must stay one argument after the engine splits the line.
+const SRC = '/storage/emulated/0/DCIM/my clip.mp4';
+const src = `"file://${SRC}"`;
+const mp4 = `file://${DIR}/${NOW}.mp4`;
+
+const base: CommandInput = {
+  type: 'spqsy',
+  srcPath: SRC,
+  asset: { width: 720, height: 405 },
+  filesDir: DIR,
+  now: NOW,
+  options: { paused: false, rate: 1 },
+  bgBox: { width: 360, height: 202.5 },
+  location: { startX: 20, startY: 30 },
+  maskBox: { width: 100, height: 50 },
+  imgUrl: '',
+  rotateAnimation: 0,
+};
+
+const input = (over: Partial<CommandInput>): CommandInput => ({ ...base, ...over });
+
+/** The phone engine's splitting: blanks outside quotes separate, quote characters vanish. */
+function engineSplit(line: string): string[] {
+  const args: string[] = [];
+  let current = '';
+  let quote: string | null = null;
+  for (const ch of line) {
+    if (quote === null && (ch === '"' || ch === "'")) quote = ch;
+    else if (ch === quote) quote = null;
+    else if (ch === ' ' && quote === null) {
+      if (current !== '') args.push(current);
+      current = '';
+    } else current += ch;
+  }
+  if (current !== '') args.push(current);
+  return args;
+}
+
+describe('buildVideoCommand', () => {
+  const overlay = 'file:///data/user/0/app/cache/mark 1.png';
+  const region300x400 = {
+    asset: { width: 1000, height: 1000 },
+    bgBox: { width: 1000, height: 1000 },
+    maskBox: { width: 300, height: 400 },
+    imgUrl: overlay,
+  };
+  const scale = (width: number, height: number) => ({
+    options: { scale: { width, height, initWidth: 640, initHeight: 360 } },
+  });
+
+  it.each<[string, Partial<CommandInput>, string]>([
+    ['spqsy, k = 2', {}, `-i ${src} -vf "delogo=x=40:y=60:w=200:h=100:show=0" -c:a copy "${mp4}"`],
+    [
+      'spqsy at the top-left corner stays one pixel inside',
+      { location: {}, maskBox: { width: 100, height: 50 } },
+      `-i ${src} -vf "delogo=x=1:y=1:w=199:h=99:show=0" -c:a copy "${mp4}"`,
+    ],
+    [
+      'spqsy at the bottom-right corner stays one pixel inside',
+      { location: { startX: 260, startY: 152.5 } },
+      `-i ${src} -vf "delogo=x=520:y=305:w=199:h=99:show=0" -c:a copy "${mp4}"`,
+    ],
+    [
+      'tjsy, 300 x 400 at (200, 100)',
+      { type: 'tjsy', ...region300x400, location: { startX: 200, startY: 100 } },
+      `-i ${src} -i "/data/user/0/app/cache/mark 1.png" -filter_complex ` +
+        `"[1:v]scale=w=300:h=400,format=bgra,rotate='PI/180*0:ow=hypot(iw,ih):oh=ow:c=none'` +
+        `[img1];[0:v][img1]overlay=100:50" -c:a copy -y "${mp4}"`,
+    ],
+    [
+      'tjsy at the corner, turned anticlockwise: negative offsets and angle',
+      { type: 'tjsy', ...region300x400, location: {}, rotateAnimation: -37.5 },
+      `-i ${src} -i "/data/user/0/app/cache/mark 1.png" -filter_complex ` +
+        `"[1:v]scale=w=300:h=400,format=bgra,rotate='PI/180*-37.5:ow=hypot(iw,ih):oh=ow:c=none'` +
+        `[img1];[0:v][img1]overlay=-100:-50" -c:a copy -y "${mp4}"`,
+    ],
+    [
+      'tjsy with a fractional offset',
+      {
+        type: 'tjsy',
+        ...region300x400,
+        maskBox: { width: 1, height: 1 },
+        location: { startX: 10, startY: 10 },
+      },
+      `-i ${src} -i "/data/user/0/app/cache/mark 1.png" -filter_complex ` +
+        `"[1:v]scale=w=1:h=1,format=bgra,rotate='PI/180*0:ow=hypot(iw,ih):oh=ow:c=none'` +
+        `[img1];[0:v][img1]overlay=9.792893218813452:9.792893218813452" -c:a copy -y "${mp4}"`,
+    ],
+    [
+      'spjj, 0 to 75 s',
+      { type: 'spjj', options: { start: 0, end: 75 } },
+      `-ss 00:00:00 -to 00:01:15 -i ${src} -threads 2 -c:v copy -c:a copy "${mp4}"`,
+    ],
+    [
+      'spjj past the hour',
+      { type: 'spjj', options: { start: 3725, end: 3730 } },
+      `-ss 01:02:05 -to 01:02:10 -i ${src} -threads 2 -c:v copy -c:a copy "${mp4}"`,
+    ],
+    ...(
+      [
+        [90, '-90'],
+        [-90, '90'],
+        [-180, '180'],
+        [450, '-450'],
+        [0, '0'],
+        [undefined, '0'],
+      ] as const
+    ).map(([rotate, turn]): [string, Partial<CommandInput>, string] => [
+      `spxz, rotate ${String(rotate)}`,
+      { type: 'spxz', options: { rotate } },
+      `-i ${src} -metadata:s:v rotate="${turn}" -codec copy "${mp4}"`,
+    ]),
+    ['spjy', { type: 'spjy' }, `-i ${src} -c:v copy -an "${mp4}"`],
+    ...(
+      [
+        [{ rotateY: true }, 'hflip'],
+        [{ rotateX: true }, 'vflip'],
+        [{ rotateX: true, rotateY: true }, 'hflip,vflip'],
+      ] as const
+    ).map(([rotate, flips]): [string, Partial<CommandInput>, string] => [
+      `spjx, ${flips}`,
+      { type: 'spjx', options: { rotate } },
+      `-i ${src} -vf "${flips}" "${mp4}"`,
+    ]),
+    ['spdf', { type: 'spdf' }, `-i ${src} -filter_complex [0:v]reverse[v] -map [v] "${mp4}"`],
+    [
+      'sptgif writes a gif',
+      { type: 'sptgif' },
+      `-i ${src} -ss 00:00:00 -t 10 "file://${DIR}/${NOW}.gif"`,
+    ],
+    ...(
+      [
+        [0.25, '4'],
+        [0.75, '1.3333333333333333'],
+        [1, '1'],
+        [undefined, '1'],
+        [1.5, '0.6666666666666666'],
+        [2, '0.5'],
+      ] as const
+    ).map(([rate, factor]): [string, Partial<CommandInput>, string] => [
+      `spbs, rate ${String(rate)}`,
+      { type: 'spbs', options: { rate } },
+      `-i ${src} -an -r 50 -filter:v "setpts=${factor}*PTS" "${mp4}"`,
+    ]),
+    ...(
+      [
+        [640, 853.3333333333334, '640:854'],
+        [640, 640, '640:640'],
+        [640, 360, '640:360'],
+        [333, 187.3, '334:188'],
+        [641, 0.5, '642:2'],
+      ] as const
+    ).map(([w, h, size]): [string, Partial<CommandInput>, string] => [
+      `spcj, ${w} x ${h} on even sides`,
+      { type: 'spcj', ...scale(w, h) },
+      `-i ${src} -vf "scale=${size}:force_original_aspect_ratio=decrease,` +
+        `pad=${size}:(ow-iw)/2:(oh-ih)/2,setsar=1" -y "${mp4}"`,
+    ]),
+  ])('%s', (_label, over, line) => {
+    const result = buildVideoCommand(input(over));
+    const dst = over.type === 'sptgif' ? `file://${DIR}/${NOW}.gif` : mp4;
+    expect(result).toEqual({ ok: true, line, dst });
+    // Split as the engine does: the source stays one argument and the output comes last.
+    const args = engineSplit(line);
+    expect(args).toContain(`file://${SRC}`);
+    expect(args[args.length - 1]).toBe(dst);
+  });
+
+  it('carries -y only on the overlay and crop lines', () => {
+    const lines = (
+      ['spqsy', 'spjj', 'spxz', 'spjy', 'spdf', 'sptgif', 'spbs', 'spjx', 'tjsy', 'spcj'] as const
+    ).map((type) => {
+      const result = buildVideoCommand(
+        input({
+          type,
+          imgUrl: 'file:///x.png',
+          options: { start: 0, end: 5, rotate: { rotateX: true }, ...scale(640, 640).options },
+        }),
+      );
+      return [type, result.ok && engineSplit(result.line).includes('-y')];
+    });
+    expect(Object.fromEntries(lines)).toEqual({
+      spqsy: false,
+      spjj: false,
+      spxz: false,
+      spjy: false,
+      spdf: false,
+      sptgif: false,
+      spbs: false,
+      spjx: false,
+      tjsy: true,
+      spcj: true,
+    });
+  });
+
+  it.each<[string, Partial<CommandInput>]>([
+    ['spjx without a choice', { type: 'spjx', options: {} }],
+    [
+      'spjx with both flags off',
+      { type: 'spjx', options: { rotate: { rotateX: false, rotateY: false } } },
+    ],
+    ['spjx with a turn instead of flags', { type: 'spjx', options: { rotate: 90 } }],
+    ['tjsy without a picture', { type: 'tjsy', imgUrl: '' }],
+  ])('builds nothing: %s', (_label, over) => {
+    expect(buildVideoCommand(input(over))).toMatchObject({ ok: false, reason: 'nothing-to-do' });
+  });
+
+  it.each<[string, Partial<CommandInput>, RegExp]>([
+    ['a quote in the source path', { srcPath: '/x" -y -i "/etc/passwd' }, /source path/],
+    ['a newline in the source path', { srcPath: '/DCIM/a\nb.mp4' }, /source path/],
+    ['no source path', { srcPath: '' }, /source path/],
+    ['a quote in the files folder', { filesDir: '/data/"x' }, /files folder/],
+    ['a tab in the files folder', { filesDir: '/data/\tx' }, /files folder/],
+    [
+      'a quote in the overlay address',
+      { type: 'tjsy', imgUrl: 'file:///a".png' },
+      /watermark picture/,
+    ],
+    ['an unmeasured display', { bgBox: { width: 0, height: 0 } }, /not known/],
+    [
+      'a region outside the frame',
+      { location: { startX: 359.5, startY: 10 }, maskBox: { width: 10, height: 10 } },
+      /no pixels/,
+    ],
+    ['an unknown source height', { asset: { width: 720, height: 0 } }, /source height/],
+    [
+      'an unplaced overlay box',
+      { type: 'tjsy', imgUrl: 'file:///a.png', location: { startX: NaN } },
+      /not placed/,
+    ],
+    [
+      'a collapsed overlay box',
+      { type: 'tjsy', imgUrl: 'file:///a.png', maskBox: { width: 0.1, height: 50 } },
+      /smaller than one pixel/,
+    ],
+    [
+      'an overlay angle that is not a number',
+      { type: 'tjsy', imgUrl: 'file:///a.png', rotateAnimation: NaN },
+      /angle/,
+    ],
+    ['a trim without an end', { type: 'spjj', options: { start: 0 } }, /end/],
+    ['a trim before the start', { type: 'spjj', options: { start: -1, end: 5 } }, /start/],
+    ['a speed of 0', { type: 'spbs', options: { rate: 0 } }, /speed/],
+    ['a crop without a shape', { type: 'spcj', options: {} }, /frame shape/],
+    ['a crop of zero height', { type: 'spcj', ...scale(640, 0) }, /frame height/],
+    ['a clock that is not a number', { now: NaN }, /clock/],
+  ])('refuses %s', (_label, over, message) => {
+    const result = buildVideoCommand(input(over));
+    expect(result).toMatchObject({ ok: false, reason: 'unsafe-input' });
+    expect(!result.ok && result.message).toMatch(message);
+  });
+});
+
+describe('pictureRemovalCommand', () => {
+  const picture: PictureInput = {
+    srcUri: 'file:///storage/emulated/0/Pictures/IMG 1.jpg',
+    asset: { width: 800, height: 600 },
+    filesDir: DIR,
+    now: NOW,
+    bgBox: { width: 400, height: 300 },
+    location: { startX: 10, startY: 20 },
+    maskBox: { width: 100, height: 100 },
+  };
+  const jpeg = `file://${DIR}/${NOW}.jpeg`;
+  const line = (x: number, y: number, w: number, h: number, srcUri = picture.srcUri) =>
+    `-i "${srcUri}" -vf "delogo=x=${x}:y=${y}:w=${w}:h=${h}:show=0" -c:a copy "${jpeg}"`;
+
+  it.each<[string, Partial<PictureInput>, string]>([
+    ['S = 2', {}, line(20, 40, 200, 200)],
+    ['an unmoved box starts at floor(S)', { location: {} }, line(2, 2, 200, 200)],
+    [
+      'a zero position also starts at floor(S)',
+      { location: { startX: 0, startY: 0 }, bgBox: { width: 320, height: 240 } },
+      line(2, 2, 250, 250),
+    ],
+    [
+      'a box over the bottom-right edge is kept inside',
+      { location: { startX: 300, startY: 250 } },
+      line(600, 500, 199, 99),
+    ],
+    [
+      'a content address is used as given',
+      { srcUri: 'content://media/external/images/media/42' },
+      line(20, 40, 200, 200, 'content://media/external/images/media/42'),
+    ],
+  ])('%s', (_label, over, expected) => {
+    expect(pictureRemovalCommand({ ...picture, ...over })).toEqual({
+      ok: true,
+      line: expected,
+      dst: jpeg,
+    });
+  });
+
+  it.each<[string, Partial<PictureInput>, RegExp]>([
+    ['a quote in the address', { srcUri: 'file:///a".jpg' }, /picture address/],
+    ['an unmeasured picture', { bgBox: { width: 0, height: 0 } }, /not known/],
+    ['a box off the picture', { location: { startX: 500, startY: 20 } }, /no pixels/],
+  ])('refuses %s', (_label, over, message) => {
+    const result = pictureRemovalCommand({ ...picture, ...over });
+    expect(result).toMatchObject({ ok: false, reason: 'unsafe-input' });
+    expect(!result.ok && result.message).toMatch(message);
+  });
+});
+
+describe('downloadCommand', () => {
+  const dst = `${DIR}/${NOW}.mp4`;
+
+  it.each([
+    [
+      'https://cdn.example.com/v/abc.mp4?sign=1&t=2',
+      'https://cdn.example.com/v/abc.mp4?sign=1&t=2',
+    ],
+    ['http://127.0.0.1:8090/clean/7.mp4', 'http://127.0.0.1:8090/clean/7.mp4'],
+    ['  https://a.example/v.mp4\n', 'https://a.example/v.mp4'],
+    ['https://a.example/my video.mp4', 'https://a.example/my%20video.mp4'],
+    [
+      'https://a.example/v.mp4?x=" -y -i "/etc',
+      'https://a.example/v.mp4?x=%22%20-y%20-i%20%22/etc',
+    ],
+    ["https://a.example/it's.mp4", 'https://a.example/it%27s.mp4'],
+    ['https://a.example/a\tb\nc.mp4', 'https://a.example/a%09b%0Ac.mp4'],
+    ['HTTPS://a.example/%E8%A7%86.mp4', 'HTTPS://a.example/%E8%A7%86.mp4'],
+  ])('%j is copied from %j', (url, expected) => {
+    const result = downloadCommand({ url, filesDir: DIR, now: NOW });
+    expect(result).toEqual({ ok: true, line: `-i "${expected}" -c copy "${dst}"`, dst });
+    expect(result.ok && engineSplit(result.line)).toEqual(['-i', expected, '-c', 'copy', dst]);
+  });
+
+  it.each([
+    '',
+    'not a link',
+    'ftp://a.example/v.mp4',
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'https://',
+  ])('refuses %j', (url) => {
+    expect(downloadCommand({ url, filesDir: DIR, now: NOW })).toMatchObject({
+      ok: false,
+      reason: 'unsafe-input',
+    });
+  });
+
+  it('refuses a files folder with a quote', () => {
+    expect(
+      downloadCommand({ url: 'https://a.example/v.mp4', filesDir: '/a"b', now: NOW }),
+    ).toMatchObject({ ok: false, reason: 'unsafe-input' });
+  });
+});
+
+describe('outputAddress', () => {
+  it('names the file by the whole milliseconds', () => {
+    expect(outputAddress(DIR, NOW + 0.9, 'jpeg')).toBe(`file://${DIR}/${NOW}.jpeg`);
+  });
+});

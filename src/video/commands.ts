@@ -1,0 +1,277 @@
+// FFmpeg command lines as text for the media engine. The engine splits a line at blanks
+// outside quotes and drops the quote characters, so every file argument and filter graph
+// stands between double quotes and no outside value may carry one.
+//
+// Pure module: the host's Node tests import it directly, so only type imports leave
+// src/video.
+
+import type { VideoToolCode } from './catalogue';
+import { formatDate, formatNumber } from './numbers';
+import {
+  clampToInterior,
+  nearestEven,
+  pixelRegion,
+  scaleFactor,
+  type PixelRegion,
+  type Position,
+  type Size,
+} from './region';
+import { requireQuotable, safeDownloadUrl, UnsafeInputError } from './safety';
+
+export { formatDate, formatNumber } from './numbers';
+
+export interface VideoOptions {
+  paused?: boolean;
+  rate?: number;
+  start?: number;
+  end?: number;
+  rotate?: number | { rotateX?: boolean; rotateY?: boolean };
+  scale?: { width: number; height: number; initWidth: number; initHeight: number };
+}
+
+export interface CommandInput {
+  type: VideoToolCode;
+  /** Absolute path without "file://". */
+  srcPath: string;
+  /** Source pixels as displayed. */
+  asset: Size;
+  /** External files folder, absolute, no trailing slash. */
+  filesDir: string;
+  /** Milliseconds since the epoch; names the output. */
+  now: number;
+  options: VideoOptions;
+  bgBox: Size;
+  location: Position;
+  maskBox: Size;
+  /** "file://…" overlay picture, '' when none. */
+  imgUrl: string;
+  rotateAnimation: number;
+}
+
+export type CommandResult =
+  | { ok: true; line: string; dst: string }
+  | { ok: false; reason: 'nothing-to-do' | 'unsafe-input'; message: string };
+
+export interface PictureInput {
+  /** The picker's uri exactly as given. */
+  srcUri: string;
+  asset: Size;
+  filesDir: string;
+  now: number;
+  bgBox: Size;
+  location: Position;
+  maskBox: Size;
+}
+
+export interface DownloadInput {
+  url: string;
+  filesDir: string;
+  now: number;
+}
+
+class NothingToDo extends Error {}
+
+function finite(label: string, n: unknown): number {
+  if (typeof n !== 'number' || !Number.isFinite(n)) {
+    throw new UnsafeInputError(`${label} is not a number`);
+  }
+  return n;
+}
+
+function positive(label: string, n: unknown): number {
+  const value = finite(label, n);
+  if (value <= 0) throw new UnsafeInputError(`${label} must be greater than 0`);
+  return value;
+}
+
+function stamp(now: number): string {
+  return formatNumber(Math.floor(now));
+}
+
+/** Plain path of an output file in the external files folder. */
+export function outputPath(filesDir: string, now: number, ext: 'mp4' | 'gif' | 'jpeg'): string {
+  return `${filesDir}/${stamp(now)}.${ext}`;
+}
+
+/** "file://" address of an output file in the external files folder. */
+export function outputAddress(filesDir: string, now: number, ext: 'mp4' | 'gif' | 'jpeg'): string {
+  return `file://${outputPath(filesDir, now, ext)}`;
+}
+
+function checkedOutput(
+  filesDir: string,
+  now: number,
+  ext: 'mp4' | 'gif' | 'jpeg',
+  address: boolean,
+): string {
+  requireQuotable('the files folder', filesDir);
+  const ms = finite('the clock', now);
+  if (ms < 0) throw new UnsafeInputError('the clock is before the epoch');
+  return address ? outputAddress(filesDir, ms, ext) : outputPath(filesDir, ms, ext);
+}
+
+function build(run: () => { line: string; dst: string }): CommandResult {
+  try {
+    return { ok: true, ...run() };
+  } catch (err) {
+    if (err instanceof NothingToDo) {
+      return { ok: false, reason: 'nothing-to-do', message: err.message };
+    }
+    if (err instanceof UnsafeInputError) {
+      return { ok: false, reason: 'unsafe-input', message: err.message };
+    }
+    throw err;
+  }
+}
+
+function factorOf(asset: Size, bgBox: Size, what: string): number {
+  const k = scaleFactor(asset.width, bgBox.width);
+  if (Number.isNaN(k)) {
+    throw new UnsafeInputError(`the size of the ${what} on screen or in pixels is not known`);
+  }
+  return k;
+}
+
+/** The delogo region, floored and kept one pixel inside the frame. */
+function delogoRegion(k: number, location: Position, maskBox: Size, asset: Size): PixelRegion {
+  const frame = {
+    width: positive('the source width', asset.width),
+    height: positive('the source height', asset.height),
+  };
+  const region = clampToInterior(pixelRegion(k, location, maskBox), frame);
+  if (!region) {
+    throw new UnsafeInputError('the marked region leaves no pixels inside the frame border');
+  }
+  return region;
+}
+
+function delogoLine(src: string, r: PixelRegion, dst: string): string {
+  return `-i "${src}" -vf "delogo=x=${r.x}:y=${r.y}:w=${r.w}:h=${r.h}:show=0" -c:a copy "${dst}"`;
+}
+
+function flipsOf(rotate: VideoOptions['rotate']): string {
+  const flags = typeof rotate === 'object' && rotate !== null ? rotate : {};
+  const flips = [flags.rotateY ? 'hflip' : '', flags.rotateX ? 'vflip' : ''].filter(Boolean);
+  if (flips.length === 0) throw new NothingToDo('no mirror direction is chosen');
+  return flips.join(',');
+}
+
+function overlayLine(input: CommandInput, src: string, dst: string): string {
+  if (!input.imgUrl) throw new NothingToDo('no watermark picture is chosen');
+  const overlay = requireQuotable('the watermark picture address', input.imgUrl).replace(
+    'file://',
+    '',
+  );
+  const k = factorOf(input.asset, input.bgBox, 'video');
+  const { x, y, w, h } = pixelRegion(k, input.location, input.maskBox);
+  if (![x, y, w, h].every(Number.isFinite)) {
+    throw new UnsafeInputError('the watermark box is not placed');
+  }
+  if (w < 1 || h < 1) {
+    // scale reads 0 as "keep the picture's own size", so a collapsed box must not reach it
+    throw new UnsafeInputError('the watermark box is smaller than one pixel');
+  }
+  const d = Math.sqrt(w * w + h * h);
+  const ox = formatNumber(x - (d - w) / 2);
+  const oy = formatNumber(y - (d - h) / 2);
+  const angle = formatNumber(finite('the watermark angle', input.rotateAnimation));
+  return (
+    `-i "${src}" -i "${overlay}" -filter_complex ` +
+    `"[1:v]scale=w=${w}:h=${h},format=bgra,` +
+    `rotate='PI/180*${angle}:ow=hypot(iw,ih):oh=ow:c=none'[img1];[0:v][img1]overlay=${ox}:${oy}"` +
+    ` -c:a copy -y "${dst}"`
+  );
+}
+
+function trimTime(label: string, t: number | undefined): string {
+  if (t === undefined) throw new UnsafeInputError(`the trim ${label} is not set`);
+  const value = finite(`the trim ${label}`, t);
+  if (value < 0) throw new UnsafeInputError(`the trim ${label} is before the start`);
+  return formatDate(value);
+}
+
+function cropLine(options: VideoOptions, src: string, dst: string): string {
+  if (!options.scale) throw new UnsafeInputError('no frame shape is chosen');
+  const w = nearestEven(positive('the frame width', options.scale.width));
+  const h = nearestEven(positive('the frame height', options.scale.height));
+  // Fit the whole video inside the chosen frame, pad with black, keep pixels square.
+  const graph =
+    `scale=${w}:${h}:force_original_aspect_ratio=decrease,` +
+    `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2,setsar=1`;
+  return `-i "${src}" -vf "${graph}" -y "${dst}"`;
+}
+
+function videoLine(input: CommandInput, src: string, dst: string): string {
+  const { options } = input;
+  switch (input.type) {
+    case 'spqsy': {
+      const k = factorOf(input.asset, input.bgBox, 'video');
+      return delogoLine(src, delogoRegion(k, input.location, input.maskBox, input.asset), dst);
+    }
+    case 'tjsy':
+      return overlayLine(input, src, dst);
+    case 'spjj': {
+      const start = trimTime('start', options.start);
+      const end = trimTime('end', options.end);
+      return `-ss ${start} -to ${end} -i "${src}" -threads 2 -c:v copy -c:a copy "${dst}"`;
+    }
+    case 'spxz': {
+      const rotate = typeof options.rotate === 'number' ? options.rotate : 0;
+      const turn = formatNumber(-finite('the turn', rotate));
+      return `-i "${src}" -metadata:s:v rotate="${turn}" -codec copy "${dst}"`;
+    }
+    case 'spjy':
+      return `-i "${src}" -c:v copy -an "${dst}"`;
+    case 'spjx':
+      return `-i "${src}" -vf "${flipsOf(options.rotate)}" "${dst}"`;
+    case 'spdf':
+      return `-i "${src}" -filter_complex [0:v]reverse[v] -map [v] "${dst}"`;
+    case 'sptgif':
+      return `-i "${src}" -ss 00:00:00 -t 10 "${dst}"`;
+    case 'spbs': {
+      const factor = formatNumber(1 / positive('the speed', options.rate ?? 1));
+      return `-i "${src}" -an -r 50 -filter:v "setpts=${factor}*PTS" "${dst}"`;
+    }
+    case 'spcj':
+      return cropLine(options, src, dst);
+    default: {
+      const unknown: never = input.type;
+      throw new UnsafeInputError(`unknown tool code ${String(unknown)}`);
+    }
+  }
+}
+
+/** The line and output address of one run of a video tool, or why there is none. */
+export function buildVideoCommand(input: CommandInput): CommandResult {
+  return build(() => {
+    const src = `file://${requireQuotable('the source path', input.srcPath)}`;
+    const dst = checkedOutput(
+      input.filesDir,
+      input.now,
+      input.type === 'sptgif' ? 'gif' : 'mp4',
+      true,
+    );
+    return { line: videoLine(input, src, dst), dst };
+  });
+}
+
+/** Picture watermark removal into a new JPEG; an unmoved box starts one view unit inside. */
+export function pictureRemovalCommand(input: PictureInput): CommandResult {
+  return build(() => {
+    const src = requireQuotable('the picture address', input.srcUri);
+    const dst = checkedOutput(input.filesDir, input.now, 'jpeg', true);
+    const k = factorOf(input.asset, input.bgBox, 'picture');
+    const location = { startX: input.location.startX || 1, startY: input.location.startY || 1 };
+    const region = delogoRegion(k, location, input.maskBox, input.asset);
+    return { line: delogoLine(src, region, dst), dst };
+  });
+}
+
+/** Copy of a network video into a plain local path (no "file://"). */
+export function downloadCommand(input: DownloadInput): CommandResult {
+  return build(() => {
+    const url = safeDownloadUrl(input.url);
+    const dst = checkedOutput(input.filesDir, input.now, 'mp4', false);
+    return { line: `-i "${url}" -c copy "${dst}"`, dst };
+  });
+}
