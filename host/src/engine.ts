@@ -1,0 +1,110 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+
+import type { DataDir } from './dataDir.ts';
+import { checkArgs } from './policy.ts';
+import { splitCommandLine } from './split.ts';
+
+export interface EngineResult {
+  returnCode: number;
+  /** Why the line was not run, when it was refused. */
+  refused?: string;
+}
+
+export interface LogEntry {
+  ts: string;
+  line: string;
+  args: string[];
+  returnCode: number;
+  ms: number;
+  refused?: string;
+  /** The end of ffmpeg's messages when a run failed. */
+  stderr?: string[];
+}
+
+const TAIL_LINES = 20;
+const TAIL_BYTES = 16 * 1024;
+
+export interface Exit {
+  code: number;
+  stderrTail: string[];
+  /** Set when ffmpeg could not be started at all. */
+  error?: string;
+}
+
+/**
+ * Runs ffmpeg on an argument array: no shell, stdin closed so an overwrite prompt ends the
+ * run at once instead of waiting, and only the end of its messages kept.
+ */
+export function runFfmpeg(ffmpeg: string, argv: readonly string[], cwd?: string): Promise<Exit> {
+  return new Promise((resolve) => {
+    const child = spawn(ffmpeg, argv, { stdio: ['ignore', 'ignore', 'pipe'], cwd });
+    let tail = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      tail += chunk;
+      if (tail.length > 2 * TAIL_BYTES) tail = tail.slice(-TAIL_BYTES);
+    });
+    let startError: string | undefined;
+    child.on('error', (e) => {
+      startError = e.message;
+    });
+    child.on('close', (code, signal) => {
+      const lines = tail
+        .split(/[\r\n]+/)
+        .map((l) => l.trimEnd())
+        .filter((l) => l !== '');
+      resolve({
+        // a run ended by a signal is a failure like any other; 255 is what a cancelled run gives
+        code: startError ? 1 : (code ?? (signal ? 255 : 1)),
+        stderrTail: lines.slice(-TAIL_LINES),
+        error: startError,
+      });
+    });
+  });
+}
+
+export interface EngineOptions {
+  data: DataDir;
+  ffmpeg: string;
+  /** Told of every run after it is logged; the host prints refusals. */
+  onRun?: (entry: LogEntry) => void;
+}
+
+/** The phone's media engine: one command line as text in, a return code out. */
+export class Engine {
+  constructor(private readonly options: EngineOptions) {}
+
+  async run(line: string): Promise<EngineResult> {
+    const started = performance.now();
+    const args = typeof line === 'string' ? splitCommandLine(line) : [];
+    const checked =
+      typeof line === 'string'
+        ? await checkArgs(args, this.options.data)
+        : { ok: false as const, reason: 'the line is not text' };
+    let entry: LogEntry;
+    if (!checked.ok) {
+      entry = { ts: '', line: String(line), args, returnCode: 1, ms: 0, refused: checked.reason };
+    } else {
+      const exit = await runFfmpeg(this.options.ffmpeg, checked.argv, this.options.data.tmp);
+      entry = { ts: '', line, args, returnCode: exit.code, ms: 0 };
+      if (exit.code !== 0) {
+        entry.stderr = exit.error
+          ? [`cannot start ${this.options.ffmpeg}: ${exit.error}`]
+          : exit.stderrTail;
+      }
+    }
+    entry.ms = Math.round(performance.now() - started);
+    entry.ts = new Date().toISOString();
+    await this.log(entry);
+    this.options.onRun?.(entry);
+    return entry.refused
+      ? { returnCode: entry.returnCode, refused: entry.refused }
+      : { returnCode: entry.returnCode };
+  }
+
+  private async log(entry: LogEntry): Promise<void> {
+    // one write per line with O_APPEND, so lines of runs that end together never interleave
+    await fs.appendFile(this.options.data.engineLog, JSON.stringify(entry) + '\n');
+  }
+}

@@ -1,0 +1,257 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { HOST_ADDRESS, type HostConfig } from './config.ts';
+import { DataDir } from './dataDir.ts';
+import { Engine, type LogEntry } from './engine.ts';
+import { Gallery, GalleryError, type MediaType } from './gallery.ts';
+import { MediaServices } from './media.ts';
+import { Prober } from './probe.ts';
+
+/** Largest file the gallery import and the upload take. */
+export const UPLOAD_LIMIT = 500 * 1024 * 1024;
+
+export interface Host {
+  app: FastifyInstance;
+  /** Written into the page; every device call must carry it. */
+  secret: string;
+  data: DataDir;
+  engine: Engine;
+  gallery: Gallery;
+  /** Starts listening on loopback; resolves with the page's address. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface HostOptions {
+  /** Told of each engine run after it is logged. */
+  onRun?: (entry: LogEntry) => void;
+}
+
+/** Media GETs come from <video> and <img>, which cannot set headers. */
+const MEDIA_ROUTES = new Set(['/device/file', '/device/thumb']);
+
+function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The page with the secret set before any of its own scripts runs. */
+export function injectSecret(html: string, secret: string): string {
+  const tag = `<script>window.__DEVICE_SECRET__=${JSON.stringify(secret)}</script>`;
+  const at = html.search(/<script/i);
+  if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
+  const head = html.search(/<\/head>/i);
+  return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
+}
+
+export async function buildHost(config: HostConfig, options: HostOptions = {}): Promise<Host> {
+  const secret = randomBytes(32).toString('base64url');
+  const data = await DataDir.open(config.dataDir);
+  const prober = new Prober(config.ffprobe);
+  const engine = new Engine({ data, ffmpeg: config.ffmpeg, onRun: options.onRun });
+  const gallery = new Gallery(data, prober);
+  const media = new MediaServices(data, prober, config.ffmpeg);
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+
+  const port = () => (app.server.address() as AddressInfo | null)?.port;
+
+  // DNS rebinding and other pages: only our own origin on loopback may talk to the host.
+  app.addHook('onRequest', async (request, reply) => {
+    const p = port();
+    const host = request.headers.host;
+    if (p === undefined || (host !== `${HOST_ADDRESS}:${p}` && host !== `localhost:${p}`)) {
+      return reply.code(403).send({ error: 'this host answers only to its own address' });
+    }
+    const origin = request.headers.origin;
+    if (
+      origin !== undefined &&
+      origin !== `http://${HOST_ADDRESS}:${p}` &&
+      origin !== `http://localhost:${p}`
+    ) {
+      return reply.code(403).send({ error: 'requests from other pages are refused' });
+    }
+    const route = request.url.split('?')[0];
+    if (route === '/device' || route.startsWith('/device/')) {
+      const fromQuery =
+        request.method === 'GET' && MEDIA_ROUTES.has(route)
+          ? (request.query as Record<string, unknown>).s
+          : undefined;
+      if (
+        !sameSecret(request.headers['x-device-secret'], secret) &&
+        !sameSecret(fromQuery, secret)
+      ) {
+        return reply.code(403).send({ error: 'missing or wrong device secret' });
+      }
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    if (error instanceof GalleryError)
+      return reply.code(error.status).send({ error: error.message });
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    return reply.code(status).send({ error: error.message });
+  });
+
+  await app.register(fastifyStatic, {
+    root: config.webDir,
+    index: false,
+    wildcard: true,
+    // a missing build is reported by the page route, not at start
+    preCompressed: false,
+  });
+
+  const sendPage = async (reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await fs.readFile(path.join(config.webDir, 'index.html'), 'utf8');
+    } catch {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send(`No web build in ${config.webDir}. Run: npm run export:web`);
+    }
+    return reply
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(injectSecret(html, secret));
+  };
+  app.get('/', (_request, reply) => sendPage(reply));
+  app.get('/index.html', (_request, reply) => sendPage(reply));
+
+  app.setNotFoundHandler((request, reply) => {
+    const route = request.url.split('?')[0];
+    const last = route.split('/').pop() ?? '';
+    if (
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !route.startsWith('/device') &&
+      !last.includes('.')
+    ) {
+      return sendPage(reply);
+    }
+    return reply.code(404).send({ error: `not found: ${request.method} ${route}` });
+  });
+
+  app.post<{ Body: { line: string } }>(
+    '/device/engine/run',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['line'],
+          properties: { line: { type: 'string', maxLength: 65536 } },
+        },
+      },
+    },
+    async (request) => {
+      const { returnCode } = await engine.run(request.body.line);
+      return { returnCode };
+    },
+  );
+
+  app.get('/device/folders', async () => ({ filesDir: data.files, tmpDir: data.tmp }));
+
+  app.get<{ Querystring: { mediaType?: string } }>('/device/gallery', async (request) => {
+    const mediaType = request.query.mediaType ?? 'mixed';
+    if (!['video', 'photo', 'mixed'].includes(mediaType)) {
+      throw new GalleryError('mediaType must be video, photo or mixed');
+    }
+    return { items: await gallery.list(mediaType as MediaType) };
+  });
+
+  app.post<{ Body: { location: string } }>(
+    '/device/gallery/save',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['location'],
+          properties: { location: { type: 'string', maxLength: 4096 } },
+        },
+      },
+    },
+    async (request) => {
+      try {
+        return { ok: true, item: await gallery.save(request.body.location) };
+      } catch (e) {
+        if (e instanceof GalleryError) return { ok: false, message: e.message };
+        throw e;
+      }
+    },
+  );
+
+  app.post<{ Body: { uri: string } }>(
+    '/device/realpath',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['uri'],
+          properties: { uri: { type: 'string', maxLength: 4096 } },
+        },
+      },
+    },
+    async (request) => ({ path: await media.realPath(request.body.uri) }),
+  );
+
+  const mediaFile = async (request: FastifyRequest<{ Querystring: { path?: string } }>) => {
+    const wanted = request.query.path;
+    if (typeof wanted !== 'string' || wanted === '') throw new GalleryError('path is missing');
+    const resolved = await data.existingFile(wanted);
+    if (!resolved.ok) throw new GalleryError(resolved.reason, 404);
+    return resolved.path;
+  };
+
+  app.get<{ Querystring: { path?: string } }>('/device/file', async (request, reply) => {
+    const file = await mediaFile(request);
+    return reply.sendFile(path.basename(file), path.dirname(file), { dotfiles: 'allow' });
+  });
+
+  app.get<{ Querystring: { path?: string } }>('/device/thumb', async (request, reply) => {
+    const thumb = await media.thumbnail(await mediaFile(request));
+    return reply.sendFile(path.basename(thumb), path.dirname(thumb), { maxAge: 3600_000 });
+  });
+
+  // Bodies taken as raw streams and written straight to disk, whatever their content type.
+  await app.register(async (raw) => {
+    raw.removeAllContentTypeParsers();
+    raw.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    const tooLarge = (request: FastifyRequest) => {
+      const declared = Number(request.headers['content-length']);
+      if (declared > UPLOAD_LIMIT) throw new GalleryError('the file is too large', 413);
+      if (!request.body) throw new GalleryError('the request has no body');
+    };
+    raw.post<{ Querystring: { name?: string } }>('/device/gallery/import', async (request) => {
+      tooLarge(request);
+      const name = request.query.name;
+      if (typeof name !== 'string' || name.trim() === '') throw new GalleryError('name is missing');
+      return { item: await gallery.importStream(name, request.body as Readable, UPLOAD_LIMIT) };
+    });
+    raw.post<{ Querystring: { ext?: string } }>('/device/upload', async (request) => {
+      tooLarge(request);
+      const ext = request.query.ext ?? '';
+      return { path: await media.upload(ext, request.body as Readable, UPLOAD_LIMIT) };
+    });
+  });
+
+  return {
+    app,
+    secret,
+    data,
+    engine,
+    gallery,
+    async listen() {
+      await app.listen({ host: HOST_ADDRESS, port: config.port });
+      return `http://${HOST_ADDRESS}:${port()}`;
+    },
+    close: () => app.close(),
+  };
+}

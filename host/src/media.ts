@@ -1,0 +1,108 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+
+import { SAFE_PATH, type DataDir } from './dataDir.ts';
+import { runFfmpeg } from './engine.ts';
+import { extOf, GalleryError, PHOTO_EXTS, VIDEO_EXTS, writeLimited } from './gallery.ts';
+import type { Prober } from './probe.ts';
+
+export const UPLOAD_EXTS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'mp4']);
+const THUMB_SIZE = 320;
+
+async function fileKey(file: string): Promise<string> {
+  const stat = await fs.stat(file);
+  return createHash('sha256')
+    .update(`${file}\0${stat.size}\0${stat.mtimeMs}`)
+    .digest('hex')
+    .slice(0, 32);
+}
+
+export class MediaServices {
+  private readonly making = new Map<string, Promise<string>>();
+
+  constructor(
+    private readonly data: DataDir,
+    private readonly prober: Prober,
+    private readonly ffmpeg: string,
+  ) {}
+
+  /**
+   * The path ffmpeg can be given for an address: null when there is no file behind it or it
+   * lies outside. A path with characters that do not survive a command line (a double quote
+   * above all, which no quoting can hold) is answered with a copy under a safe name.
+   */
+  async realPath(uri: string): Promise<string | null> {
+    const resolved = await this.data.existingFile(uri);
+    if (!resolved.ok) return null;
+    if (SAFE_PATH.test(resolved.path)) return resolved.path;
+    const ext = extOf(resolved.path);
+    const safeExt = VIDEO_EXTS.has(ext) || PHOTO_EXTS.has(ext) ? `.${ext}` : '';
+    const copy = path.join(this.data.tmp, `real-${await fileKey(resolved.path)}${safeExt}`);
+    if (!(await fs.stat(copy).catch(() => null))) {
+      const partial = `${copy}.${randomBytes(4).toString('hex')}.part`;
+      await fs.copyFile(resolved.path, partial);
+      await fs.rename(partial, copy);
+    }
+    return copy;
+  }
+
+  /** Stores a body in tmp/ under a generated name. */
+  async upload(ext: string, body: Readable, limit: number): Promise<string> {
+    const clean = ext.toLowerCase();
+    if (!UPLOAD_EXTS.has(clean)) {
+      throw new GalleryError(`extension must be one of ${[...UPLOAD_EXTS].join(', ')}`);
+    }
+    const file = path.join(
+      this.data.tmp,
+      `upload-${Date.now()}-${randomBytes(6).toString('hex')}.${clean}`,
+    );
+    await writeLimited(body, file, limit);
+    return file;
+  }
+
+  /** A small JPEG of a video (a frame near 1 s) or a picture, made once per file version. */
+  async thumbnail(file: string): Promise<string> {
+    const key = await fileKey(file);
+    const thumb = path.join(this.data.thumbs, `${key}.jpg`);
+    if (await fs.stat(thumb).catch(() => null)) return thumb;
+    let pending = this.making.get(thumb);
+    if (!pending) {
+      pending = this.makeThumbnail(file, thumb).finally(() => this.making.delete(thumb));
+      this.making.set(thumb, pending);
+    }
+    return pending;
+  }
+
+  private async makeThumbnail(file: string, thumb: string): Promise<string> {
+    const info = await this.prober.probe(file);
+    if (!info) throw new GalleryError('not a video or picture that can be read', 415);
+    const seek =
+      info.kind === 'video' ? ['-ss', String(Math.min(1, (info.duration ?? 0) / 2))] : [];
+    const partial = path.join(this.data.thumbs, `${path.basename(thumb, '.jpg')}.part.jpg`);
+    const exit = await runFfmpeg(this.ffmpeg, [
+      '-v',
+      'error',
+      '-y',
+      ...seek,
+      '-protocol_whitelist',
+      'file',
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      `scale=${THUMB_SIZE}:${THUMB_SIZE}:force_original_aspect_ratio=decrease`,
+      '-q:v',
+      '5',
+      partial,
+    ]);
+    if (exit.code !== 0) {
+      await fs.rm(partial, { force: true });
+      throw new GalleryError(`thumbnail failed: ${exit.stderrTail.join(' / ')}`, 500);
+    }
+    await fs.rename(partial, thumb);
+    return thumb;
+  }
+}

@@ -1,0 +1,124 @@
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+
+export interface MediaInfo {
+  kind: 'video' | 'photo';
+  /** As displayed: after the rotation the file asks for. */
+  width: number;
+  height: number;
+  /** Seconds; videos only. */
+  duration?: number;
+  /** Degrees from the display matrix, 0 when there is none. */
+  rotation: number;
+  hasAudio: boolean;
+  codec: string;
+  formatName: string;
+}
+
+interface ProbeStream {
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  duration?: string;
+  nb_frames?: string;
+  tags?: Record<string, string>;
+  side_data_list?: { side_data_type?: string; rotation?: number }[];
+  disposition?: { attached_pic?: number };
+}
+
+interface ProbeOutput {
+  streams?: ProbeStream[];
+  format?: { format_name?: string; duration?: string };
+}
+
+const STILL_CODECS = new Set(['mjpeg', 'png', 'gif', 'webp', 'bmp', 'tiff', 'jpeg2000']);
+const STILL_FORMATS = /(^|,)(image2|\w+_pipe|gif|webp)(,|$)/;
+
+function rotationOf(stream: ProbeStream): number {
+  const matrix = stream.side_data_list?.find((d) => typeof d.rotation === 'number');
+  if (matrix?.rotation !== undefined) return matrix.rotation;
+  const tag = Number(stream.tags?.rotate);
+  return Number.isFinite(tag) ? tag : 0;
+}
+
+/** Reads what ffprobe says of one file; null when it is not a video or a picture. */
+export function interpret(output: ProbeOutput): MediaInfo | null {
+  const streams = output.streams ?? [];
+  const video = streams.find(
+    (s) => s.codec_type === 'video' && !s.disposition?.attached_pic && (s.width ?? 0) > 0,
+  );
+  if (!video || !video.width || !video.height) return null;
+  const codec = video.codec_name ?? '';
+  const formatName = output.format?.format_name ?? '';
+  const still = STILL_CODECS.has(codec) && (STILL_FORMATS.test(formatName) || codec === 'gif');
+  const rotation = rotationOf(video);
+  const quarter = Math.abs(Math.round(rotation / 90)) % 2 === 1;
+  const info: MediaInfo = {
+    kind: still ? 'photo' : 'video',
+    width: quarter ? video.height : video.width,
+    height: quarter ? video.width : video.height,
+    rotation,
+    hasAudio: streams.some((s) => s.codec_type === 'audio'),
+    codec,
+    formatName,
+  };
+  const duration = Number(output.format?.duration ?? video.duration);
+  if (!still && Number.isFinite(duration) && duration > 0) info.duration = duration;
+  if (!still && info.duration === undefined) return null;
+  return info;
+}
+
+export function ffprobeJson(ffprobe: string, file: string): Promise<ProbeOutput | null> {
+  return new Promise((resolve) => {
+    execFile(
+      ffprobe,
+      [
+        '-v',
+        'error',
+        '-protocol_whitelist',
+        'file',
+        '-show_streams',
+        '-show_format',
+        '-of',
+        'json',
+        file,
+      ],
+      { maxBuffer: 8 * 1024 * 1024 },
+      (error, stdout) => {
+        if (error) return resolve(null);
+        try {
+          resolve(JSON.parse(stdout) as ProbeOutput);
+        } catch {
+          resolve(null);
+        }
+      },
+    );
+  });
+}
+
+/** ffprobe answers, kept while the file's size and time stay the same. */
+export class Prober {
+  private readonly cache = new Map<string, { key: string; info: Promise<MediaInfo | null> }>();
+
+  constructor(private readonly ffprobe: string) {}
+
+  async probe(file: string): Promise<MediaInfo | null> {
+    let key: string;
+    try {
+      const stat = await fs.stat(file);
+      key = `${stat.size}:${stat.mtimeMs}`;
+    } catch {
+      return null;
+    }
+    const hit = this.cache.get(file);
+    if (hit && hit.key === key) return hit.info;
+    const info = ffprobeJson(this.ffprobe, file).then((out) => (out ? interpret(out) : null));
+    this.cache.set(file, { key, info });
+    return info;
+  }
+
+  forget(file: string): void {
+    this.cache.delete(file);
+  }
+}
