@@ -1,0 +1,3 @@
+export function displayUri(uri: string): string {
+  return uri.startsWith('/') ? `file://${uri}` : uri;
+}

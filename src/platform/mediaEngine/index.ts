@@ -1,0 +1,8 @@
+// The media engine: runs one FFmpeg command line (without the program name) in the background
+// and reports its return code. 0 is success; every other value is a failure, including an
+// engine that could not be reached.
+export interface MediaEngineService {
+  execute(line: string): Promise<number>;
+}
+
+export declare const mediaEngine: MediaEngineService;

@@ -1,0 +1,18 @@
+import { debugLog } from '../../app/log';
+import { hostRequest } from '../hostClient';
+import { ENGINE_UNAVAILABLE } from './codes';
+import type { MediaEngineService } from './index';
+
+export const mediaEngine: MediaEngineService = {
+  async execute(line) {
+    try {
+      const { returnCode } = await hostRequest<{ returnCode: number }>('/device/engine/run', {
+        json: { line },
+      });
+      return typeof returnCode === 'number' ? returnCode : ENGINE_UNAVAILABLE;
+    } catch (e) {
+      debugLog('media engine:', (e as Error).message);
+      return ENGINE_UNAVAILABLE;
+    }
+  },
+};

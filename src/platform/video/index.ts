@@ -1,0 +1,18 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+// A looping video fitted whole inside its box. Transforms go on `style`: the player sits in a
+// plain View that carries them, since the web player drops a transform of its own.
+export interface VideoSurfaceProps {
+  /** "file://…", a plain absolute path, or a network address. */
+  uri: string;
+  paused?: boolean;
+  /** Playback rate; 1 is normal speed. */
+  rate?: number;
+  style?: StyleProp<ViewStyle>;
+  /** Once per source, when the player is first ready; duration in seconds. */
+  onLoad?(info: { duration: number }): void;
+  testID?: string;
+}
+
+export declare const VideoSurface: ComponentType<VideoSurfaceProps>;

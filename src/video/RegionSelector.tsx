@@ -1,0 +1,167 @@
+import { Component } from 'react';
+import {
+  Image,
+  PanResponder,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type PanResponderInstance,
+} from 'react-native';
+
+import { displayUri } from '../platform/displayUri';
+import { VideoSurface } from '../platform/video';
+import { CornerHandle } from './CornerHandle';
+import type { PanelProps } from './panelContract';
+import {
+  endBoxDrag,
+  measure,
+  moveBox,
+  newBgBox,
+  newLimit,
+  newMaskBox,
+  type CornerIndex,
+  type Limit,
+  type MaskBox,
+  type SelectorVariant,
+} from './regionGeometry';
+
+export const REGION_HINT = '手指一动并调整区域覆盖水印位置';
+
+const CORNERS: readonly CornerIndex[] = [0, 1, 2, 3];
+
+export interface RegionSelectorProps extends PanelProps {
+  variant: SelectorVariant;
+}
+
+/**
+ * The watermark box over the displayed video or picture. Its records live here for the life
+ * of the host screen and are handed to the host by identity.
+ */
+export class RegionSelector extends Component<RegionSelectorProps> {
+  readonly bgBox = newBgBox();
+  readonly maskBox = newMaskBox();
+  readonly limit = newLimit();
+  /** The display area as last laid out, for centring the layer. */
+  private area = { width: 0, height: 0 };
+
+  private readonly boxResponder: PanResponderInstance = PanResponder.create({
+    onStartShouldSetPanResponder: () => false,
+    onMoveShouldSetPanResponder: () => true,
+    onPanResponderMove: (_e, g) => {
+      if (moveBox(this.maskBox, this.limit, this.bgBox, g.dx, g.dy)) this.forceUpdate();
+    },
+    onPanResponderRelease: () => this.endDrag(),
+    onPanResponderTerminate: () => this.endDrag(),
+  });
+
+  private endDrag(): void {
+    endBoxDrag(this.limit);
+    this.forceUpdate();
+    this.props.callback?.(this.limit);
+  }
+
+  getBgDom = (event: LayoutChangeEvent): void => {
+    const { width, height } = event.nativeEvent.layout;
+    const asset = this.props.res.assets?.[0];
+    this.area = { width, height };
+    measure(
+      this.props.variant,
+      this.area,
+      { width: asset?.width ?? 0, height: asset?.height ?? 0 },
+      this.bgBox,
+      this.maskBox,
+    );
+    this.forceUpdate();
+    this.props.getDom?.(this.bgBox, this.maskBox);
+  };
+
+  updateMaskBox = (which: 'maskBox' | 'limit', _value: MaskBox | Limit): void => {
+    this.forceUpdate();
+    if (which === 'limit') this.props.callback?.(this.limit);
+  };
+
+  private renderItem() {
+    const { variant, res, options, selfStyles } = this.props;
+    const uri = res.assets?.[0]?.uri ?? '';
+    if (variant === 'video') {
+      return (
+        <VideoSurface
+          uri={uri}
+          paused={options.paused === true}
+          style={[styles.fill, selfStyles.showVideo]}
+        />
+      );
+    }
+    return (
+      <Image
+        source={{ uri: displayUri(uri) }}
+        resizeMode="contain"
+        style={[styles.fill, selfStyles.showImage]}
+        testID="region-picture"
+      />
+    );
+  }
+
+  override render() {
+    const { selfStyles } = this.props;
+    const { bgBox, maskBox, area } = this;
+    return (
+      <View style={[styles.panel, selfStyles.showBox]}>
+        <View style={[styles.area, selfStyles.showView]} onLayout={this.getBgDom}>
+          {this.renderItem()}
+          <View
+            testID="region-layer"
+            style={[
+              styles.layer,
+              {
+                width: bgBox.width,
+                height: bgBox.height,
+                left: (area.width - bgBox.width) / 2,
+                top: (area.height - bgBox.height) / 2,
+              },
+            ]}
+          >
+            <View
+              {...this.boxResponder.panHandlers}
+              testID="region-box"
+              style={[
+                styles.box,
+                { width: maskBox.width, height: maskBox.height, left: maskBox.x, top: maskBox.y },
+              ]}
+            />
+            {CORNERS.map((index) => (
+              <CornerHandle
+                key={index}
+                index={index}
+                maskBox={maskBox}
+                limit={this.limit}
+                bgBox={bgBox}
+                updateMaskBox={this.updateMaskBox}
+              />
+            ))}
+          </View>
+        </View>
+        <View style={styles.hintRow}>
+          <Text style={styles.hint}>{REGION_HINT}</Text>
+        </View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, width: '100%' },
+  // Text selection would fight a mouse drag on the web build.
+  area: { flex: 1, width: '100%', userSelect: 'none' },
+  fill: { width: '100%', height: '100%' },
+  layer: { position: 'absolute' },
+  box: {
+    position: 'absolute',
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    borderWidth: 1,
+    borderColor: '#fff',
+  },
+  hintRow: { height: 60, alignItems: 'center', justifyContent: 'center' },
+  hint: { color: '#666', fontSize: 14 },
+});

@@ -1,0 +1,232 @@
+import { StatusBar } from 'expo-status-bar';
+import { Component } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { $loading, $toastTip } from '../app/handles';
+import { HeaderBar } from '../app/HeaderBar';
+import { debugLog } from '../app/log';
+import type { ScreenProps } from '../app/routes';
+import { theme } from '../app/theme';
+import { DeviceBridge } from '../platform/deviceBridge';
+import { folders } from '../platform/folders';
+import { mediaEngine } from '../platform/mediaEngine';
+import { permissions } from '../platform/permissions';
+import type { ToolItem, VideoToolCode } from './catalogue';
+import { buildVideoCommand, type VideoOptions } from './commands';
+import type { SelfStyles } from './panelContract';
+import { panels } from './panelRegistry';
+import type { BgBox, Limit, MaskBox } from './regionGeometry';
+
+export interface VideoProcessState {
+  imgUrl: string;
+  rotateAnimation: number;
+  location: Limit;
+  bgBox: BgBox;
+  maskBox: Pick<MaskBox, 'width' | 'height'> & Partial<MaskBox>;
+}
+
+type Props = ScreenProps<'handleVideo'>;
+
+export const selfStyles: SelfStyles = StyleSheet.create({
+  showBox: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
+  showView: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
+  showVideo: { width: '100%', height: '100%' },
+  handBox: { marginBottom: 10 },
+});
+
+/** The screen of the video tools: one panel, "暂停" and "下一步", and the run. */
+export default class VideoProcessScreen extends Component<Props, VideoProcessState> {
+  override state: VideoProcessState = {
+    imgUrl: '',
+    rotateAnimation: 0,
+    location: { xDis: 0, yDis: 0, startX: 0, startY: 0 },
+    bgBox: { width: 0, height: 0 },
+    maskBox: { width: 100, height: 100 },
+  };
+
+  /** The one record the panel shares with the screen. */
+  readonly options: VideoOptions = { paused: false, rate: 1 };
+
+  // Kept outside React state: a second tap can come before a state update is applied.
+  private isCommand = false;
+
+  // Panel functions. `callback`, `getPic` and `getDom` store and redraw; `onchange` only writes
+  // into `options`, since the panels keep their own display state.
+  callback = (location: Limit, angle?: number, box?: MaskBox): void => {
+    if (this.props.route.params.item.type === 'tjsy') {
+      this.setState((s) => ({
+        location,
+        rotateAnimation: angle ?? s.rotateAnimation,
+        maskBox: box ?? s.maskBox,
+      }));
+    } else {
+      this.setState({ location });
+    }
+  };
+
+  getPic = (imgUrl: string, box: MaskBox): void => {
+    this.setState({ imgUrl, maskBox: box });
+  };
+
+  getDom = (bgBox: BgBox, maskBox: MaskBox): void => {
+    this.setState({ bgBox, maskBox });
+  };
+
+  onchange = (value: unknown, second?: unknown): void => {
+    const options = this.options;
+    switch (this.props.route.params.item.type) {
+      case 'spjj':
+        options.start = value as number;
+        options.end = second as number;
+        break;
+      case 'spxz':
+      case 'spjx':
+        options.rotate = value as VideoOptions['rotate'];
+        break;
+      case 'spbs':
+        options.rate = value as number;
+        break;
+      case 'spcj':
+        options.scale = value as VideoOptions['scale'];
+        break;
+      default:
+        break;
+    }
+  };
+
+  topaused = (): void => {
+    this.options.paused = !this.options.paused;
+    this.forceUpdate();
+  };
+
+  handleVideo = async (): Promise<void> => {
+    if (this.isCommand) return;
+    this.isCommand = true;
+    const { item, response } = this.props.route.params;
+    try {
+      const granted = await permissions.request([
+        'WRITE_EXTERNAL_STORAGE',
+        'READ_EXTERNAL_STORAGE',
+      ]);
+      debugLog('permissions:', granted);
+
+      const asset = response.assets?.[0];
+      const srcPath = asset ? await DeviceBridge.getRealPathFromUri(asset.uri) : undefined;
+      if (!asset || !srcPath) {
+        this.isCommand = false;
+        $toastTip.show({ content: '无法读取视频文件' });
+        return;
+      }
+
+      const { imgUrl, rotateAnimation, location, bgBox, maskBox } = this.state;
+      const built = buildVideoCommand({
+        type: item.type as VideoToolCode,
+        srcPath,
+        asset: { width: asset.width, height: asset.height },
+        filesDir: await folders.externalFilesDir(),
+        now: Date.now(),
+        options: this.options,
+        bgBox,
+        location,
+        maskBox,
+        imgUrl,
+        rotateAnimation,
+      });
+      if (!built.ok) {
+        this.isCommand = false;
+        debugLog('no command:', built.reason, built.message);
+        // Nothing to do is silent; a line that cannot be built safely is a failed run.
+        if (built.reason === 'unsafe-input') $toastTip.show({ content: '操作失败' });
+        return;
+      }
+
+      $loading.showLoading();
+      await this.ffepegCommand(built.line, item, built.dst);
+    } catch (e) {
+      debugLog('run failed:', (e as Error).message);
+      $loading.hideLoading();
+      $toastTip.show({ content: '操作失败' });
+      this.isCommand = false;
+    }
+  };
+
+  ffepegCommand = async (line: string, item: ToolItem, dst: string): Promise<void> => {
+    debugLog('engine line:', line);
+    const code = await mediaEngine.execute(line);
+    debugLog('engine return code:', code);
+    if (code === 0) {
+      this.props.navigation.navigate(item.type === 'sptgif' ? 'previewPhoto' : 'previewVideo', {
+        uri: dst,
+      });
+      $loading.hideLoading();
+    } else {
+      $loading.hideLoading();
+      $toastTip.show({ content: '操作失败' });
+    }
+    this.isCommand = false;
+  };
+
+  private renderPanel() {
+    const { item, response } = this.props.route.params;
+    const Panel = panels[item.type as VideoToolCode];
+    if (!Panel) return null;
+    return (
+      <Panel
+        options={this.options}
+        selfStyles={selfStyles}
+        res={response}
+        callback={this.callback}
+        getDom={this.getDom}
+        getPic={this.getPic}
+        onchange={this.onchange}
+      />
+    );
+  }
+
+  override render() {
+    const { navigation, route } = this.props;
+    return (
+      <View style={styles.page}>
+        <StatusBar style="dark" />
+        <HeaderBar title={route.params.item.name} navigation={navigation} />
+        <View style={styles.main}>
+          <View style={styles.panel}>{this.renderPanel()}</View>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={this.topaused}
+              style={[styles.button, styles.pause]}
+            >
+              <Text style={styles.pauseText}>暂停</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void this.handleVideo()}
+              style={[styles.button, styles.next]}
+            >
+              <Text style={styles.nextText}>下一步</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.pageColor },
+  main: { flex: 1, marginHorizontal: 15, marginTop: 10 },
+  panel: { flex: 1 },
+  buttons: { height: 40, flexDirection: 'row', alignItems: 'center', gap: 30 },
+  button: {
+    flex: 1,
+    height: 35,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pause: { borderWidth: 1, borderColor: theme.color },
+  pauseText: { color: theme.color, fontSize: 15 },
+  next: { backgroundColor: theme.color },
+  nextText: { color: '#fff', fontSize: 15 },
+});
