@@ -1,0 +1,75 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps, NavigationProp } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { Component } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import type { RootStackParamList, ScreenProps, TabParamList } from '../app/routes';
+import { theme } from '../app/theme';
+import { utils } from '../app/utils';
+import { bottomList, topList, type ToolItem } from '../video/catalogue';
+import ToolTile from './ToolTile';
+
+type Props = CompositeScreenProps<BottomTabScreenProps<TabParamList, 'home'>, ScreenProps<'Tab'>>;
+
+const BAND_HEIGHT = 56;
+
+/** The home tab: the app's name over the grid of tool tiles. */
+export default class HomeScreen extends Component<Props> {
+  private readonly topList: readonly ToolItem[] = topList;
+  private readonly bottomList: readonly ToolItem[] = bottomList;
+
+  override render() {
+    // Tiles open stack routes; the tab navigator hands those on to the stack above it.
+    const navigation = this.props.navigation as unknown as NavigationProp<RootStackParamList>;
+    const height = BAND_HEIGHT + utils.StatusBarHeight;
+    return (
+      <View style={styles.page}>
+        <StatusBar style="light" />
+        <View style={[styles.band, { height, paddingTop: utils.StatusBarHeight }]}>
+          <Svg style={StyleSheet.absoluteFill} width="100%" height={height}>
+            <Defs>
+              <LinearGradient id="homeBand" x1="0" y1="0" x2="0" y2="1">
+                <Stop offset="0" stopColor="#5A2FD8" />
+                <Stop offset="1" stopColor="#A38BF2" />
+              </LinearGradient>
+            </Defs>
+            <Rect x="0" y="0" width="100%" height={height} fill="url(#homeBand)" />
+          </Svg>
+          <Text style={styles.title} accessibilityRole="header">
+            {utils.appName}
+          </Text>
+        </View>
+        <ScrollView
+          testID="home-grid"
+          style={styles.scroll}
+          contentContainerStyle={styles.content}
+          showsVerticalScrollIndicator={false}
+        >
+          <View style={styles.grid}>
+            {this.topList.map((item) => (
+              <ToolTile key={item.type} navigation={navigation} item={item} itemType="imgType" />
+            ))}
+          </View>
+          <View style={styles.gap} />
+          <View style={styles.grid}>
+            {this.bottomList.map((item) => (
+              <ToolTile key={item.type} navigation={navigation} item={item} />
+            ))}
+          </View>
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.pageColor },
+  band: { width: '100%', alignItems: 'center', justifyContent: 'center' },
+  title: { color: '#fff', fontSize: 18, fontWeight: '600' },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 12 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
+  gap: { height: 5 },
+});
