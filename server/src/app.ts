@@ -1,0 +1,163 @@
+import { randomUUID } from 'node:crypto';
+import type { Writable } from 'node:stream';
+
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { sql } from 'kysely';
+
+import type { Config } from './config.ts';
+import { notFoundPage } from './content/pages.ts';
+import { ApiFailure, failure, type FailureKind } from './envelope.ts';
+import { authPlugin } from './plugins/auth.ts';
+import { servicesPlugin, type ServiceOptions } from './plugins/services.ts';
+import { apiRoutes } from './routes/api.ts';
+import { contentRoutes } from './routes/content.ts';
+import { devRoutes } from './routes/dev.ts';
+
+export const API_PREFIX = '/process-show';
+export const BODY_LIMIT = 16 * 1024;
+
+export interface BuildOptions extends Omit<ServiceOptions, 'config'> {
+  /** Where the structured log goes; stdout by default. */
+  logStream?: Writable;
+}
+
+/** What may be logged of an error: never a pg `detail`, which can quote a row's values. */
+function loggableError(error: Error & { code?: unknown }) {
+  return { type: error.name, code: error.code, message: error.message, stack: error.stack };
+}
+
+function kindOf(error: FastifyError): FailureKind | undefined {
+  if (error instanceof ApiFailure) return error.kind;
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'tooLarge';
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'notJson';
+  if (error.statusCode === 429) return 'rateLimited';
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    return 'badRequest';
+  }
+  return undefined;
+}
+
+/** Per-request lines at debug level: `LOG_LEVEL=debug` shows them, the default keeps them out. */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest) {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+  override requestCompleted(
+    error: Error | null | undefined,
+    _request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    reply.log.debug(
+      { statusCode: reply.statusCode, responseTime: reply.elapsedTime, failed: Boolean(error) },
+      'request completed',
+    );
+  }
+}
+
+/** The API and content server, ready to listen; nothing is opened until it is readied. */
+export function buildServer(config: Config, options: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        // The path only: query strings may carry a phone number.
+        req: (req) => ({
+          method: req.method,
+          url: req.url.split('?')[0],
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    logController: new QuietRequests(),
+    genReqId: () => randomUUID(),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_request, body, done) => {
+      const source = (body as string).trim();
+      if (source === '') return done(null, {});
+      try {
+        done(null, JSON.parse(source));
+      } catch {
+        // The parser's message quotes the body; keep it out of the log.
+        done(new ApiFailure('badRequest', 'body is not valid JSON'), undefined);
+      }
+    },
+  );
+
+  app.register(servicesPlugin, { ...options, config });
+  app.register(authPlugin);
+  app.register(cors, {
+    origin: (origin, callback) => callback(null, !origin || config.corsOrigins.includes(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'token'],
+    maxAge: 600,
+  });
+  app.register(rateLimit, {
+    global: true,
+    max: config.rateLimitMax,
+    timeWindow: config.rateLimitWindowMs,
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const kind = kindOf(error);
+    if (kind) {
+      request.log.info({ failure: kind, detail: error.message }, 'request refused');
+      const { status, body } = failure(
+        kind,
+        error instanceof ApiFailure ? error.userMessage : undefined,
+      );
+      return reply.code(status).send(body);
+    }
+    request.log.error({ err: loggableError(error) }, 'internal error');
+    const { status, body } = failure('internal');
+    return reply.code(status).send(body);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/web/')) {
+      return reply
+        .code(404)
+        .header('content-type', 'text/html; charset=utf-8')
+        .send(notFoundPage());
+    }
+    const { status, body } = failure('notFound');
+    return reply.code(status).send(body);
+  });
+
+  app.register(
+    async (api) => {
+      api.register(apiRoutes);
+    },
+    { prefix: API_PREFIX },
+  );
+  app.register(contentRoutes);
+  if (!config.production) app.register(devRoutes);
+
+  app.get('/health', async () => {
+    await sql`select 1`.execute(app.db);
+    return { status: 'ok' };
+  });
+
+  return app;
+}

@@ -1,0 +1,223 @@
+import type { Transaction } from 'kysely';
+
+import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { ApiFailure } from '../envelope.ts';
+import { maskPhone } from './phone.ts';
+import { hashToken, newId, newToken, tokenHashOf } from './tokens.ts';
+
+export const GUEST_NAME = '游客';
+
+/** The user record of the replies; the app stores it whole and shows `userName`. */
+export interface UserRecord {
+  userId: string;
+  userName: string;
+  type: 'guest' | 'phone';
+}
+
+export interface DeviceRecord {
+  udid: string;
+  androidId: string;
+  imei: string;
+  oaid: string;
+  idfa: string;
+  idfv: string;
+  ua: string;
+  mac: string;
+  serial: string;
+  cpu: string;
+  systemName: string;
+  channel: string;
+}
+
+/** Who is calling: the session named by the `token` header. */
+export interface Caller {
+  tokenHash: string;
+  deviceUdid: string;
+  userId: string;
+  signedIn: boolean;
+}
+
+export interface IssuedSession {
+  token: string;
+  user: UserRecord;
+}
+
+type Tx = Transaction<Database>;
+
+function userRecord(row: { id: string; phone: string | null; user_name: string }): UserRecord {
+  return { userId: row.id, userName: row.user_name, type: row.phone ? 'phone' : 'guest' };
+}
+
+/**
+ * Devices, users and sessions. Every change that touches more than one row runs in one
+ * transaction, so a crash leaves either all of it or none.
+ */
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  async registerDevice(device: DeviceRecord): Promise<IssuedSession & { udid: string }> {
+    return this.db.transaction().execute(async (trx) => {
+      const udid = await this.insertDevice(trx, device);
+      return { udid, ...(await this.openGuestSession(trx, udid)) };
+    });
+  }
+
+  /** Undefined for a missing, malformed or unknown token: a signed-out caller. */
+  async findCaller(tokenHeader: string | string[] | undefined): Promise<Caller | undefined> {
+    const tokenHash = tokenHashOf(tokenHeader);
+    if (!tokenHash) return undefined;
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['device_udid', 'user_id', 'signed_in'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return {
+      tokenHash,
+      deviceUdid: row.device_udid,
+      userId: row.user_id,
+      signedIn: row.signed_in === 1,
+    };
+  }
+
+  /**
+   * Opens a signed-in session for the phone's user (created on first sign-in) on the caller's
+   * device, and ends the caller's previous session. Runs inside the caller's transaction so that
+   * the spent code and the new session commit together.
+   */
+  async signIn(
+    trx: Tx,
+    caller: Caller | undefined,
+    phone: string,
+    channel: string,
+  ): Promise<IssuedSession> {
+    const now = this.clock();
+    const udid = caller?.deviceUdid ?? (await this.insertDevice(trx, blankDevice(channel)));
+    await trx
+      .insertInto('users')
+      .values({ id: newId(), phone, user_name: maskPhone(phone), channel, created_at: now })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute();
+    // The channel of the latest sign-in is the one kept.
+    await trx.updateTable('users').set({ channel }).where('phone', '=', phone).execute();
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'phone', 'user_name'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    if (caller) await this.endSession(trx, caller);
+    const token = await this.insertSession(trx, udid, user.id, true);
+    return { token, user: userRecord(user) };
+  }
+
+  /** Ends the caller's session and opens a guest session on the same device. */
+  async signOut(caller: Caller | undefined): Promise<IssuedSession> {
+    if (!caller) throw new ApiFailure('notSignedIn');
+    return this.db.transaction().execute(async (trx) => {
+      await this.endSession(trx, caller);
+      return this.openGuestSession(trx, caller.deviceUdid);
+    });
+  }
+
+  /** Deletes the signed-in user with every session of it, then answers as signOut does. */
+  async cancelAccount(caller: Caller | undefined): Promise<IssuedSession> {
+    if (!caller?.signedIn) throw new ApiFailure('notSignedIn');
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sessions').where('user_id', '=', caller.userId).execute();
+      const deleted = await trx
+        .deleteFrom('users')
+        .where('id', '=', caller.userId)
+        .where('phone', 'is not', null)
+        .executeTakeFirst();
+      if (deleted.numDeletedRows === 0n) throw new ApiFailure('notSignedIn');
+      return this.openGuestSession(trx, caller.deviceUdid);
+    });
+  }
+
+  private async insertDevice(trx: Tx, device: DeviceRecord): Promise<string> {
+    const now = this.clock();
+    const udid = newId();
+    const guestId = newId();
+    await trx
+      .insertInto('users')
+      .values({
+        id: guestId,
+        phone: null,
+        user_name: GUEST_NAME,
+        channel: device.channel,
+        created_at: now,
+      })
+      .execute();
+    await trx
+      .insertInto('devices')
+      .values({
+        udid,
+        android_id: device.androidId,
+        oaid: device.oaid,
+        system_name: device.systemName,
+        channel: device.channel,
+        details: JSON.stringify({ ...device, udid }),
+        guest_user_id: guestId,
+        created_at: now,
+      })
+      .execute();
+    return udid;
+  }
+
+  private async openGuestSession(trx: Tx, udid: string): Promise<IssuedSession> {
+    const guest = await trx
+      .selectFrom('devices')
+      .innerJoin('users', 'users.id', 'devices.guest_user_id')
+      .select(['users.id', 'users.phone', 'users.user_name'])
+      .where('devices.udid', '=', udid)
+      .executeTakeFirstOrThrow();
+    const token = await this.insertSession(trx, udid, guest.id, false);
+    return { token, user: userRecord(guest) };
+  }
+
+  private async insertSession(
+    trx: Tx,
+    udid: string,
+    userId: string,
+    signedIn: boolean,
+  ): Promise<string> {
+    const token = newToken();
+    await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: hashToken(token),
+        device_udid: udid,
+        user_id: userId,
+        signed_in: signedIn ? 1 : 0,
+        created_at: this.clock(),
+      })
+      .execute();
+    return token;
+  }
+
+  private async endSession(trx: Tx, caller: Caller): Promise<void> {
+    await trx.deleteFrom('sessions').where('token_hash', '=', caller.tokenHash).execute();
+  }
+}
+
+/** The device of a caller who signs in without having registered one. */
+export function blankDevice(channel: string): DeviceRecord {
+  return {
+    udid: '',
+    androidId: '',
+    imei: '',
+    oaid: '',
+    idfa: '',
+    idfv: '',
+    ua: '',
+    mac: '',
+    serial: '',
+    cpu: '',
+    systemName: '',
+    channel,
+  };
+}

@@ -1,0 +1,193 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+import type { Transaction } from 'kysely';
+
+import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { ApiFailure } from '../envelope.ts';
+
+/** Delivers one code to one phone. A real deployment plugs its SMS gateway in here. */
+export interface SmsProvider {
+  send(phone: string, code: string): Promise<void>;
+}
+
+/**
+ * The development provider: prints the code to the console (never to the structured log) and
+ * remembers the latest code per phone for the loopback-only /dev/sms route.
+ */
+export class ConsoleSmsProvider implements SmsProvider {
+  private readonly latest = new Map<string, string>();
+
+  constructor(private readonly print: (line: string) => void = (line) => console.log(line)) {}
+
+  async send(phone: string, code: string): Promise<void> {
+    this.latest.set(phone, code);
+    this.print(`SMS code for ${phone}: ${code}`);
+  }
+
+  latestCode(phone: string): string | undefined {
+    return this.latest.get(phone);
+  }
+}
+
+export interface SmsLimits {
+  ttlMs: number;
+  cooldownMs: number;
+  dailyCap: number;
+  maxAttempts: number;
+}
+
+export const DEFAULT_LIMITS: SmsLimits = {
+  ttlMs: 5 * 60_000,
+  cooldownMs: 60_000,
+  dailyCap: 10,
+  maxAttempts: 5,
+};
+
+const DAY_MS = 24 * 60 * 60_000;
+
+export function newCode(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0');
+}
+
+function digest(salt: string, phone: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex');
+}
+
+/** Stored as "salt$hash" so that equal codes never look equal in the table. */
+export function hashCode(phone: string, code: string): string {
+  const salt = randomBytes(16).toString('hex');
+  return `${salt}$${digest(salt, phone, code)}`;
+}
+
+export function codeMatches(stored: string, phone: string, code: string): boolean {
+  const [salt, hash] = stored.split('$');
+  if (!salt || !hash) return false;
+  const expected = Buffer.from(hash, 'hex');
+  const actual = Buffer.from(digest(salt, phone, code), 'hex');
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/**
+ * Verification codes. Cooldown, daily cap, expiry and attempts live in the database and change
+ * only through conditional single-statement updates, so several server instances on one
+ * database enforce them together.
+ */
+export class SmsCodes {
+  constructor(
+    private readonly db: Db,
+    private readonly provider: SmsProvider,
+    private readonly clock: () => number = Date.now,
+    private readonly limits: SmsLimits = DEFAULT_LIMITS,
+  ) {}
+
+  async send(phone: string): Promise<void> {
+    const code = newCode();
+    await this.reserve(phone, hashCode(phone, code));
+    try {
+      await this.provider.send(phone, code);
+    } catch (error) {
+      throw new ApiFailure('smsSendFailed', `SMS provider failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** Stores the new code unless the phone is cooling down or has reached its daily cap. */
+  private async reserve(phone: string, codeHash: string): Promise<void> {
+    const now = this.clock();
+    const { ttlMs, cooldownMs, dailyCap } = this.limits;
+    const inserted = await this.db
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        code_hash: codeHash,
+        expires_at: now + ttlMs,
+        attempts: 0,
+        last_sent_at: now,
+        window_start: now,
+        window_count: 1,
+      })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .executeTakeFirst();
+    if ((inserted.numInsertedOrUpdatedRows ?? 0n) > 0n) return;
+
+    const windowOver = now - DAY_MS;
+    const updated = await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({
+        code_hash: codeHash,
+        expires_at: now + ttlMs,
+        attempts: 0,
+        last_sent_at: now,
+        window_count: eb
+          .case()
+          .when('window_start', '<=', windowOver)
+          .then(1)
+          .else(eb('window_count', '+', 1))
+          .end(),
+        window_start: eb
+          .case()
+          .when('window_start', '<=', windowOver)
+          .then(now)
+          .else(eb.ref('window_start'))
+          .end(),
+      }))
+      .where('phone', '=', phone)
+      .where('last_sent_at', '<=', now - cooldownMs)
+      .where((eb) =>
+        eb.or([eb('window_start', '<=', windowOver), eb('window_count', '<', dailyCap)]),
+      )
+      .executeTakeFirst();
+    if (updated.numUpdatedRows > 0n) return;
+
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select(['last_sent_at'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    throw new ApiFailure(
+      row && row.last_sent_at > now - cooldownMs ? 'smsCooldown' : 'smsDailyCap',
+    );
+  }
+
+  /**
+   * Counts one attempt against the phone's live code and answers the stored hash when the code
+   * is right. The attempt is committed on its own, before any sign-in, so that a crash or a
+   * failure later cannot give an attempt back.
+   */
+  async check(phone: string, code: string): Promise<string> {
+    const now = this.clock();
+    const row = await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('phone', '=', phone)
+      .where('expires_at', '>', now)
+      .where('attempts', '<', this.limits.maxAttempts)
+      .returning(['code_hash', 'attempts'])
+      .executeTakeFirst();
+    if (!row) {
+      const dead = await this.db
+        .selectFrom('sms_codes')
+        .select(['attempts'])
+        .where('phone', '=', phone)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      throw new ApiFailure(dead ? 'tooManyAttempts' : 'badCode');
+    }
+    if (!codeMatches(row.code_hash, phone, code)) {
+      throw new ApiFailure(row.attempts >= this.limits.maxAttempts ? 'tooManyAttempts' : 'badCode');
+    }
+    return row.code_hash;
+  }
+
+  /** Spends the checked code inside the sign-in transaction; false when it was spent already. */
+  async consume(trx: Transaction<Database>, phone: string, codeHash: string): Promise<boolean> {
+    const result = await trx
+      .updateTable('sms_codes')
+      .set({ expires_at: 0 })
+      .where('phone', '=', phone)
+      .where('code_hash', '=', codeHash)
+      .where('expires_at', '>', this.clock())
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+}

@@ -1,0 +1,2 @@
+// The implementation is a .tsx file beside this one: Metro tries index.ts before index.web.tsx.
+export { screen } from './webScreen';
