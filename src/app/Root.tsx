@@ -1,18 +1,29 @@
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { screen } from '../platform/screen';
+import { Navigator } from './Navigator';
+import { LoadingMask } from './overlays/LoadingMask';
+import { ToastTip } from './overlays/ToastTip';
 import { createStore } from './store';
-import { utils } from './utils';
 
+/** The store, the route stack, and the two overlays above every route (the toast on top). */
 export default function Root() {
   const [store] = useState(createStore);
   return (
     <Provider store={store}>
       <screen.Frame>
-        <Text>{utils.appName}</Text>
+        <View style={styles.fill}>
+          <Navigator />
+          <LoadingMask />
+          <ToastTip />
+        </View>
       </screen.Frame>
     </Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -13,8 +13,6 @@ export interface ScreenService {
   Frame: ComponentType<{ children?: ReactNode }>;
 }
 
-/** The largest window that still counts as a phone; wider windows get the frame. */
-export const PHONE_MAX_WIDTH = 500;
-export const PHONE_FRAME = { width: 390, height: 844 };
+export { PHONE_FRAME, PHONE_MAX_WIDTH } from './frame';
 
 export declare const screen: ScreenService;

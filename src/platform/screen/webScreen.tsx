@@ -18,7 +18,14 @@ function Frame({ children }: { children?: React.ReactNode }) {
   const framed = frameSize(window.innerWidth, window.innerHeight).framed;
   if (!framed) return <View style={{ flex: 1 }}>{children}</View>;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#E9E4F7' }}>
+    <View
+      style={{
+        flex: 1,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: '#E9E4F7',
+      }}
+    >
       <View
         testID="phone-frame"
         style={{

@@ -1,0 +1,85 @@
+import { Component } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+
+import { setToastHandle, type ToastHandle } from '../handles';
+import { utils } from '../utils';
+
+interface ToastState {
+  modalVisible: boolean;
+  content: string;
+}
+
+export const TOAST_MS = 1200;
+
+/**
+ * A short message near the bottom of the window. Each `show` starts its own 1200 ms timer and
+ * none cancels another, so a text shown just before an older timer fires lives only until then.
+ */
+export class ToastTip extends Component<object, ToastState> implements ToastHandle {
+  override state: ToastState = { modalVisible: false, content: '' };
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private opacity = new Animated.Value(0);
+
+  override componentDidMount() {
+    setToastHandle(this);
+  }
+
+  override componentWillUnmount() {
+    this.timers.forEach(clearTimeout);
+    this.timers.clear();
+    setToastHandle(null);
+  }
+
+  show = (record: { content: string }) => {
+    this.setState({ ...record, modalVisible: true });
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.setModalVisible(false);
+    }, TOAST_MS);
+    this.timers.add(timer);
+  };
+
+  setModalVisible = (visible: boolean) => {
+    this.setState({ modalVisible: visible });
+  };
+
+  override componentDidUpdate(_: object, before: ToastState) {
+    if (this.state.modalVisible && !before.modalVisible) {
+      this.opacity.setValue(0);
+      Animated.timing(this.opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
+    }
+  }
+
+  override render() {
+    if (!this.state.modalVisible) return null;
+    // The layer lets touches through: a message should not block the screen below it.
+    return (
+      <Animated.View
+        pointerEvents="none"
+        style={[
+          styles.layer,
+          { width: utils.screenWidth, height: utils.screenHeight, opacity: this.opacity },
+        ]}
+      >
+        <View style={styles.row}>
+          <View style={styles.box} testID="toast">
+            <Text style={styles.text}>{this.state.content}</Text>
+          </View>
+        </View>
+      </Animated.View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 0, top: 0, zIndex: 20 },
+  row: { position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' },
+  box: {
+    maxWidth: '80%',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.75)',
+  },
+  text: { color: '#fff', fontSize: 14, lineHeight: 20, textAlign: 'center' },
+});

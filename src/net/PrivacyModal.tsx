@@ -1,0 +1,97 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ScreenProps } from '../app/routes';
+import { theme } from '../app/theme';
+import { settings, utils } from '../app/utils';
+import { DeviceBridge } from '../platform/deviceBridge';
+
+export interface PrivacyModalProps {
+  navigation: ScreenProps<'startPage'>['navigation'];
+  modalVisible: boolean;
+  hideModal(): void;
+  /** Runs after the user agreed. */
+  callback(): void;
+}
+
+/**
+ * The consent dialog of the first launch. It lies over the start page itself rather than in a
+ * window of its own, so a web page opened from its links comes above it, and going back shows
+ * it exactly as it was.
+ */
+export function PrivacyModal({ navigation, modalVisible, hideModal, callback }: PrivacyModalProps) {
+  if (!modalVisible) return null;
+  const agree = () => {
+    hideModal();
+    callback();
+  };
+  return (
+    <View style={styles.dim} testID="privacy-modal">
+      <View style={[styles.card, { width: utils.screenWidth - 32 }]} accessibilityRole="alert">
+        <Text style={styles.paragraph}>
+          请您务必审核阅读，充分理解“用户协议”和“印刷政策”各条款。包括但不限于：为了向你提供及时通讯、内容分享等服务。我们需要手机您的设备信息、操作日志等个人信息。您可以在设备中查看、变更、删除个人信息并管理您的授权，请阅读
+          <Text
+            style={styles.link}
+            accessibilityRole="link"
+            onPress={() =>
+              navigation.navigate('webview', { uri: settings.userAgreementUrl, name: '用户协议' })
+            }
+          >
+            用户协议
+          </Text>
+          和
+          <Text
+            style={styles.link}
+            accessibilityRole="link"
+            onPress={() =>
+              navigation.navigate('webview', { uri: settings.privacyUrl, name: '隐私协议' })
+            }
+          >
+            隐私协议
+          </Text>
+          了解详细信息。如您同意，请点击“同意”开始接受我们的服务。
+        </Text>
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, styles.refuse]}
+            onPress={() => DeviceBridge.exitApp()}
+          >
+            <Text style={styles.refuseText}>拒绝</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, styles.agree]}
+            onPress={agree}
+          >
+            <Text style={styles.agreeText}>同意</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dim: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
+  card: { padding: 20, borderRadius: 12, backgroundColor: '#fff' },
+  paragraph: { fontSize: 14, lineHeight: 22, color: '#888' },
+  link: { color: theme.color, textDecorationLine: 'underline' },
+  buttons: { marginTop: 20, flexDirection: 'row', justifyContent: 'space-between' },
+  button: {
+    width: 100,
+    height: 34,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  refuse: { borderWidth: 1, borderColor: '#ccc', backgroundColor: '#fff' },
+  refuseText: { fontSize: 14, color: '#999' },
+  agree: { backgroundColor: theme.color },
+  agreeText: { fontSize: 14, color: '#fff' },
+});

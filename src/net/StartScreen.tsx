@@ -1,0 +1,205 @@
+import { StatusBar } from 'expo-status-bar';
+import { Component } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { debugLog } from '../app/log';
+import type { ScreenProps } from '../app/routes';
+import { bindUser, type UserProps } from '../app/store';
+import { theme } from '../app/theme';
+import type { UserRecord } from '../app/types';
+import { utils } from '../app/utils';
+import { pictures } from '../img';
+import { DeviceBridge } from '../platform/deviceBridge';
+import { api, deviceRecord, type FingerData } from './api';
+import { isOk, retrieveData, storeData, type Reply } from './fetchUtil';
+import { PrivacyModal } from './PrivacyModal';
+
+type Props = ScreenProps<'startPage'> & UserProps;
+
+interface State {
+  /** The consent dialog is shown. */
+  modalVisible: boolean;
+  /** The sequence ended at a failed step; the retry offer is shown. */
+  stopped: boolean;
+}
+
+/** Ends the sequence at the step that could not go on. */
+class StepFailed extends Error {}
+
+const DEFAULT_CHANNEL = 'water';
+
+async function appChannel(): Promise<string> {
+  return (await DeviceBridge.getAppChannel()) || DEFAULT_CHANNEL;
+}
+
+// A stored record that is not JSON would end every launch at the same step, and nothing the
+// user can do mends local storage: treat it as absent.
+function parseUserInfo(text: string | undefined): UserRecord | null {
+  if (!text) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' ? (parsed as UserRecord) : null;
+  } catch {
+    debugLog('start-up: stored userInfo is not JSON; treated as absent');
+    return null;
+  }
+}
+
+/**
+ * The first route of every launch. Consent once, then the channel, the device's token, the
+ * login status and the remote configuration, each step after the one before; at the end the
+ * stack is replaced by the tab screen, or by the guide until it has been gone through.
+ */
+class StartScreen extends Component<Props, State> {
+  override state: State = { modalVisible: false, stopped: false };
+  private unmounted = false;
+
+  override async componentDidMount() {
+    const isConfirm = await retrieveData('isConfirm');
+    if (this.unmounted) return;
+    if (isConfirm) this.run();
+    else this.setState({ modalVisible: true });
+  }
+
+  override componentWillUnmount() {
+    this.unmounted = true;
+  }
+
+  /** The consent dialog's callback, after "同意". */
+  consent = async () => {
+    await storeData('isConfirm', '1');
+    this.run();
+  };
+
+  /** Runs the sequence from `init`; a failed step leaves the retry offer. */
+  run = () => {
+    this.setState({ stopped: false });
+    this.init().catch((error: unknown) => {
+      debugLog('start-up stopped:', error instanceof Error ? error.message : error);
+      if (!this.unmounted) this.setState({ stopped: true });
+    });
+  };
+
+  init = async () => {
+    const channel = await appChannel();
+    debugLog('channel:', channel);
+    void storeData('channel', channel);
+    await this.getToken();
+  };
+
+  getToken = async () => {
+    const androidId = await DeviceBridge.getAndroid();
+    const channel = await appChannel();
+    const device = deviceRecord(androidId, channel);
+    const token = await retrieveData('token');
+    const udid = await retrieveData('udid');
+    const userInfo = await retrieveData('userInfo');
+
+    const result: Reply<FingerData> = token
+      ? { code: '000', data: { token, udid: udid ?? '', user: parseUserInfo(userInfo) } }
+      : await api.fingerInfo(device);
+
+    if (isOk(result)) {
+      const data = result.data;
+      if (!data || typeof data !== 'object') throw new StepFailed('the device reply has no data');
+      const user = data.user ?? null;
+      await storeData('token', String(data.token ?? ''));
+      await storeData('udid', String(data.udid ?? ''));
+      await storeData('userInfo', JSON.stringify(user));
+      this.props.changeState({ token: data.token, userInfo: user, udid: data.udid, channel });
+    }
+    await this.checkLoginState();
+  };
+
+  checkLoginState = async () => {
+    const reply = await api.queryStates();
+    if (isOk(reply)) {
+      if (!reply.data || typeof reply.data !== 'object')
+        throw new StepFailed('the login status has no data');
+      if (reply.data.login === true) this.props.changeState({ isLogin: true });
+    }
+    await this.initConfig();
+  };
+
+  initConfig = async () => {
+    const reply = await api.checkConfig({ key: 'androidConfig' });
+    const isFirst = await retrieveData('isFirst');
+    // The code is not looked at; only a reply without its data ends the sequence here.
+    if (!reply.data || typeof reply.data !== 'object')
+      throw new StepFailed('the configuration has no data');
+    const { dataValue } = reply.data;
+    debugLog('dataValue:', dataValue);
+    this.props.changeState({ dataValue });
+    if (this.unmounted) return;
+    this.props.navigation.reset({ index: 0, routes: [{ name: isFirst ? 'Tab' : 'guide' }] });
+  };
+
+  override render() {
+    const { modalVisible, stopped } = this.state;
+    return (
+      <View style={styles.page}>
+        <StatusBar style="dark" />
+        <View style={styles.centre}>
+          <Image source={pictures.qidong} style={styles.picture} accessibilityIgnoresInvertColors />
+          <View style={styles.belowPicture} />
+        </View>
+        <Text style={styles.name}>{utils.appName}</Text>
+        <View style={styles.offerArea}>
+          {stopped ? (
+            <View style={styles.offer} testID="start-retry">
+              <Text style={styles.offerText}>网络连接失败</Text>
+              <Pressable accessibilityRole="button" style={styles.retry} onPress={this.run}>
+                <Text style={styles.retryText}>重试</Text>
+              </Pressable>
+            </View>
+          ) : null}
+        </View>
+        <PrivacyModal
+          navigation={this.props.navigation}
+          modalVisible={modalVisible}
+          hideModal={() => this.setState({ modalVisible: false })}
+          callback={this.consent}
+        />
+      </View>
+    );
+  }
+}
+
+export default bindUser(StartScreen);
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  picture: { width: 250, height: 277.885 },
+  belowPicture: { height: 100 },
+  name: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 100,
+    textAlign: 'center',
+    fontSize: 20,
+    fontWeight: '600',
+    color: '#333',
+  },
+  offerArea: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 100,
+    alignItems: 'center',
+  },
+  offer: { marginTop: 10, flexDirection: 'row', alignItems: 'center' },
+  offerText: { fontSize: 13, color: '#999' },
+  retry: {
+    marginLeft: 12,
+    paddingHorizontal: 16,
+    height: 30,
+    borderRadius: 15,
+    borderWidth: 1,
+    borderColor: theme.color,
+    justifyContent: 'center',
+  },
+  retryText: { fontSize: 13, color: theme.color },
+});

@@ -1,0 +1,17 @@
+import * as Application from 'expo-application';
+import { BackHandler } from 'react-native';
+
+import { settings } from '../../app/utils';
+import type { DeviceBridgeService } from './index';
+import { getRealPathFromUri } from './realPath';
+
+export const DeviceBridge: DeviceBridgeService = {
+  getAppChannel: async () => settings.channel,
+  getAndroid: async () => {
+    const id = Application.getAndroidId();
+    if (!id) throw new Error('the Android id is not available');
+    return id;
+  },
+  getRealPathFromUri,
+  exitApp: () => BackHandler.exitApp(),
+};

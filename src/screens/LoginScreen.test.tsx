@@ -1,0 +1,361 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { Provider } from 'react-redux';
+
+import { setToastHandle } from '../app/handles';
+import { changeState, createStore } from '../app/store';
+import { theme } from '../app/theme';
+import { api } from '../net/api';
+import type { Reply } from '../net/fetchUtil';
+import LoginScreen from './LoginScreen';
+
+jest.mock('../net/api', () => ({
+  api: { sendMessage: jest.fn(), userLogin: jest.fn(), queryStates: jest.fn() },
+}));
+
+const sendMessage = api.sendMessage as jest.Mock;
+const userLogin = api.userLogin as jest.Mock;
+const queryStates = api.queryStates as jest.Mock;
+
+const PHONE = '13800138000';
+const PAGES = { userAgreement: 'http://pages.test/agree.html', privatePage: 'http://pages.test/p.html' };
+
+let events: string[];
+let toasts: string[];
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function renderLogin() {
+  const store = createStore();
+  store.dispatch(changeState({ channel: 'water', dataValue: { page: PAGES } }));
+  const navigation = {
+    navigate: jest.fn(),
+    goBack: jest.fn(() => events.push('goBack')),
+  };
+  const props = { navigation, route: { key: 'login', name: 'login' } } as unknown as Parameters<
+    typeof LoginScreen
+  >[0];
+  const view = await render(
+    <Provider store={store}>
+      <LoginScreen {...props} />
+    </Provider>,
+  );
+  return { store, navigation, unmount: view.unmount };
+}
+
+const typePhone = (text: string) => fireEvent.changeText(screen.getByTestId('phone-input'), text);
+const typeCode = (text: string) => fireEvent.changeText(screen.getByTestId('code-input'), text);
+const tapCode = () => fireEvent.press(screen.getByTestId('code-button'));
+const tapLogin = () => fireEvent.press(screen.getByTestId('login-button'));
+const tick = () => fireEvent.press(screen.getByRole('checkbox'));
+
+function caption() {
+  const text = screen.getByTestId('code-button').children[0] as unknown as {
+    props: { children: string; style: unknown };
+  };
+  return {
+    text: text.props.children,
+    color: StyleSheet.flatten(text.props.style as never).color as string,
+  };
+}
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(async () => {
+  jest.useRealTimers();
+  events = [];
+  toasts = [];
+  sendMessage.mockReset();
+  userLogin.mockReset();
+  queryStates.mockReset();
+  await AsyncStorage.clear();
+  setToastHandle({
+    show: ({ content }) => {
+      toasts.push(content);
+      events.push(`toast ${content}`);
+    },
+    setModalVisible: () => undefined,
+  });
+});
+
+describe('the phone field and the code button', () => {
+  it.each([
+    ['', false],
+    ['1380013800', false],
+    ['23800138000', false],
+    ['1380013800a', false],
+    [PHONE, true],
+  ])('"%s" makes the button active: %s', async (phone, active) => {
+    await renderLogin();
+    await typePhone(phone);
+    expect(caption().color).toBe(active ? theme.color : '#999');
+    await tapCode();
+    await flush();
+    expect(sendMessage).toHaveBeenCalledTimes(active ? 1 : 0);
+  });
+
+  it('turns grey again when a digit is deleted', async () => {
+    sendMessage.mockResolvedValue({ code: '000' });
+    await renderLogin();
+    await typePhone(PHONE);
+    expect(caption().color).toBe(theme.color);
+    await typePhone(PHONE.slice(0, 10));
+    expect(caption().color).toBe('#999');
+  });
+});
+
+describe('getCode', () => {
+  it('asks for a code, then counts down from 59 to 0 once a second and comes back active', async () => {
+    jest.useFakeTimers();
+    sendMessage.mockResolvedValue({ code: '000' });
+    await renderLogin();
+    await typePhone(PHONE);
+    await tapCode();
+    await flush();
+    expect(sendMessage.mock.calls).toEqual([[{ phone: PHONE, type: 'sms-verification-code' }]]);
+    expect(toasts).toEqual(['获取验证码成功']);
+    expect(caption()).toEqual({ text: '获取验证码', color: '#999' });
+
+    const seen: string[] = [];
+    for (let second = 1; second <= 61; second++) {
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+      seen.push(caption().text);
+    }
+    expect(seen.slice(0, 60)).toEqual(
+      Array.from({ length: 60 }, (_, i) => `${59 - i}秒后重新获取`),
+    );
+    expect(caption()).toEqual({ text: '获取验证码', color: theme.color });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('starts the countdown after a refusal too, without the success toast', async () => {
+    jest.useFakeTimers();
+    sendMessage.mockResolvedValue({ code: '500', message: 'too many' });
+    await renderLogin();
+    await typePhone(PHONE);
+    await tapCode();
+    await flush();
+    expect(toasts).toEqual([]);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(caption()).toEqual({ text: '59秒后重新获取', color: '#999' });
+  });
+
+  it('starts no countdown when the request fails outright, and may be tapped again', async () => {
+    jest.useFakeTimers();
+    sendMessage.mockRejectedValueOnce(new TypeError('Network request failed'));
+    sendMessage.mockResolvedValueOnce({ code: '000' });
+    await renderLogin();
+    await typePhone(PHONE);
+    await tapCode();
+    await flush();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(caption()).toEqual({ text: '获取验证码', color: theme.color });
+    await tapCode();
+    await flush();
+    expect(sendMessage).toHaveBeenCalledTimes(2);
+    expect(toasts).toEqual(['获取验证码成功']);
+  });
+
+  it('ignores taps while a request is under way and in the first second after a refusal', async () => {
+    jest.useFakeTimers();
+    const reply = deferred<Reply>();
+    sendMessage.mockReturnValue(reply.promise);
+    await renderLogin();
+    await typePhone(PHONE);
+    await tapCode();
+    await tapCode();
+    await tapCode();
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+
+    reply.resolve({ code: '500', message: 'busy' });
+    await flush();
+    // Still purple for a second after a refusal, yet quiet.
+    expect(caption().color).toBe(theme.color);
+    await tapCode();
+    await flush();
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('stops the countdown when the screen goes away', async () => {
+    jest.useFakeTimers();
+    sendMessage.mockResolvedValue({ code: '000' });
+    const { unmount } = await renderLogin();
+    await typePhone(PHONE);
+    await tapCode();
+    await flush();
+    await act(async () => {
+      jest.advanceTimersByTime(3000);
+    });
+    expect(jest.getTimerCount()).toBe(1);
+    await unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('starts no countdown when the reply comes after the screen went away', async () => {
+    jest.useFakeTimers();
+    const reply = deferred<Reply>();
+    sendMessage.mockReturnValue(reply.promise);
+    const { unmount } = await renderLogin();
+    await typePhone(PHONE);
+    await tapCode();
+    await unmount();
+    reply.resolve({ code: '000' });
+    await flush();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('login', () => {
+  it.each([
+    ['an empty phone field', ''],
+    ['a valid phone number', PHONE],
+  ])('with the box unticked and %s asks for the agreement and sends nothing', async (_c, phone) => {
+    await renderLogin();
+    await typePhone(phone);
+    await typeCode('1234');
+    await tapLogin();
+    await flush();
+    expect(toasts).toEqual(['请你勾选用户协议和隐私协议']);
+    expect(userLogin).not.toHaveBeenCalled();
+  });
+
+  it.each(['', '1380013800', '23800138000'])(
+    'with the box ticked and phone "%s" does nothing at all',
+    async (phone) => {
+      await renderLogin();
+      await tick();
+      await typePhone(phone);
+      await tapLogin();
+      await flush();
+      expect(toasts).toEqual([]);
+      expect(userLogin).not.toHaveBeenCalled();
+    },
+  );
+
+  it('stores the session in order, refreshes the status and goes back', async () => {
+    const setItem = jest.spyOn(AsyncStorage, 'setItem');
+    setItem.mockClear();
+    const status = deferred<Reply>();
+    userLogin.mockResolvedValue({
+      code: '000',
+      data: { token: 'tok-signed-in', user: { userName: '138****8000', id: 7 } },
+    });
+    queryStates.mockImplementation(() => {
+      events.push('queryStates');
+      return status.promise;
+    });
+    const { store, navigation } = await renderLogin();
+    store.subscribe(() => {
+      const { token, isLogin } = store.getState().user;
+      events.push(`store token=${token} isLogin=${isLogin}`);
+    });
+    setItem.mockImplementation(async (key: string, value: string) => {
+      events.push(`write ${key}=${value}`);
+    });
+
+    await typePhone(PHONE);
+    await typeCode('');
+    await tick();
+    await tapLogin();
+    await flush();
+
+    expect(userLogin.mock.calls).toEqual([[{ username: PHONE, password: '', channel: 'water' }]]);
+    expect(events).toEqual([
+      'write token=tok-signed-in',
+      'write userInfo={"userName":"138****8000","id":7}',
+      'store token=tok-signed-in isLogin=false',
+      'queryStates',
+      'toast 登陆成功',
+    ]);
+    expect(store.getState().user.userInfo).toEqual({ userName: '138****8000', id: 7 });
+
+    status.resolve({ code: '000', data: { login: true } });
+    await flush();
+    expect(events.slice(5)).toEqual(['store token=tok-signed-in isLogin=true', 'goBack']);
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    setItem.mockRestore();
+  });
+
+  it('stores nothing and stays when the server refuses the login', async () => {
+    userLogin.mockResolvedValue({ code: '401', message: '验证码错误' });
+    const { store, navigation } = await renderLogin();
+    await typePhone(PHONE);
+    await typeCode('9999');
+    await tick();
+    await tapLogin();
+    await flush();
+    expect(await AsyncStorage.getItem('token')).toBeNull();
+    expect(store.getState().user.token).toBeUndefined();
+    expect(queryStates).not.toHaveBeenCalled();
+    expect(navigation.goBack).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Reply>, boolean]>([
+    ['a refused status refresh', async () => ({ code: '500', message: 'x' }), true],
+    ['a status that is not signed in', async () => ({ code: '000', data: { login: false } }), true],
+    ['a status refresh that fails outright', () => Promise.reject(new TypeError('offline')), false],
+  ])('after %s, isLogin stays false; goes back: %s', async (_c, status, goesBack) => {
+    userLogin.mockResolvedValue({ code: '000', data: { token: 't2', user: null } });
+    queryStates.mockImplementation(status);
+    const { store, navigation } = await renderLogin();
+    await typePhone(PHONE);
+    await typeCode('1234');
+    await tick();
+    await tapLogin();
+    await flush();
+    expect(await AsyncStorage.getItem('token')).toBe('t2');
+    expect(await AsyncStorage.getItem('userInfo')).toBe('null');
+    expect(store.getState().user.isLogin).toBe(false);
+    expect(navigation.goBack).toHaveBeenCalledTimes(goesBack ? 1 : 0);
+    expect(toasts).toEqual(['登陆成功']);
+  });
+
+  it('sends one login for a double tap', async () => {
+    const reply = deferred<Reply>();
+    userLogin.mockReturnValue(reply.promise);
+    await renderLogin();
+    await typePhone(PHONE);
+    await tick();
+    await tapLogin();
+    await tapLogin();
+    expect(userLogin).toHaveBeenCalledTimes(1);
+    reply.resolve({ code: '401', message: 'no' });
+    await flush();
+  });
+});
+
+describe('the footer', () => {
+  it('ticks and unticks the agreement box', async () => {
+    await renderLogin();
+    const box = screen.getByRole('checkbox');
+    expect(box.props.accessibilityState).toEqual({ checked: false });
+    await tick();
+    expect(screen.getByRole('checkbox').props.accessibilityState).toEqual({ checked: true });
+    await tick();
+    expect(screen.getByRole('checkbox').props.accessibilityState).toEqual({ checked: false });
+  });
+
+  it.each([
+    ['用户协议', PAGES.userAgreement, '用户协议'],
+    ['隐私政策', PAGES.privatePage, '隐私协议'],
+  ])('"%s" opens the web page %s titled %s', async (link, uri, name) => {
+    const { navigation } = await renderLogin();
+    await fireEvent.press(screen.getByText(link));
+    expect(navigation.navigate.mock.calls).toEqual([['webview', { uri, name }]]);
+  });
+});
