@@ -1,0 +1,182 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { DataDir } from '../src/dataDir.ts';
+import { Engine } from '../src/engine.ts';
+import type { Samples } from '../src/seed.ts';
+import { engineLog, ffprobe, freshDataDir, samplesIn } from './helpers.ts';
+
+let data: DataDir;
+let engine: Engine;
+let samples: Samples;
+let outside: string;
+
+beforeAll(async () => {
+  const dir = await freshDataDir();
+  data = await DataDir.open(dir);
+  engine = new Engine({ data, ffmpeg: 'ffmpeg' });
+  samples = await samplesIn(dir);
+  outside = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'host-outside-')));
+  await fs.symlink(outside, path.join(data.files, 'escape'));
+  await fs.symlink(path.join(outside, 'later.mp4'), path.join(data.files, 'dangling.mp4'));
+  await fs.symlink('/etc/hostname', path.join(data.files, 'hostname.mp4'));
+});
+
+afterAll(async () => {
+  await fs.rm(data.root, { recursive: true, force: true });
+  await fs.rm(outside, { recursive: true, force: true });
+});
+
+const src = () => `file://${samples.landscape.path}`;
+
+describe('confinement', () => {
+  const cases: [string, () => string, RegExp][] = [
+    ['output outside', () => `-i "${src()}" -c copy "${outside}/o.mp4"`, /output refused: outside/],
+    [
+      'output in the data folder but outside its media folders',
+      () => `-i "${src()}" -c copy "${data.root}/o.mp4"`,
+      /outside/,
+    ],
+    ['output over the engine log', () => `-i "${src()}" -c copy "${data.engineLog}"`, /outside/],
+    [
+      '.. out of the files folder',
+      () => `-i "${src()}" -c copy "file://${data.files}/../../o.mp4"`,
+      /outside/,
+    ],
+    [
+      'a symlinked folder leading out',
+      () => `-i "${src()}" -c copy "${data.files}/escape/o.mp4"`,
+      /outside/,
+    ],
+    [
+      'a dangling symlink a write would follow',
+      () => `-i "${src()}" -c copy "${data.files}/dangling.mp4"`,
+      /dangling symlink/,
+    ],
+    [
+      'input outside',
+      () => `-i "/etc/hostname" -c copy "${data.files}/a.mp4"`,
+      /input refused: outside/,
+    ],
+    [
+      'input through a symlink to outside',
+      () => `-i "${data.files}/hostname.mp4" -c copy "${data.files}/a.mp4"`,
+      /input refused: outside/,
+    ],
+    [
+      'a missing input',
+      () => `-i "${data.files}/none.mp4" -c copy "${data.files}/a.mp4"`,
+      /no such file/,
+    ],
+    ['relative paths', () => `-i sample-landscape.mp4 -c copy out.mp4`, /not an absolute path/],
+    [
+      'another protocol',
+      () => `-i "concat:${samples.landscape.path}|/etc/hostname" -c copy "${data.files}/a.mp4"`,
+      /not an absolute path/,
+    ],
+    ['a pipe', () => `-i "${src()}" -f mp4 pipe:1`, /not an absolute path/],
+    [
+      'a second output outside',
+      () => `-i "${src()}" "${outside}/copy.mp4" -c copy "${data.files}/a.mp4"`,
+      /outside/,
+    ],
+    [
+      'an option that reads a file',
+      () => `-i "${src()}" -filter_complex_script /etc/hostname "${data.files}/a.mp4"`,
+      /option -filter_complex_script is not allowed/,
+    ],
+    [
+      'a filter that reads a file',
+      () => `-i "${src()}" -vf "movie=/etc/hostname" "${data.files}/a.mp4"`,
+      /filter movie is not allowed/,
+    ],
+    [
+      'a list demuxer',
+      () => `-f concat -i "${src()}" -c copy "${data.files}/a.mp4"`,
+      /format concat is not allowed/,
+    ],
+    [
+      'a generated input',
+      () => `-f lavfi -i "${src()}" "${data.files}/a.mp4"`,
+      /format lavfi is not allowed/,
+    ],
+    ['no output', () => `-i "${src()}"`, /last argument must be the output/],
+    ['an option last', () => `-i "${src()}" "${data.files}/a.mp4" -y`, /option -y|last argument/],
+    ['no input', () => `-f lavfi "${data.files}/a.mp4"`, /format lavfi|no input/],
+    ['an empty line', () => '', /no input/],
+  ];
+
+  it.each(cases)('refuses %s with code 1 and says why in the log', async (_name, line, reason) => {
+    const text = line();
+    const result = await engine.run(text);
+    expect(result.returnCode).toBe(1);
+    expect(result.refused).toMatch(reason);
+    const entry = (await engineLog(data.root)).find((e) => e.line === text);
+    expect(entry).toMatchObject({ returnCode: 1, line: text });
+    expect(entry?.refused).toMatch(reason);
+    expect(await fs.readdir(outside)).toEqual([]);
+  });
+
+  it('accepts a plain path and a file:// address inside', async () => {
+    const out = `${data.files}/plain-${Date.now()}.mp4`;
+    expect(
+      (await engine.run(`-i "${samples.landscape.path}" -c copy -t 1 "${out}"`)).returnCode,
+    ).toBe(0);
+    expect(
+      (await engine.run(`-i "${src()}" -c copy -t 1 "file://${out}.copy.mp4"`)).returnCode,
+    ).toBe(0);
+    expect((await ffprobe(`${out}.copy.mp4`)).format.format_name).toContain('mp4');
+  });
+});
+
+describe('running ffmpeg', () => {
+  it('ends with code 1 at once when the output exists and the line has no -y', async () => {
+    const out = `${data.files}/exists.mp4`;
+    await fs.writeFile(out, 'keep me');
+    const started = Date.now();
+    const result = await engine.run(`-i "${src()}" -c copy "file://${out}"`);
+    expect(result.returnCode).toBe(1);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(await fs.readFile(out, 'utf8')).toBe('keep me');
+  });
+
+  it('runs twelve frame grabs at once, each with its own picture', async () => {
+    const now = Date.now();
+    const lines = Array.from({ length: 12 }, (_, t) => {
+      const dst = `${data.files}/${now + t}.png`;
+      return { dst, line: `-i "${src()}" -y -f  image2  -ss ${t} -vframes 1  "file://${dst}"` };
+    });
+    const results = await Promise.all(lines.map((l) => engine.run(l.line)));
+    expect(results.map((r) => r.returnCode)).toEqual(Array(12).fill(0));
+    for (const { dst } of lines) {
+      const probe = await ffprobe(dst);
+      expect(probe.streams[0]).toMatchObject({ codec_name: 'png', width: 1280, height: 720 });
+    }
+    const logged = (await engineLog(data.root)).filter((e) => lines.some((l) => l.line === e.line));
+    expect(logged).toHaveLength(12);
+    for (const entry of logged) {
+      expect(entry.args).toEqual(expect.arrayContaining(['-f', 'image2', '-vframes', '1']));
+      expect(entry.ms).toBeGreaterThan(0);
+      expect(Date.parse(entry.ts)).not.toBeNaN();
+    }
+  });
+
+  it('logs the end of the messages of a failed run', async () => {
+    const line = `-i "${src()}" -vf "delogo=x=0:y=0:w=10:h=10:show=0" -c:a copy "${data.files}/edge.mp4"`;
+    expect((await engine.run(line)).returnCode).not.toBe(0);
+    const entry = (await engineLog(data.root)).find((e) => e.line === line);
+    expect(entry?.stderr?.join('\n')).toContain('Logo area is outside of the frame');
+    expect(entry?.stderr?.length).toBeLessThanOrEqual(20);
+  });
+
+  it('answers code 1 when ffmpeg cannot be started', async () => {
+    const broken = new Engine({ data, ffmpeg: '/nonexistent/ffmpeg' });
+    const line = `-i "${src()}" -c copy "${data.files}/never.mp4"`;
+    expect((await broken.run(line)).returnCode).toBe(1);
+    const entry = (await engineLog(data.root)).find((e) => e.line === line);
+    expect(entry?.stderr?.[0]).toMatch(/cannot start/);
+  });
+});

@@ -1,0 +1,395 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ffprobe, rawRequest, startHost, type TestHost } from './helpers.ts';
+
+let t: TestHost;
+
+beforeAll(async () => {
+  t = await startHost();
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+const authority = () => `127.0.0.1:${t.port}`;
+
+describe('security', () => {
+  it.each([
+    ['no secret', { host: () => authority(), secret: () => undefined }],
+    ['a wrong secret', { host: () => authority(), secret: () => 'x'.repeat(43) }],
+    ['a foreign Host', { host: () => `evil.example:${t.port}`, secret: () => t.host.secret }],
+    [
+      'a Host on another port',
+      { host: () => `127.0.0.1:${t.port + 1}`, secret: () => t.host.secret },
+    ],
+  ])('refuses a device call with %s', async (_name, c) => {
+    const secret = c.secret();
+    const response = await rawRequest(t.port, {
+      path: '/device/folders',
+      headers: { host: c.host(), ...(secret ? { 'x-device-secret': secret } : {}) },
+    });
+    expect(response.status).toBe(403);
+    expect(JSON.parse(response.body.toString())).toHaveProperty('error');
+  });
+
+  it.each(['http://evil.example', `http://127.0.0.1:${1}`, 'null'])(
+    'refuses the Origin %s even with the secret',
+    async (origin) => {
+      const response = await rawRequest(t.port, {
+        path: '/device/engine/run',
+        method: 'POST',
+        headers: {
+          host: authority(),
+          origin,
+          'x-device-secret': t.host.secret,
+          'content-type': 'application/json',
+        },
+        body: Buffer.from(JSON.stringify({ line: '-version' })),
+      });
+      expect(response.status).toBe(403);
+    },
+  );
+
+  it('serves the page only to its own Host, too', async () => {
+    const response = await rawRequest(t.port, { path: '/', headers: { host: 'rebound.example' } });
+    expect(response.status).toBe(403);
+    expect(response.body.toString()).not.toContain(t.host.secret);
+  });
+
+  it('accepts its own origin under both loopback names', async () => {
+    for (const name of ['127.0.0.1', 'localhost']) {
+      const response = await rawRequest(t.port, {
+        path: '/device/folders',
+        headers: {
+          host: `${name}:${t.port}`,
+          origin: `http://${name}:${t.port}`,
+          'x-device-secret': t.host.secret,
+        },
+      });
+      expect(response.status).toBe(200);
+    }
+  });
+
+  it('takes the secret from the query only for media GETs', async () => {
+    const q = `path=${encodeURIComponent(t.samples.picture.path)}&s=${t.host.secret}`;
+    expect((await fetch(`${t.url}/device/file?${q}`)).status).toBe(200);
+    expect((await fetch(`${t.url}/device/thumb?${q}`)).status).toBe(200);
+    expect((await fetch(`${t.url}/device/folders?s=${t.host.secret}`)).status).toBe(403);
+    expect(
+      (await fetch(`${t.url}/device/file?path=${encodeURIComponent(t.samples.picture.path)}`))
+        .status,
+    ).toBe(403);
+  });
+
+  it('listens on loopback only', () => {
+    const address = t.host.app.server.address();
+    expect(typeof address === 'object' && address?.address).toBe('127.0.0.1');
+  });
+});
+
+describe('the page', () => {
+  it('carries a fresh secret before its first script, without caching', async () => {
+    const response = await fetch(`${t.url}/`);
+    const html = await response.text();
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(t.host.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const tag = `<script>window.__DEVICE_SECRET__="${t.host.secret}"</script>`;
+    expect(html.indexOf(tag)).toBeGreaterThan(0);
+    expect(html.indexOf(tag)).toBeLessThan(html.indexOf('<script src="/app.js">'));
+    expect(await (await fetch(`${t.url}/index.html`)).text()).toContain(tag);
+  });
+
+  it('serves static files and falls back to the page for app routes', async () => {
+    expect(await (await fetch(`${t.url}/app.js`)).text()).toContain('console.log');
+    expect(await (await fetch(`${t.url}/handleVideo/deep`)).text()).toContain('__DEVICE_SECRET__');
+    expect((await fetch(`${t.url}/missing.js`)).status).toBe(404);
+    for (const escape of [
+      '/../../etc/passwd',
+      '/..%2f..%2fetc%2fpasswd',
+      '/%2e%2e/%2e%2e/etc/hostname',
+    ]) {
+      const response = await rawRequest(t.port, { path: escape, headers: { host: authority() } });
+      expect(response.body.toString()).not.toMatch(/root:|^[a-z0-9-]+\n$/);
+    }
+  });
+});
+
+describe('device calls', () => {
+  it('reports the folders without trailing slashes', async () => {
+    const { json } = await t.call('/device/folders');
+    expect(json).toEqual({
+      filesDir: path.join(t.dataDir, 'files'),
+      tmpDir: path.join(t.dataDir, 'tmp'),
+    });
+  });
+
+  it('runs a line through HTTP and answers its return code', async () => {
+    const dst = `${t.dataDir}/files/${Date.now()}.mp4`;
+    const ok = await t.call('/device/engine/run', {
+      line: `-i "file://${t.samples.landscape.path}" -c:v copy -an "file://${dst}"`,
+    });
+    expect(ok).toEqual({ status: 200, json: { returnCode: 0 } });
+    const refused = await t.call('/device/engine/run', {
+      line: `-i /etc/hostname -c copy "${dst}.x.mp4"`,
+    });
+    expect(refused.json).toEqual({ returnCode: 1 });
+    expect((await t.call('/device/engine/run', { nope: 1 })).status).toBe(400);
+  });
+
+  it('downloads an http input by stream copy, with range requests behind it', async () => {
+    const source = `${t.url}/device/file?path=${encodeURIComponent(t.samples.portrait.path)}&s=${t.host.secret}`;
+    const dst = `${t.dataDir}/files/${Date.now()}.mp4`;
+    const { json } = await t.call('/device/engine/run', {
+      line: `-i "${source}" -c copy "${dst}"`,
+    });
+    expect(json.returnCode).toBe(0);
+    const probe = await ffprobe(dst);
+    expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(Number(probe.format.duration)).toBeCloseTo(8, 0);
+  });
+});
+
+describe('the gallery', () => {
+  it('lists the samples newest first, with their displayed sizes', async () => {
+    const { json } = await t.call('/device/gallery?mediaType=mixed');
+    const names = json.items.map((i: { fileName: string }) => i.fileName);
+    expect(names).toEqual(['sample-landscape.mp4', 'sample-portrait.mp4', 'sample-picture.jpg']);
+    expect(json.items[0]).toMatchObject({
+      id: 'sample-landscape.mp4',
+      name: 'sample-landscape.mp4',
+      type: 'video',
+      uri: `file://${t.samples.landscape.path}`,
+      width: 1280,
+      height: 720,
+    });
+    expect(json.items[0].duration).toBeCloseTo(12, 1);
+    expect(json.items[2]).toMatchObject({ type: 'photo', width: 1280, height: 960 });
+    expect(json.items[2]).not.toHaveProperty('duration');
+  });
+
+  it.each([
+    ['video', ['sample-landscape.mp4', 'sample-portrait.mp4']],
+    ['photo', ['sample-picture.jpg']],
+  ])('filters by mediaType %s', async (mediaType, names) => {
+    const { json } = await t.call(`/device/gallery?mediaType=${mediaType}`);
+    expect(json.items.map((i: { fileName: string }) => i.fileName)).toEqual(names);
+  });
+
+  it('refuses an unknown mediaType', async () => {
+    expect((await t.call('/device/gallery?mediaType=audio')).status).toBe(400);
+  });
+
+  it('reports a turned video with its displayed size', async () => {
+    const dst = `${t.dataDir}/files/turned-${Date.now()}.mp4`;
+    const line = `-i "file://${t.samples.landscape.path}" -metadata:s:v rotate="-90" -codec copy "file://${dst}"`;
+    expect((await t.call('/device/engine/run', { line })).json.returnCode).toBe(0);
+    const { json } = await t.call('/device/gallery/save', { location: `file://${dst}` });
+    expect(json.ok).toBe(true);
+    expect(json.item).toMatchObject({ type: 'video', width: 720, height: 1280 });
+  });
+
+  async function importFile(name: string, body: Buffer, contentType?: string) {
+    const response = await fetch(
+      `${t.url}/device/gallery/import?name=${encodeURIComponent(name)}`,
+      {
+        method: 'POST',
+        headers: {
+          'X-Device-Secret': t.host.secret,
+          ...(contentType ? { 'Content-Type': contentType } : {}),
+        },
+        body: new Uint8Array(body),
+      },
+    );
+    return { status: response.status, json: await response.json() };
+  }
+
+  it.each([
+    ['a name with quotes and blanks', 'my "holiday" clip.mp4', 'video/mp4', 'landscape', 'video'],
+    ['a Chinese name', '夏天的照片.JPG', 'image/jpeg', 'picture', 'photo'],
+    [
+      'a name with a path and no extension',
+      '../../etc/clip',
+      'application/json',
+      'portrait',
+      'video',
+    ],
+    ['no content type', 'pic.jpeg', undefined, 'picture', 'photo'],
+  ] as const)('imports a file with %s under a safe name', async (_n, name, type, sample, kind) => {
+    const { status, json } = await importFile(
+      name,
+      await fs.readFile(t.samples[sample].path),
+      type,
+    );
+    expect(status).toBe(200);
+    const { item } = json;
+    expect(item.type).toBe(kind);
+    expect(item.fileName).toMatch(/^[A-Za-z0-9._-]+$/);
+    expect(item.uri).toBe(`file://${t.dataDir}/gallery/${item.fileName}`);
+    expect(item.name).toBe(name.split('/').pop());
+    const listed = (await t.call('/device/gallery')).json.items;
+    expect(listed[0]).toEqual(item);
+  });
+
+  it('keeps a known extension and finds one for a file without', async () => {
+    const a = await importFile('clip.MOV', await fs.readFile(t.samples.portrait.path));
+    expect(a.json.item.fileName).toMatch(/\.mov$/);
+    const b = await importFile('noext', await fs.readFile(t.samples.picture.path));
+    expect(b.json.item.fileName).toMatch(/\.jpg$/);
+  });
+
+  it('refuses a file that is not a video or a picture, and keeps nothing of it', async () => {
+    const before = await fs.readdir(path.join(t.dataDir, 'gallery'));
+    const { status, json } = await importFile('notes.mp4', Buffer.from('just some text\n'));
+    expect(status).toBe(415);
+    expect(json.error).toMatch(/not a video or picture/);
+    expect(await fs.readdir(path.join(t.dataDir, 'gallery'))).toEqual(before);
+    expect(
+      (await fs.readdir(path.join(t.dataDir, 'tmp'))).filter((f) => f.startsWith('import-')),
+    ).toEqual([]);
+    expect((await importFile('', Buffer.from('x'))).status).toBe(400);
+  });
+
+  it('saves a result into the gallery, a video among videos and a GIF among pictures', async () => {
+    const now = Date.now();
+    const gif = `${t.dataDir}/files/${now}.gif`;
+    const line = `-i "file://${t.samples.portrait.path}" -ss 00:00:00 -t 1 "file://${gif}"`;
+    expect((await t.call('/device/engine/run', { line })).json.returnCode).toBe(0);
+    const saved = await t.call('/device/gallery/save', { location: `file://${gif}` });
+    expect(saved.json).toMatchObject({ ok: true, item: { type: 'photo', fileName: `${now}.gif` } });
+    const video = `${t.dataDir}/files/${now}.mp4`;
+    await fs.copyFile(t.samples.portrait.path, video);
+    const plain = await t.call('/device/gallery/save', { location: video });
+    expect(plain.json).toMatchObject({ ok: true, item: { type: 'video', fileName: `${now}.mp4` } });
+    // saving the same file again makes a second copy, never overwriting the first
+    const again = await t.call('/device/gallery/save', { location: video });
+    expect(again.json.item.fileName).not.toBe(`${now}.mp4`);
+    const photos = (await t.call('/device/gallery?mediaType=photo')).json.items;
+    expect(photos.map((i: { fileName: string }) => i.fileName)).toContain(`${now}.gif`);
+  });
+
+  it.each([
+    ['a deleted result', () => `file://${t.dataDir}/files/404.mp4`, `${'/files/404.mp4'}`],
+    ['a plain path', () => `${t.dataDir}/files/404.jpeg`, '/files/404.jpeg'],
+    ['a missing folder', () => `${t.dataDir}/files/gone/404.mp4`, '/files/gone/404.mp4'],
+  ])('answers "No such file or directory" for %s', async (_n, location, tail) => {
+    const { status, json } = await t.call('/device/gallery/save', { location: location() });
+    expect(status).toBe(200);
+    expect(json.ok).toBe(false);
+    expect(json.message).toContain('No such file or directory');
+    expect(json.message).toContain(tail);
+  });
+
+  it.each(['/etc/hostname', 'file:///etc/missing.mp4', 'relative.mp4'])(
+    'refuses to save %s from outside the data folder',
+    async (location) => {
+      const { json } = await t.call('/device/gallery/save', { location });
+      expect(json.ok).toBe(false);
+      expect(json.message).not.toContain('No such file or directory');
+    },
+  );
+
+  it('refuses to save a file that is not media', async () => {
+    const empty = `${t.dataDir}/files/${Date.now()}.mp4`;
+    await fs.writeFile(empty, '');
+    const { json } = await t.call('/device/gallery/save', { location: empty });
+    expect(json).toMatchObject({ ok: false });
+    expect(json.message).toMatch(/not a video or picture/);
+  });
+});
+
+describe('real paths', () => {
+  it.each([
+    [
+      'a file:// address',
+      () => `file://${t.samples.landscape.path}`,
+      () => t.samples.landscape.path,
+    ],
+    ['a plain path', () => t.samples.picture.path, () => t.samples.picture.path],
+    ['a missing file', () => `file://${t.dataDir}/gallery/none.mp4`, () => null],
+    ['a file outside', () => 'file:///etc/hostname', () => null],
+    ['a folder', () => `file://${t.dataDir}/gallery`, () => null],
+    ['a content address', () => 'content://media/external/video/1', () => null],
+  ])('answers %s', async (_n, uri, expected) => {
+    expect((await t.call('/device/realpath', { uri: uri() })).json).toEqual({ path: expected() });
+  });
+
+  it('answers a safe copy for a path holding a double quote or a blank', async () => {
+    const odd = path.join(t.dataDir, 'files', 'a "quoted" name.mp4');
+    await fs.copyFile(t.samples.portrait.path, odd);
+    const first = (await t.call('/device/realpath', { uri: `file://${odd}` })).json.path as string;
+    expect(first).toMatch(/^[A-Za-z0-9._/-]+\.mp4$/);
+    expect(path.dirname(first)).toBe(path.join(t.dataDir, 'tmp'));
+    expect((await fs.readFile(first)).equals(await fs.readFile(odd))).toBe(true);
+    const second = (await t.call('/device/realpath', { uri: `file://${odd}` })).json.path;
+    expect(second).toBe(first);
+  });
+});
+
+describe('uploads and media files', () => {
+  async function upload(ext: string, body: Buffer) {
+    const response = await fetch(`${t.url}/device/upload?ext=${ext}`, {
+      method: 'POST',
+      headers: { 'X-Device-Secret': t.host.secret, 'Content-Type': 'image/png' },
+      body: new Uint8Array(body),
+    });
+    return { status: response.status, json: await response.json() };
+  }
+
+  it('stores an upload in tmp/ under a generated name', async () => {
+    const bytes = await fs.readFile(t.samples.picture.path);
+    const { json } = await upload('png', bytes);
+    expect(path.dirname(json.path)).toBe(path.join(t.dataDir, 'tmp'));
+    expect(path.basename(json.path)).toMatch(/^upload-\d+-[0-9a-f]+\.png$/);
+    expect((await fs.readFile(json.path)).equals(bytes)).toBe(true);
+  });
+
+  it.each(['sh', 'png/../../x', ''])('refuses the extension "%s"', async (ext) => {
+    expect((await upload(encodeURIComponent(ext), Buffer.from('x'))).status).toBe(400);
+  });
+
+  it('serves a file with its type and byte ranges', async () => {
+    const file = t.samples.landscape.path;
+    const route = `/device/file?path=${encodeURIComponent(`file://${file}`)}&s=${t.host.secret}`;
+    const whole = await fetch(t.url + route);
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    await whole.arrayBuffer();
+    const size = (await fs.stat(file)).size;
+    const part = await fetch(t.url + route, { headers: { Range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 100-199/${size}`);
+    const bytes = Buffer.from(await part.arrayBuffer());
+    expect(bytes).toEqual((await fs.readFile(file)).subarray(100, 200));
+  });
+
+  it.each([
+    ['outside', '/etc/hostname'],
+    ['the engine log', 'ENGINE_LOG'],
+    ['missing', '/nowhere/x.mp4'],
+  ])('does not serve a file %s', async (_n, wanted) => {
+    const p = wanted === 'ENGINE_LOG' ? path.join(t.dataDir, 'engine.log') : wanted;
+    const response = await fetch(
+      `${t.url}/device/file?path=${encodeURIComponent(p)}&s=${t.host.secret}`,
+    );
+    expect(response.status).toBe(404);
+  });
+
+  it.each([
+    ['landscape', 320, 180],
+    ['picture', 320, 240],
+  ] as const)('makes a %s thumbnail of %ix%i, once', async (sample, width, height) => {
+    const route = `/device/thumb?path=${encodeURIComponent(t.samples[sample].path)}&s=${t.host.secret}`;
+    // two at once share one ffmpeg run and get the same file
+    const [a, b] = await Promise.all([fetch(t.url + route), fetch(t.url + route)]);
+    expect(a.headers.get('content-type')).toBe('image/jpeg');
+    const bytes = Buffer.from(await a.arrayBuffer());
+    expect(Buffer.from(await b.arrayBuffer()).equals(bytes)).toBe(true);
+    const file = path.join(t.dataDir, 'tmp', 'thumb-check.jpg');
+    await fs.writeFile(file, bytes);
+    expect((await ffprobe(file)).streams[0]).toMatchObject({ codec_name: 'mjpeg', width, height });
+  });
+});
