@@ -108,7 +108,11 @@ export class RegionSelector extends Component<RegionSelectorProps> {
     const { bgBox, maskBox, area } = this;
     return (
       <View style={[styles.panel, selfStyles.showBox]}>
-        <View style={[styles.area, selfStyles.showView]} onLayout={this.getBgDom}>
+        <View
+          style={[styles.area, selfStyles.showView]}
+          onLayout={this.getBgDom}
+          testID="region-area"
+        >
           {this.renderItem()}
           <View
             testID="region-layer"

@@ -1,0 +1,69 @@
+import { Component } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { $toastTip } from '../app/handles';
+import { HeaderBar } from '../app/HeaderBar';
+import { debugLog } from '../app/log';
+import type { ScreenProps } from '../app/routes';
+import { theme } from '../app/theme';
+import { displayUri } from '../platform/displayUri';
+import { gallerySaver } from '../platform/gallerySaver';
+import { MISSING_FILE_TEXT } from '../platform/gallerySaver/messages';
+
+type Props = ScreenProps<'previewPhoto'>;
+
+/** Shows a JPEG or GIF result and stores it in the gallery. */
+export default class PhotoPreviewScreen extends Component<Props> {
+  savePhoto = async (): Promise<void> => {
+    const outcome = await gallerySaver.save(this.props.route.params.uri);
+    if (outcome.ok) {
+      debugLog('saved:', outcome.result);
+      $toastTip.show({ content: '保存图片成功' });
+    } else {
+      debugLog('save failed:', outcome.message);
+      if (outcome.message.includes(MISSING_FILE_TEXT)) {
+        $toastTip.show({ content: '保存失败，无法找到图片' });
+      }
+    }
+  };
+
+  override render() {
+    const { navigation, route } = this.props;
+    return (
+      <View style={styles.page}>
+        <HeaderBar title="图片预览" navigation={navigation} />
+        <View style={styles.main}>
+          <Image
+            source={{ uri: displayUri(route.params.uri) }}
+            resizeMode="contain"
+            style={styles.picture}
+            testID="preview-photo"
+          />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void this.savePhoto()}
+          style={styles.save}
+        >
+          <Text style={styles.saveText}>保存图片</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.pageColor },
+  main: { flex: 1 },
+  picture: { width: '100%', height: '100%' },
+  save: {
+    height: 44,
+    marginHorizontal: 15,
+    marginVertical: 10,
+    borderRadius: 22,
+    backgroundColor: theme.color,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  saveText: { color: '#fff', fontSize: 16 },
+});

@@ -1,0 +1,140 @@
+import { StatusBar } from 'expo-status-bar';
+import { Component } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { $loading, $toastTip } from '../app/handles';
+import { HeaderBar } from '../app/HeaderBar';
+import { debugLog } from '../app/log';
+import type { ScreenProps } from '../app/routes';
+import { theme } from '../app/theme';
+import { folders } from '../platform/folders';
+import { mediaEngine } from '../platform/mediaEngine';
+import { permissions } from '../platform/permissions';
+import { pictureRemovalCommand, type VideoOptions } from '../video/commands';
+import type { SelfStyles } from '../video/panelContract';
+import { PictureRegionSelector } from '../video/PictureRegionSelector';
+import type { BgBox, Limit, MaskBox } from '../video/regionGeometry';
+
+export interface PictureProcessState {
+  location: Limit;
+  bgBox: BgBox;
+  maskBox: Pick<MaskBox, 'width' | 'height'> & Partial<MaskBox>;
+}
+
+type Props = ScreenProps<'handleImage'>;
+
+const selfStyles: SelfStyles = StyleSheet.create({
+  showBox: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
+  showView: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
+  showVideo: { width: '100%', height: '100%' },
+  showImage: { width: '100%', height: '100%' },
+  handBox: { marginBottom: 10 },
+});
+
+/** Picture watermark removal: the box over the picture, and a delogo run into a new JPEG. */
+export default class PictureProcessScreen extends Component<Props, PictureProcessState> {
+  override state: PictureProcessState = {
+    location: { xDis: 0, yDis: 0, startX: 0, startY: 0 },
+    bgBox: { width: 0, height: 0 },
+    maskBox: { width: 100, height: 100 },
+  };
+
+  /** Handed to the selector; nothing here reads it. */
+  readonly options: VideoOptions = {};
+
+  callback = (location: Limit): void => {
+    this.setState({ location });
+  };
+
+  getDom = (bgBox: BgBox, maskBox: MaskBox): void => {
+    this.setState({ bgBox, maskBox });
+  };
+
+  // No guard: every tap is a run of its own, with its own result file.
+  handleImage = async (): Promise<void> => {
+    const { response } = this.props.route.params;
+    const asset = response.assets?.[0];
+    // The box as it is at the tap; the permission dialog may take a while.
+    const { location, bgBox, maskBox } = this.state;
+    try {
+      const granted = await permissions.request([
+        'WRITE_EXTERNAL_STORAGE',
+        'READ_EXTERNAL_STORAGE',
+        'CAMERA',
+      ]);
+      debugLog('permissions:', granted);
+      if (!asset) throw new Error('the picker gave no picture');
+      const built = pictureRemovalCommand({
+        srcUri: asset.uri,
+        asset: { width: asset.width, height: asset.height },
+        filesDir: await folders.externalFilesDir(),
+        now: Date.now(),
+        bgBox,
+        location,
+        maskBox,
+      });
+      if (!built.ok) throw new Error(`${built.reason}: ${built.message}`);
+      $loading.showLoading();
+      await this.ffepegCommand(built.line, built.dst);
+    } catch (e) {
+      debugLog('picture run failed:', (e as Error).message);
+      $toastTip.show({ content: '操作失败' });
+    }
+  };
+
+  ffepegCommand = async (line: string, dst: string): Promise<void> => {
+    debugLog('engine line:', line);
+    const code = await mediaEngine.execute(line);
+    debugLog('engine return code:', code);
+    if (code === 0) {
+      this.props.navigation.navigate('previewPhoto', { uri: dst });
+    } else {
+      $toastTip.show({ content: '操作失败' });
+    }
+    $loading.hideLoading();
+  };
+
+  override render() {
+    const { navigation, route } = this.props;
+    const { item, response } = route.params;
+    return (
+      <View style={styles.page}>
+        <StatusBar style="dark" />
+        <HeaderBar title={item.name} navigation={navigation} />
+        <View style={styles.main}>
+          {item.type === 'tpqsy' && (
+            <PictureRegionSelector
+              options={this.options}
+              selfStyles={selfStyles}
+              res={response}
+              callback={this.callback}
+              getDom={this.getDom}
+            />
+          )}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void this.handleImage()}
+          style={styles.next}
+        >
+          <Text style={styles.nextText}>下一步</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.pageColor },
+  main: { flex: 1, marginHorizontal: 15, marginTop: 10 },
+  next: {
+    height: 44,
+    marginHorizontal: 15,
+    marginVertical: 10,
+    borderRadius: 22,
+    backgroundColor: theme.color,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  nextText: { color: '#fff', fontSize: 16 },
+});

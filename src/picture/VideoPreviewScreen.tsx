@@ -1,0 +1,103 @@
+import { Component } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { $loading, $toastTip } from '../app/handles';
+import { HeaderBar } from '../app/HeaderBar';
+import { debugLog } from '../app/log';
+import type { ScreenProps } from '../app/routes';
+import { theme } from '../app/theme';
+import { folders } from '../platform/folders';
+import { gallerySaver } from '../platform/gallerySaver';
+import { MISSING_FILE_TEXT } from '../platform/gallerySaver/messages';
+import { mediaEngine } from '../platform/mediaEngine';
+import { VideoSurface } from '../platform/video';
+import { downloadCommand } from '../video/commands';
+
+type Props = ScreenProps<'previewVideo'>;
+
+/** Plays a result, or the clean short video, and stores it in the gallery. */
+export default class VideoPreviewScreen extends Component<Props> {
+  private get isShort(): boolean {
+    return this.props.route.params.videoType === 'short';
+  }
+
+  onSave = (): void => {
+    $loading.showLoading();
+    if (this.isShort) void this.downloadVideo();
+    else void this.saveVideo();
+  };
+
+  // The network video is first copied into a local file named by the time of this tap.
+  downloadVideo = async (): Promise<void> => {
+    const now = Date.now();
+    try {
+      const built = downloadCommand({
+        url: this.props.route.params.uri,
+        filesDir: await folders.externalFilesDir(),
+        now,
+      });
+      if (!built.ok) throw new Error(`${built.reason}: ${built.message}`);
+      await this.ffepegCommand(built.line, built.dst);
+    } catch (e) {
+      debugLog('download not started:', (e as Error).message);
+      $toastTip.show({ content: '操作失败' });
+      $loading.hideLoading();
+    }
+  };
+
+  ffepegCommand = async (line: string, dst: string): Promise<void> => {
+    debugLog('engine line:', line);
+    const code = await mediaEngine.execute(line);
+    debugLog('engine return code:', code);
+    if (code === 0) void this.saveVideo(dst);
+    else $toastTip.show({ content: '操作失败' });
+    // The save reports by its own toast; the overlay does not wait for it.
+    $loading.hideLoading();
+  };
+
+  /** Stores `location`, or the route's own address when none is given. */
+  saveVideo = async (location?: string): Promise<void> => {
+    const outcome = await gallerySaver.save(location ?? this.props.route.params.uri);
+    if (outcome.ok) {
+      $toastTip.show({ content: '保存视频成功' });
+    } else {
+      debugLog('save failed:', outcome.message);
+      if (outcome.message.includes(MISSING_FILE_TEXT)) {
+        $toastTip.show({ content: '保存失败，无法找到文件' });
+      }
+    }
+    // On the plain road the overlay waits for the saver; the download road has hidden it.
+    if (location === undefined) $loading.hideLoading();
+  };
+
+  override render() {
+    const { navigation, route } = this.props;
+    return (
+      <View style={styles.page}>
+        <HeaderBar title="视频预览" navigation={navigation} />
+        <View style={styles.main}>
+          <VideoSurface uri={route.params.uri} style={styles.player} testID="preview-video" />
+        </View>
+        <Pressable accessibilityRole="button" onPress={this.onSave} style={styles.save}>
+          <Text style={styles.saveText}>保存视频</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.pageColor },
+  main: { flex: 1, backgroundColor: '#000' },
+  player: { width: '100%', height: '100%' },
+  save: {
+    height: 44,
+    marginHorizontal: 15,
+    marginVertical: 10,
+    borderRadius: 22,
+    backgroundColor: theme.color,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  saveText: { color: '#fff', fontSize: 16 },
+});

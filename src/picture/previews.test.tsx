@@ -1,0 +1,186 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { setLoadingHandle, setToastHandle } from '../app/handles';
+import type { ScreenProps } from '../app/routes';
+import { gallerySaver } from '../platform/gallerySaver';
+import { mediaEngine } from '../platform/mediaEngine';
+import PhotoPreviewScreen from './PhotoPreviewScreen';
+import VideoPreviewScreen from './VideoPreviewScreen';
+
+// The engine and the gallery belong to the phone; the download line builder is the real one.
+jest.mock('../platform/mediaEngine', () => ({ mediaEngine: { execute: jest.fn() } }));
+jest.mock('../platform/gallerySaver', () => ({ gallerySaver: { save: jest.fn() } }));
+jest.mock('../platform/folders', () => ({
+  folders: { externalFilesDir: async () => '/data/files', tempDir: async () => '/data/tmp' },
+}));
+jest.mock('../platform/video', () => {
+  const { View } = jest.requireActual('react-native');
+  return { VideoSurface: () => <View testID="video-surface" /> };
+});
+
+const execute = mediaEngine.execute as jest.Mock;
+const save = gallerySaver.save as jest.Mock;
+
+const toast = { show: jest.fn(), setModalVisible: jest.fn() };
+const loading = { showLoading: jest.fn(), hideLoading: jest.fn() };
+const navigation = { navigate: jest.fn(), goBack: jest.fn() };
+
+const RESULT = 'file:///data/files/1700000000000.mp4';
+const CLEAN = 'https://cdn.example.com/v/abc.mp4?sig=1';
+const MISSING = {
+  ok: false,
+  message: '/data/files/1.mp4: open failed: ENOENT (No such file or directory)',
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function openVideo(params: { uri: string; videoType?: string }) {
+  const props = {
+    navigation,
+    route: { key: 'previewVideo-1', name: 'previewVideo', params },
+  } as unknown as ScreenProps<'previewVideo'>;
+  await render(<VideoPreviewScreen {...props} />);
+}
+
+async function openPhoto(uri: string) {
+  const props = {
+    navigation,
+    route: { key: 'previewPhoto-1', name: 'previewPhoto', params: { uri } },
+  } as unknown as ScreenProps<'previewPhoto'>;
+  await render(<PhotoPreviewScreen {...props} />);
+}
+
+const settle = () => act(async () => {});
+const toasts = () => toast.show.mock.calls.map(([r]) => r.content);
+const order = (mock: jest.Mock, n = 0) => mock.mock.invocationCallOrder[n];
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  setToastHandle(toast);
+  setLoadingHandle(loading);
+  execute.mockResolvedValue(0);
+  save.mockResolvedValue({ ok: true, result: 'item' });
+});
+
+describe('saving a result video', () => {
+  it.each([[undefined], ['other']])(
+    'stores the address as it is with videoType %s, the overlay up until the saver reports',
+    async (videoType) => {
+      const saving = deferred<unknown>();
+      save.mockReturnValueOnce(saving.promise);
+      await openVideo({ uri: RESULT, videoType });
+      await fireEvent.press(screen.getByText('保存视频'));
+      expect(loading.showLoading).toHaveBeenCalledTimes(1);
+      expect(save).toHaveBeenCalledWith(RESULT);
+      expect(loading.hideLoading).not.toHaveBeenCalled();
+
+      await act(async () => saving.resolve({ ok: true, result: 'item' }));
+      expect(toasts()).toEqual(['保存视频成功']);
+      expect(order(loading.hideLoading)).toBeGreaterThan(order(toast.show));
+      expect(execute).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['a missing file', ['保存失败，无法找到文件'], MISSING],
+    ['any other failure', [], { ok: false, message: 'media store refused' }],
+  ])('after %s, toasts %j and hides the overlay', async (_name, shown, outcome) => {
+    save.mockResolvedValueOnce(outcome);
+    await openVideo({ uri: RESULT });
+    await fireEvent.press(screen.getByText('保存视频'));
+    await settle();
+    expect(toasts()).toEqual(shown);
+    expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('saving a short video', () => {
+  it('downloads into a new local file, hides the overlay at once, then stores the plain path', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1700000000001);
+    const saving = deferred<unknown>();
+    save.mockReturnValueOnce(saving.promise);
+    await openVideo({ uri: CLEAN, videoType: 'short' });
+    await fireEvent.press(screen.getByText('保存视频'));
+    await settle();
+
+    expect(execute).toHaveBeenCalledWith(`-i "${CLEAN}" -c copy "/data/files/1700000000001.mp4"`);
+    expect(save).toHaveBeenCalledWith('/data/files/1700000000001.mp4');
+    expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+    expect(toast.show).not.toHaveBeenCalled();
+
+    await act(async () => saving.resolve({ ok: true, result: 'item' }));
+    expect(toasts()).toEqual(['保存视频成功']);
+    expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives each tap its own download file', async () => {
+    const clock = jest.spyOn(Date, 'now');
+    await openVideo({ uri: CLEAN, videoType: 'short' });
+    clock.mockReturnValue(1000);
+    await fireEvent.press(screen.getByText('保存视频'));
+    clock.mockReturnValue(1001);
+    await fireEvent.press(screen.getByText('保存视频'));
+    await settle();
+    expect(save.mock.calls).toEqual([['/data/files/1000.mp4'], ['/data/files/1001.mp4']]);
+  });
+
+  it('reports a failed download and stores nothing', async () => {
+    execute.mockResolvedValueOnce(1);
+    await openVideo({ uri: CLEAN, videoType: 'short' });
+    await fireEvent.press(screen.getByText('保存视频'));
+    await settle();
+    expect(toasts()).toEqual(['操作失败']);
+    expect(save).not.toHaveBeenCalled();
+    expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a quote in the address inside its argument', async () => {
+    await openVideo({ uri: 'http://x/a.mp4" -y "/data/files/evil.mp4', videoType: 'short' });
+    await fireEvent.press(screen.getByText('保存视频'));
+    await settle();
+    const line: string = execute.mock.calls[0][0];
+    // Two quoted arguments and nothing else: the address cannot add arguments of its own.
+    expect(line.match(/"/g)).toHaveLength(4);
+    expect(line).toMatch(
+      /^-i "http:\/\/x\/a\.mp4%22%20-y%20%22\/data\/files\/evil\.mp4" -c copy "/,
+    );
+  });
+
+  it.each([['file:///etc/passwd'], ['not a link'], ['']])(
+    'runs nothing for the address %j and says the operation failed',
+    async (uri) => {
+      await openVideo({ uri, videoType: 'short' });
+      await fireEvent.press(screen.getByText('保存视频'));
+      await settle();
+      expect(execute).not.toHaveBeenCalled();
+      expect(save).not.toHaveBeenCalled();
+      expect(toasts()).toEqual(['操作失败']);
+      expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
+describe('saving a picture', () => {
+  it.each([
+    ['success', ['保存图片成功'], { ok: true, result: 'item' }],
+    ['a missing file', ['保存失败，无法找到图片'], MISSING],
+    ['any other failure', [], { ok: false, message: 'media store refused' }],
+  ])('after %s, toasts %j without the busy overlay', async (_name, shown, outcome) => {
+    save.mockResolvedValueOnce(outcome);
+    await openPhoto('file:///data/files/1700000000000.gif');
+    await fireEvent.press(screen.getByText('保存图片'));
+    await settle();
+    expect(save).toHaveBeenCalledWith('file:///data/files/1700000000000.gif');
+    expect(toasts()).toEqual(shown);
+    expect(loading.showLoading).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,222 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { setLoadingHandle, setToastHandle } from '../app/handles';
+import type { ScreenProps } from '../app/routes';
+import type { PickerResult } from '../app/types';
+import { DeviceBridge } from '../platform/deviceBridge';
+import { mediaEngine } from '../platform/mediaEngine';
+import { permissions } from '../platform/permissions';
+import { bottomList, topList, type ToolCode } from './catalogue';
+import type { PanelProps } from './panelContract';
+import { panels } from './panelRegistry';
+import VideoProcessScreen from './VideoProcessScreen';
+
+// The phone's engine, bridge and permission dialog cannot run under jest; the line builder,
+// the selector and the screen are the real ones.
+jest.mock('../platform/mediaEngine', () => ({ mediaEngine: { execute: jest.fn() } }));
+jest.mock('../platform/deviceBridge', () => ({
+  DeviceBridge: { getRealPathFromUri: jest.fn() },
+}));
+jest.mock('../platform/permissions', () => ({ permissions: { request: jest.fn() } }));
+jest.mock('../platform/folders', () => ({
+  folders: { externalFilesDir: async () => '/data/files', tempDir: async () => '/data/tmp' },
+}));
+jest.mock('../platform/video', () => {
+  const { View } = jest.requireActual('react-native');
+  return { VideoSurface: () => <View testID="video-surface" /> };
+});
+
+const execute = mediaEngine.execute as jest.Mock;
+const realPath = DeviceBridge.getRealPathFromUri as jest.Mock;
+const request = permissions.request as jest.Mock;
+
+const NOW = 1700000000000;
+const toast = { show: jest.fn(), setModalVisible: jest.fn() };
+const loading = { showLoading: jest.fn(), hideLoading: jest.fn() };
+const navigation = { navigate: jest.fn(), goBack: jest.fn() };
+
+const response: PickerResult = {
+  assets: [{ uri: 'file:///data/gallery/clip.mp4', width: 1280, height: 720, duration: 12 }],
+};
+
+function tool(type: ToolCode) {
+  const item = [...topList, ...bottomList].find((row) => row.type === type);
+  if (!item) throw new Error(type);
+  return item;
+}
+
+async function open(type: ToolCode) {
+  const props = {
+    navigation,
+    route: { key: 'handleVideo-1', name: 'handleVideo', params: { item: tool(type), response } },
+  } as unknown as ScreenProps<'handleVideo'>;
+  await render(<VideoProcessScreen {...props} />);
+}
+
+/** A promise the test settles by hand, to hold the engine mid-run. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const next = () => fireEvent.press(screen.getByText('下一步'));
+const settle = () => act(async () => {});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(Date, 'now').mockReturnValue(NOW);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  setToastHandle(toast);
+  setLoadingHandle(loading);
+  request.mockResolvedValue({ WRITE_EXTERNAL_STORAGE: 'granted' });
+  realPath.mockResolvedValue('/data/gallery/clip.mp4');
+  execute.mockResolvedValue(0);
+});
+
+afterEach(() => {
+  delete panels.spbs;
+});
+
+describe('the run', () => {
+  it('paints the measured box away and opens the video preview with the output', async () => {
+    await open('spqsy');
+    // A 1280 × 720 video in a 360 × 300 area is shown 360 × 202.5; the box is 100 × 100 at 0, 0.
+    await fireEvent.layout(screen.getByTestId('region-area'), { width: 360, height: 300 });
+    await next();
+    await settle();
+
+    expect(request).toHaveBeenCalledWith(['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']);
+    expect(realPath).toHaveBeenCalledWith('file:///data/gallery/clip.mp4');
+    expect(execute).toHaveBeenCalledTimes(1);
+    expect(execute.mock.calls[0][0]).toBe(
+      '-i "file:///data/gallery/clip.mp4" -vf "delogo=x=1:y=1:w=354:h=354:show=0" -c:a copy ' +
+        `"file:///data/files/${NOW}.mp4"`,
+    );
+    expect(navigation.navigate).toHaveBeenCalledWith('previewVideo', {
+      uri: `file:///data/files/${NOW}.mp4`,
+    });
+    expect(loading.showLoading).toHaveBeenCalledTimes(1);
+    expect(loading.hideLoading.mock.invocationCallOrder[0]).toBeGreaterThan(
+      navigation.navigate.mock.invocationCallOrder[0],
+    );
+    expect(toast.show).not.toHaveBeenCalled();
+  });
+
+  it('opens the photo preview for a GIF', async () => {
+    await open('sptgif');
+    await next();
+    await settle();
+    expect(navigation.navigate).toHaveBeenCalledWith('previewPhoto', {
+      uri: `file:///data/files/${NOW}.gif`,
+    });
+  });
+
+  it('ignores taps while a run is under way, and takes the next one after it', async () => {
+    const engine = deferred<number>();
+    execute.mockReturnValueOnce(engine.promise);
+    await open('spjy');
+    await next();
+    await next();
+    await settle();
+    await next();
+    await settle();
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(execute).toHaveBeenCalledTimes(1);
+
+    await act(async () => engine.resolve(0));
+    await next();
+    await settle();
+    expect(execute).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs nothing and shows nothing when there is no line, and lets the next tap through', async () => {
+    await open('spjx');
+    await next();
+    await settle();
+    expect(realPath).toHaveBeenCalledTimes(1);
+    expect(execute).not.toHaveBeenCalled();
+    expect(loading.showLoading).not.toHaveBeenCalled();
+    expect(toast.show).not.toHaveBeenCalled();
+
+    await next();
+    await settle();
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports an engine failure and keeps the screen ready for another run', async () => {
+    execute.mockResolvedValueOnce(1);
+    await open('spjy');
+    await next();
+    await settle();
+    expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+    expect(toast.show).toHaveBeenCalledWith({ content: '操作失败' });
+    expect(navigation.navigate).not.toHaveBeenCalled();
+
+    await next();
+    await settle();
+    expect(execute).toHaveBeenCalledTimes(2);
+    expect(execute.mock.calls[1][0]).toBe(execute.mock.calls[0][0]);
+    expect(navigation.navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops with a toast when the video has no file behind it', async () => {
+    realPath.mockResolvedValueOnce(undefined);
+    await open('spjy');
+    await next();
+    await settle();
+    expect(toast.show).toHaveBeenCalledWith({ content: '无法读取视频文件' });
+    expect(execute).not.toHaveBeenCalled();
+    expect(loading.showLoading).not.toHaveBeenCalled();
+
+    await next();
+    await settle();
+    expect(execute).toHaveBeenCalledTimes(1);
+  });
+
+  it('treats a region that cannot be measured yet as a failed run, not a stuck one', async () => {
+    await open('spqsy');
+    await next();
+    await settle();
+    expect(execute).not.toHaveBeenCalled();
+    expect(toast.show).toHaveBeenCalledWith({ content: '操作失败' });
+
+    await fireEvent.layout(screen.getByTestId('region-area'), { width: 360, height: 300 });
+    await next();
+    await settle();
+    expect(execute).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the panel contract', () => {
+  it('shares one options record: the panel sees "暂停", and its onchange reaches the run', async () => {
+    const seen: PanelProps[] = [];
+    panels.spbs = (props: PanelProps) => {
+      seen.push(props);
+      return <Text>{props.options.paused ? 'paused' : 'playing'}</Text>;
+    };
+    await open('spbs');
+    expect(screen.getByText('playing')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('暂停'));
+    expect(screen.getByText('paused')).toBeTruthy();
+    await fireEvent.press(screen.getByText('暂停'));
+    expect(screen.getByText('playing')).toBeTruthy();
+    expect(new Set(seen.map((p) => p.options)).size).toBe(1);
+    expect(seen[0].res).toBe(response);
+
+    seen[0].onchange?.(0.75);
+    await next();
+    await settle();
+    expect(execute.mock.calls[0][0]).toContain('-filter:v "setpts=1.3333333333333333*PTS"');
+  });
+
+  it('shows no panel for a tool whose panel is not built, and still runs it', async () => {
+    await open('spxz');
+    expect(screen.queryByTestId('region-area')).toBeNull();
+    await next();
+    await settle();
+    expect(execute.mock.calls[0][0]).toContain('-metadata:s:v rotate="0" -codec copy');
+  });
+});
