@@ -10,6 +10,8 @@ export interface FetchLimits {
   timeoutMs: number;
   maxBytes: number;
   maxRedirects: number;
+  /** Overrides which resolved addresses may be reached; tests stand a loopback site in as public. */
+  isAllowedAddress?: (address: string) => boolean;
 }
 
 export const DEFAULT_FETCH_LIMITS: FetchLimits = {
@@ -40,13 +42,13 @@ type LookupCallback = (
 ) => void;
 
 /** A dns lookup that refuses private answers at connect time, so a rebinding name cannot slip by. */
-function guardedLookup(allowPrivate: boolean) {
+function guardedLookup(allowed: (address: string) => boolean) {
   return (hostname: string, options: dns.LookupOptions, callback: LookupCallback) => {
     dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) return callback(error, []);
       const list = addresses as LookupAddress[];
       if (list.length === 0) return callback(new FetchError(`${hostname} has no address`), []);
-      if (!allowPrivate && list.some((entry) => !isPublicAddress(entry.address))) {
+      if (list.some((entry) => !allowed(entry.address))) {
         return callback(new FetchError(`${hostname} resolves to a private address`), []);
       }
       if (options.all) return callback(null, list);
@@ -55,12 +57,16 @@ function guardedLookup(allowPrivate: boolean) {
   };
 }
 
-function checkTarget(url: URL, allowPrivate: boolean): void {
+function allowedAddresses(limits: FetchLimits): (address: string) => boolean {
+  return limits.isAllowedAddress ?? (limits.allowPrivate ? () => true : isPublicAddress);
+}
+
+function checkTarget(url: URL, limits: FetchLimits): void {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new FetchError(`scheme ${url.protocol} is not allowed`);
   }
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (net.isIP(host) && !allowPrivate && !isPublicAddress(host)) {
+  if (net.isIP(host) && !allowedAddresses(limits)(host)) {
     throw new FetchError('the address is private');
   }
 }
@@ -71,7 +77,7 @@ function request(url: URL, limits: FetchLimits, signal: AbortSignal): Promise<In
     const req = client.request(url, {
       method: 'GET',
       signal,
-      lookup: guardedLookup(limits.allowPrivate) as unknown as typeof dns.lookup,
+      lookup: guardedLookup(allowedAddresses(limits)) as unknown as typeof dns.lookup,
       headers: {
         'user-agent': 'Mozilla/5.0 (Linux; Android 13) ChengyuLinkResolver/1.0',
         accept: 'text/html,application/xhtml+xml,video/*;q=0.9,*/*;q=0.5',
@@ -124,7 +130,7 @@ export async function fetchPage(
   );
   try {
     for (let redirects = 0; ; redirects++) {
-      checkTarget(url, limits.allowPrivate);
+      checkTarget(url, limits);
       const response = await request(url, limits, controller.signal);
       const status = response.statusCode ?? 0;
       if (REDIRECTS.has(status)) {

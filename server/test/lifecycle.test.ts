@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { hashToken } from '../src/services/tokens.ts';
+import {
+  call,
+  device,
+  ENDPOINTS,
+  freshStorage,
+  signIn,
+  startTestServer,
+  type Storage,
+  type TestServer,
+} from './helpers.ts';
+
+let storage: Storage;
+let server: TestServer;
+
+beforeAll(async () => {
+  storage = await freshStorage();
+  server = await startTestServer(storage);
+});
+afterAll(async () => {
+  await server?.close();
+  await storage?.cleanup();
+});
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+async function isSignedIn(token: string | undefined): Promise<boolean> {
+  const reply = await call(server.app, ENDPOINTS.queryStates, {}, token);
+  expect(reply.body.code).toBe('000');
+  return reply.body.data.login as boolean;
+}
+
+describe('token life cycle', () => {
+  it('registers, signs in, signs out and cancels, each token telling its own state', async () => {
+    const phone = '13800000001';
+    const registered = await call(server.app, ENDPOINTS.fingerInfo, device, 'null');
+    expect(registered.body).toMatchObject({ code: '000', data: { user: { userName: '游客' } } });
+    const guest = registered.body.data.token as string;
+    expect(guest).toMatch(TOKEN_SHAPE);
+    expect(registered.body.data.udid).toEqual(expect.any(String));
+    expect(await isSignedIn(guest)).toBe(false);
+
+    const sent = await call(
+      server.app,
+      ENDPOINTS.sendMessage,
+      { phone, type: 'sms-verification-code' },
+      guest,
+    );
+    expect(sent.body).toEqual({ code: '000', message: 'success', data: {} });
+    expect(server.printed).toContain(`SMS code for ${phone}: ${server.sms.latestCode(phone)}`);
+    expect(server.sms.latestCode(phone)).toMatch(/^\d{4}$/);
+
+    const login = await call(
+      server.app,
+      ENDPOINTS.userLogin,
+      { username: phone, password: server.sms.latestCode(phone), channel: 'huawei' },
+      guest,
+    );
+    expect(login.body.code).toBe('000');
+    const member = login.body.data.token as string;
+    expect(member).toMatch(TOKEN_SHAPE);
+    expect(login.body.data.user).toMatchObject({ userName: '138****0001', type: 'phone' });
+    expect(await isSignedIn(member)).toBe(true);
+    // The guest session the login started from is over.
+    expect(await isSignedIn(guest)).toBe(false);
+
+    const out = await call(server.app, ENDPOINTS.loginOut, {}, member);
+    expect(out.body.code).toBe('000');
+    const afterOut = out.body.data.token as string;
+    expect(out.body.data.user).toMatchObject({ userName: '游客', type: 'guest' });
+    expect(await isSignedIn(member)).toBe(false);
+    expect(await isSignedIn(afterOut)).toBe(false);
+
+    // Signing in again finds the same user.
+    const again = await signIn(server, phone);
+    expect(again.login.body.data.user).toEqual(login.body.data.user);
+    const memberAgain = again.login.body.data.token as string;
+
+    const cancel = await call(server.app, ENDPOINTS.loginCancel, {}, memberAgain);
+    expect(cancel.body.code).toBe('000');
+    expect(cancel.body.data.user).toMatchObject({ type: 'guest' });
+    expect(await isSignedIn(memberAgain)).toBe(false);
+    expect(await isSignedIn(cancel.body.data.token as string)).toBe(false);
+  });
+
+  it('keeps the session on the device that signed in and only the token hash in the table', async () => {
+    const registered = await call(server.app, ENDPOINTS.fingerInfo, device);
+    const { login } = await signIn(server, '13800000002');
+    const token = login.body.data.token as string;
+    const rows = await server.app.db.selectFrom('sessions').selectAll().execute();
+    expect(rows.some((row) => row.token_hash === token)).toBe(false);
+    const row = rows.find((r) => r.token_hash === hashToken(token));
+    expect(row).toMatchObject({ signed_in: 1 });
+    // signIn() registered its own device; that one holds the session, not the other.
+    expect(row!.device_udid).not.toBe(registered.body.data.udid);
+
+    const out = await call(server.app, ENDPOINTS.loginOut, {}, token);
+    const guestRow = await server.app.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('token_hash', '=', hashToken(out.body.data.token as string))
+      .executeTakeFirstOrThrow();
+    expect(guestRow).toMatchObject({ device_udid: row!.device_udid, signed_in: 0 });
+  });
+
+  it('cancel deletes the account and every session of it, and a new sign-in starts afresh', async () => {
+    const phone = '13800000003';
+    const first = await signIn(server, phone);
+    // A second device signed in to the same account.
+    const second = await call(server.app, ENDPOINTS.fingerInfo, device);
+    const secondGuest = second.body.data.token as string;
+    // The cooldown forbids a second code at once; move the stored send time back.
+    await server.app.db
+      .updateTable('sms_codes')
+      .set({ last_sent_at: 0 })
+      .where('phone', '=', phone)
+      .execute();
+    await call(
+      server.app,
+      ENDPOINTS.sendMessage,
+      { phone, type: 'sms-verification-code' },
+      secondGuest,
+    );
+    const secondLogin = await call(
+      server.app,
+      ENDPOINTS.userLogin,
+      { username: phone, password: server.sms.latestCode(phone) },
+      secondGuest,
+    );
+    const tokens = [first.login.body.data.token as string, secondLogin.body.data.token as string];
+    expect(await Promise.all(tokens.map(isSignedIn))).toEqual([true, true]);
+
+    const cancel = await call(server.app, ENDPOINTS.loginCancel, {}, tokens[0]);
+    expect(cancel.body.code).toBe('000');
+    expect(await Promise.all(tokens.map(isSignedIn))).toEqual([false, false]);
+    const user = await server.app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    expect(user).toBeUndefined();
+    const userId = (first.login.body.data.user as { userId: string }).userId;
+    const orphans = await server.app.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .execute();
+    expect(orphans).toEqual([]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['the text null', 'null'],
+    ['the text undefined', 'undefined'],
+    ['well-formed but unknown', 'A'.repeat(43)],
+    ['overlong', 'A'.repeat(5000)],
+  ])('treats a %s token as signed out', async (_label, token) => {
+    const reply = await call(server.app, ENDPOINTS.queryStates, {}, token);
+    expect(reply.body).toEqual({ code: '000', message: 'success', data: { login: false } });
+  });
+
+  it.each([
+    ['loginCancel', ENDPOINTS.loginCancel],
+    ['loginOut', ENDPOINTS.loginOut],
+  ])('refuses %s from a caller without a session', async (_label, endpoint) => {
+    const reply = await call(server.app, endpoint, {}, 'null');
+    expect(reply.body).toEqual({ code: '1401', message: '当前未登录', data: {} });
+  });
+
+  it('refuses loginCancel from a guest session', async () => {
+    const registered = await call(server.app, ENDPOINTS.fingerInfo, device);
+    const reply = await call(
+      server.app,
+      ENDPOINTS.loginCancel,
+      {},
+      registered.body.data.token as string,
+    );
+    expect(reply.body.message).toBe('当前未登录');
+    expect(reply.body.code).not.toBe('000');
+  });
+
+  it('signs in a caller who never registered, on a device of its own', async () => {
+    const phone = '13800000004';
+    await call(server.app, ENDPOINTS.sendMessage, { phone, type: 'sms-verification-code' });
+    const login = await call(server.app, ENDPOINTS.userLogin, {
+      username: phone,
+      password: server.sms.latestCode(phone),
+    });
+    expect(login.body.code).toBe('000');
+    expect(await isSignedIn(login.body.data.token as string)).toBe(true);
+  });
+
+  it('stores the channel given with the sign-in, the latest one winning', async () => {
+    const phone = '13800000005';
+    const channelOf = async () =>
+      (
+        await server.app.db
+          .selectFrom('users')
+          .select('channel')
+          .where('phone', '=', phone)
+          .executeTakeFirstOrThrow()
+      ).channel;
+    for (const channel of ['xiaomi', 'oppo']) {
+      await server.app.db.deleteFrom('sms_codes').where('phone', '=', phone).execute();
+      await call(server.app, ENDPOINTS.sendMessage, { phone, type: 'sms-verification-code' });
+      const login = await call(server.app, ENDPOINTS.userLogin, {
+        username: phone,
+        password: server.sms.latestCode(phone),
+        channel,
+      });
+      expect(login.body.code).toBe('000');
+      expect(await channelOf()).toBe(channel);
+    }
+    const registered = await call(server.app, ENDPOINTS.fingerInfo, { ...device, channel: 'vivo' });
+    const row = await server.app.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('udid', '=', registered.body.data.udid as string)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      channel: 'vivo',
+      android_id: device.androidId,
+      system_name: 'Android',
+    });
+  });
+
+  it('answers checkConfig with the page addresses under the public base', async () => {
+    const reply = await call(server.app, ENDPOINTS.checkConfig, { key: 'androidConfig' });
+    expect(reply.body).toEqual({
+      code: '000',
+      message: 'success',
+      data: {
+        dataValue: {
+          page: {
+            userAgreement: 'http://127.0.0.1:8090/web/handle/userAgreeMent.html',
+            privatePage: 'http://127.0.0.1:8090/web/handle/private.html',
+            helpReply: 'http://127.0.0.1:8090/web/handle/help.html',
+          },
+        },
+      },
+    });
+    const other = await call(server.app, ENDPOINTS.checkConfig, { key: 'iosConfig' });
+    expect(other.body).toMatchObject({ code: '1501', message: '配置项不存在' });
+  });
+});

@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { loadConfig } from '../src/config.ts';
+import { createDatabase, type Db } from '../src/db/database.ts';
+import { ApiFailure, type FailureKind } from '../src/envelope.ts';
+import { loginWithCode } from '../src/services/login.ts';
+import { Sessions } from '../src/services/sessions.ts';
+import { ConsoleSmsProvider, SmsCodes, type SmsProvider } from '../src/services/sms.ts';
+import { call, device, ENDPOINTS, freshStorage, startTestServer, type Storage } from './helpers.ts';
+
+let storage: Storage;
+let db: Db;
+let now = 0;
+const clock = () => now;
+const provider = new ConsoleSmsProvider(() => undefined);
+let sms: SmsCodes;
+let sessions: Sessions;
+let phoneSeq = 0;
+let phone = '';
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+
+beforeAll(async () => {
+  storage = await freshStorage();
+  db = await createDatabase(loadConfig(storage.env));
+  sms = new SmsCodes(db, provider, clock);
+  sessions = new Sessions(db, clock);
+});
+afterAll(async () => {
+  await db?.destroy();
+  await storage?.cleanup();
+});
+beforeEach(() => {
+  now = 1_800_000_000_000;
+  phone = `139${String(++phoneSeq).padStart(8, '0')}`;
+});
+
+async function failureOf(promise: Promise<unknown>): Promise<FailureKind | 'none'> {
+  try {
+    await promise;
+    return 'none';
+  } catch (error) {
+    if (error instanceof ApiFailure) return error.kind;
+    throw error;
+  }
+}
+
+const login = (code: string) =>
+  loginWithCode({ db, sessions, sms }, undefined, phone, code, 'water');
+const wrong = () => (provider.latestCode(phone) === '0000' ? '0001' : '0000');
+
+describe('sending codes', () => {
+  it('draws a fresh four-digit code each time and stores only a salted hash', async () => {
+    await sms.send(phone);
+    const code = provider.latestCode(phone)!;
+    expect(code).toMatch(/^\d{4}$/);
+    const row = await db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(row.code_hash).not.toContain(code);
+    expect(row.code_hash).toMatch(/^[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    expect(row.expires_at).toBe(now + 5 * MINUTE);
+  });
+
+  it('holds a phone back for 60 s after each code', async () => {
+    await sms.send(phone);
+    now += 59_999;
+    expect(await failureOf(sms.send(phone))).toBe('smsCooldown');
+    now += 1;
+    expect(await failureOf(sms.send(phone))).toBe('none');
+    // Another phone is not held back.
+    expect(await failureOf(sms.send('13700000000'))).toBe('none');
+  });
+
+  it('allows 10 codes in 24 hours, then none until the window has passed', async () => {
+    const start = now;
+    for (let i = 0; i < 10; i++) {
+      expect(await failureOf(sms.send(phone))).toBe('none');
+      now += 2 * MINUTE;
+    }
+    expect(await failureOf(sms.send(phone))).toBe('smsDailyCap');
+    now = start + 24 * HOUR - 1;
+    expect(await failureOf(sms.send(phone))).toBe('smsDailyCap');
+    now = start + 24 * HOUR;
+    expect(await failureOf(sms.send(phone))).toBe('none');
+    now += 2 * MINUTE;
+    expect(await failureOf(sms.send(phone))).toBe('none');
+  });
+
+  it('lets only one of many simultaneous requests for a phone through', async () => {
+    const results = await Promise.all(Array.from({ length: 12 }, () => failureOf(sms.send(phone))));
+    expect(results.filter((r) => r === 'none')).toHaveLength(1);
+    expect(results.filter((r) => r === 'smsCooldown')).toHaveLength(11);
+  });
+
+  it('reports a provider that fails, keeping the cooldown', async () => {
+    const failing: SmsProvider = { send: async () => Promise.reject(new Error('gateway down')) };
+    const broken = new SmsCodes(db, failing, clock);
+    expect(await failureOf(broken.send(phone))).toBe('smsSendFailed');
+    expect(await failureOf(broken.send(phone))).toBe('smsCooldown');
+  });
+});
+
+describe('checking codes', () => {
+  it('accepts the code within 5 minutes, once', async () => {
+    await sms.send(phone);
+    const code = provider.latestCode(phone)!;
+    now += 5 * MINUTE - 1;
+    expect(await failureOf(login(code))).toBe('none');
+    expect(await failureOf(login(code))).toBe('badCode');
+  });
+
+  it('refuses the code after 5 minutes', async () => {
+    await sms.send(phone);
+    now += 5 * MINUTE;
+    expect(await failureOf(login(provider.latestCode(phone)!))).toBe('badCode');
+  });
+
+  it('kills the code at the fifth wrong attempt, and a new code starts over', async () => {
+    await sms.send(phone);
+    const code = provider.latestCode(phone)!;
+    const seen: string[] = [];
+    for (let i = 0; i < 5; i++) seen.push(await failureOf(login(wrong())));
+    expect(seen).toEqual(['badCode', 'badCode', 'badCode', 'badCode', 'tooManyAttempts']);
+    expect(await failureOf(login(code))).toBe('tooManyAttempts');
+
+    now += MINUTE;
+    await sms.send(phone);
+    expect(await failureOf(login(provider.latestCode(phone)!))).toBe('none');
+  });
+
+  it('still accepts the right code after four wrong ones', async () => {
+    await sms.send(phone);
+    for (let i = 0; i < 4; i++) await failureOf(login(wrong()));
+    expect(await failureOf(login(provider.latestCode(phone)!))).toBe('none');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['short', '12'],
+    ['letters', 'abcd'],
+    ['long', '123456'],
+  ])('counts a malformed (%s) code as a wrong attempt', async (_label, code) => {
+    await sms.send(phone);
+    expect(await failureOf(login(code))).toBe('badCode');
+    const row = await db
+      .selectFrom('sms_codes')
+      .select('attempts')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(1);
+  });
+
+  it('gives a code to one of two simultaneous logins only', async () => {
+    await sms.send(phone);
+    const code = provider.latestCode(phone)!;
+    const results = await Promise.all([login(code), login(code), login(code)].map(failureOf));
+    expect(results.filter((r) => r === 'none')).toHaveLength(1);
+    const users = await db.selectFrom('users').selectAll().where('phone', '=', phone).execute();
+    expect(users).toHaveLength(1);
+    const sessionsOfUser = await db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', users[0].id)
+      .execute();
+    expect(sessionsOfUser).toHaveLength(1);
+  });
+
+  it('refuses a code from a phone that never asked', async () => {
+    expect(await failureOf(login('1234'))).toBe('badCode');
+  });
+});
+
+describe('several instances on one database', () => {
+  it('share sessions, cooldowns and codes', async () => {
+    const a = await startTestServer(storage);
+    const b = await startTestServer(storage);
+    try {
+      const registered = await call(a.app, ENDPOINTS.fingerInfo, device);
+      const guest = registered.body.data.token as string;
+      const sent = await call(
+        a.app,
+        ENDPOINTS.sendMessage,
+        { phone, type: 'sms-verification-code' },
+        guest,
+      );
+      expect(sent.body.code).toBe('000');
+      const again = await call(
+        b.app,
+        ENDPOINTS.sendMessage,
+        { phone, type: 'sms-verification-code' },
+        guest,
+      );
+      expect(again.body).toMatchObject({ code: '1203', message: '验证码发送过于频繁，请稍后再试' });
+
+      // The code sent through A signs in through B, on the device registered through A.
+      const login = await call(
+        b.app,
+        ENDPOINTS.userLogin,
+        { username: phone, password: a.sms.latestCode(phone) },
+        guest,
+      );
+      expect(login.body.code).toBe('000');
+      const token = login.body.data.token as string;
+      const status = await call(a.app, ENDPOINTS.queryStates, {}, token);
+      expect(status.body.data.login).toBe(true);
+
+      const out = await call(a.app, ENDPOINTS.loginOut, {}, token);
+      expect(out.body.code).toBe('000');
+      const after = await call(b.app, ENDPOINTS.queryStates, {}, token);
+      expect(after.body.data.login).toBe(false);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});

@@ -1,0 +1,256 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ApiFailure } from '../src/envelope.ts';
+import { DEFAULT_FETCH_LIMITS, type FetchLimits } from '../src/resolver/fetchPage.ts';
+import { resolveVideo } from '../src/resolver/resolve.ts';
+import { call, ENDPOINTS, freshStorage, startTestServer, type Storage } from './helpers.ts';
+
+// A small site on loopback that plays the share pages of a video platform.
+let site: http.Server;
+let base = '';
+/** Bytes the site wrote for the oversize page before the resolver hung up. */
+let oversizeSent = 0;
+
+const page = (head: string, body = '') =>
+  `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
+
+function handle(request: http.IncomingMessage, response: http.ServerResponse) {
+  const url = new URL(request.url!, base);
+  const html = (body: string, type = 'text/html; charset=utf-8') => {
+    response.writeHead(200, { 'content-type': type });
+    response.end(body);
+  };
+  const hop = /^\/hop\/(\d+)$/.exec(url.pathname);
+  if (hop) {
+    const left = Number(hop[1]);
+    response.writeHead(left % 2 ? 302 : 301, { location: left > 0 ? `/hop/${left - 1}` : '/og' });
+    return response.end();
+  }
+  switch (url.pathname) {
+    case '/og':
+      return html(page('<meta property="og:video" content="/media/og.mp4">'));
+    case '/secure':
+      return html(
+        page('<meta property="og:video:secure_url" content="https://cdn.example/s.mp4">'),
+      );
+    case '/ogurl':
+      return html(page('<meta property="og:video:url" content="https://cdn.example/u.mp4">'));
+    case '/twitter':
+      return html(page('<meta name="twitter:player:stream" content="https://cdn.example/t.mp4">'));
+    case '/tag':
+      return html(page('', '<video><source src="clip.mp4" type="video/mp4"></video>'));
+    case '/jsonld':
+      return html(
+        page(
+          `<script type="application/ld+json">${JSON.stringify({ '@type': 'VideoObject', contentUrl: 'https://cdn.example/j.mp4' })}</script>`,
+        ),
+      );
+    case '/gbk': {
+      // A page in GBK: the resolver must decode by the declared charset.
+      response.writeHead(200, { 'content-type': 'text/html; charset=gbk' });
+      return response.end(
+        Buffer.concat([
+          Buffer.from('<html><head><title>'),
+          Buffer.from([0xd6, 0xd0, 0xce, 0xc4]),
+          Buffer.from(
+            '</title><meta property="og:video" content="https://cdn.example/g.mp4"></head></html>',
+          ),
+        ]),
+      );
+    }
+    case '/video.mp4':
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 10_000_000 });
+      // Never finishes: the resolver must answer from the headers alone.
+      response.write(Buffer.alloc(1024));
+      return;
+    case '/big-head': {
+      // 5 MB, the video named at the start.
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.write(
+        '<html><head><meta property="og:video" content="https://cdn.example/big.mp4"></head><body>',
+      );
+      oversizeSent = 0;
+      const chunk = '<p>' + 'x'.repeat(64 * 1024) + '</p>';
+      const pump = () => {
+        while (oversizeSent < 5 * 1024 * 1024) {
+          oversizeSent += chunk.length;
+          if (!response.write(chunk)) return response.once('drain', pump);
+        }
+        response.end('</body></html>');
+      };
+      response.on('error', () => undefined);
+      return pump();
+    }
+    case '/big-tail':
+      return html(
+        page('', '<p>' + 'y'.repeat(2 * 1024 * 1024 + 10) + '</p><video src="/late.mp4"></video>'),
+      );
+    case '/picture':
+      response.writeHead(200, { 'content-type': 'image/png' });
+      return response.end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    case '/json':
+      return html('{"video":"https://cdn.example/x.mp4"}', 'application/json');
+    case '/plain':
+      return html('https://cdn.example/x.mp4', 'text/plain');
+    case '/novideo':
+      return html(page('<meta property="og:image" content="/a.jpg">'));
+    case '/slow':
+      // Headers never come.
+      return;
+    case '/to-other':
+      response.writeHead(302, { location: base.replace('127.0.0.1', '127.0.0.2') + '/og' });
+      return response.end();
+    case '/to-ftp':
+      response.writeHead(302, { location: 'ftp://example.com/a.mp4' });
+      return response.end();
+    default:
+      response.writeHead(404, { 'content-type': 'text/html' });
+      return response.end(page('<meta property="og:video" content="/should-not-be-used.mp4">'));
+  }
+}
+
+beforeAll(async () => {
+  site = http.createServer(handle);
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  site.closeAllConnections();
+  await new Promise((resolve) => site.close(resolve));
+});
+
+const open: FetchLimits = { ...DEFAULT_FETCH_LIMITS, allowPrivate: true };
+
+async function failureDetail(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ApiFailure);
+    expect((error as ApiFailure).kind).toBe('parseFailed');
+    return (error as Error).message;
+  }
+  throw new Error('expected the resolver to fail');
+}
+
+describe('resolveVideo against pages on loopback', () => {
+  it.each([
+    ['og:video, relative', '/og', () => `${base}/media/og.mp4`],
+    ['og:video:secure_url', '/secure', () => 'https://cdn.example/s.mp4'],
+    ['og:video:url', '/ogurl', () => 'https://cdn.example/u.mp4'],
+    ['twitter:player:stream', '/twitter', () => 'https://cdn.example/t.mp4'],
+    ['<source src>, relative', '/tag', () => `${base}/clip.mp4`],
+    ['JSON-LD', '/jsonld', () => 'https://cdn.example/j.mp4'],
+    ['a GBK page', '/gbk', () => 'https://cdn.example/g.mp4'],
+    ['a video reply, itself the answer', '/video.mp4', () => `${base}/video.mp4`],
+  ])('finds %s', async (_label, path, expected) => {
+    const videos = await resolveVideo(`${base}${path}`, open);
+    expect(videos[0]).toEqual({ url: expected() });
+  });
+
+  it('follows five redirects and resolves against the last address', async () => {
+    expect(await resolveVideo(`${base}/hop/4`, open)).toEqual([{ url: `${base}/media/og.mp4` }]);
+  });
+
+  it('gives up on the sixth redirect', async () => {
+    expect(await failureDetail(resolveVideo(`${base}/hop/5`, open))).toMatch(/too many redirects/);
+  });
+
+  it('reads the first 2 MB of a bigger page and stops the download there', async () => {
+    expect(await resolveVideo(`${base}/big-head`, open)).toEqual([
+      { url: 'https://cdn.example/big.mp4' },
+    ]);
+    expect(oversizeSent).toBeLessThan(5 * 1024 * 1024);
+  });
+
+  it('does not see a video named after the first 2 MB', async () => {
+    expect(await failureDetail(resolveVideo(`${base}/big-tail`, open))).toMatch(/names no video/);
+  });
+
+  it.each([
+    ['a picture', '/picture', /image\/png/],
+    ['JSON', '/json', /application\/json/],
+    ['plain text', '/plain', /text\/plain/],
+    ['a page without a video', '/novideo', /names no video/],
+    ['a 404 page', '/missing', /status 404/],
+    ['a redirect to ftp', '/to-ftp', /scheme ftp/],
+  ])('fails on %s', async (_label, path, detail) => {
+    expect(await failureDetail(resolveVideo(`${base}${path}`, open))).toMatch(detail);
+  });
+
+  it('gives up when the site does not answer in time', async () => {
+    const started = Date.now();
+    const detail = await failureDetail(resolveVideo(`${base}/slow`, { ...open, timeoutMs: 300 }));
+    expect(detail).toMatch(/within 300 ms/);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it.each([
+    'ftp://example.com/a.mp4',
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'not a link',
+    '',
+  ])('refuses %j', async (link) => {
+    await failureDetail(resolveVideo(link, open));
+  });
+});
+
+describe('the private-network guard', () => {
+  const closed: FetchLimits = { ...DEFAULT_FETCH_LIMITS, allowPrivate: false };
+
+  it.each([
+    ['a loopback address', () => `${base}/og`],
+    ['localhost by name', () => base.replace('127.0.0.1', 'localhost') + '/og'],
+    ['IPv6 loopback', () => 'http://[::1]:9/og'],
+    ['a mapped IPv4 loopback', () => 'http://[::ffff:127.0.0.1]:9/og'],
+    ['a link-local address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['a private address', () => 'http://10.0.0.1/'],
+  ])('refuses %s', async (_label, link) => {
+    expect(await failureDetail(resolveVideo(link(), closed))).toMatch(/private/);
+  });
+
+  it('checks every redirect hop, not just the first address', async () => {
+    // 127.0.0.1 stands in for a public site here; its redirect into 127.0.0.2 must be refused.
+    const limits = { ...closed, isAllowedAddress: (address: string) => address === '127.0.0.1' };
+    expect(await resolveVideo(`${base}/og`, limits)).toHaveLength(1);
+    const detail = await failureDetail(resolveVideo(`${base}/to-other`, limits));
+    expect(detail).toMatch(/private/);
+  });
+});
+
+describe('parseShortVideo', () => {
+  let storage: Storage;
+  beforeAll(async () => {
+    storage = await freshStorage();
+  });
+  afterAll(async () => storage.cleanup());
+
+  it('answers videos: [{url}] when private links are allowed', async () => {
+    const server = await startTestServer(storage, { ALLOW_PRIVATE_LINKS: '1' });
+    try {
+      const reply = await call(server.app, ENDPOINTS.parseShortVideo, { link: `${base}/og` });
+      expect(reply.body).toEqual({
+        code: '000',
+        message: 'success',
+        data: { videos: [{ url: `${base}/media/og.mp4` }] },
+      });
+      const failed = await call(server.app, ENDPOINTS.parseShortVideo, { link: `${base}/novideo` });
+      expect(failed.body).toEqual({ code: '1601', message: '视频解析失败', data: {} });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers "视频解析失败" for loopback links by default', async () => {
+    const server = await startTestServer(storage);
+    try {
+      const reply = await call(server.app, ENDPOINTS.parseShortVideo, { link: `${base}/og` });
+      expect(reply.body).toMatchObject({ code: '1601', message: '视频解析失败' });
+    } finally {
+      await server.close();
+    }
+  });
+});
