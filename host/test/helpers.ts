@@ -126,6 +126,8 @@ export interface Probe {
     height?: number;
     sample_aspect_ratio?: string;
     pix_fmt?: string;
+    r_frame_rate?: string;
+    display_aspect_ratio?: string;
     side_data_list?: { rotation?: number }[];
     nb_read_frames?: string;
   }[];
@@ -145,8 +147,10 @@ export async function grayFrame(
   file: string,
   t: number,
   box?: { x: number; y: number; w: number; h: number },
+  /** Applied to the frame before the crop, e.g. hflip. */
+  filter?: string,
 ): Promise<Buffer> {
-  const filters = [box ? `crop=${box.w}:${box.h}:${box.x}:${box.y}` : '', 'format=gray']
+  const filters = [filter, box ? `crop=${box.w}:${box.h}:${box.x}:${box.y}` : '', 'format=gray']
     .filter(Boolean)
     .join(',');
   const { stdout } = await run(
