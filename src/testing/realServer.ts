@@ -1,6 +1,8 @@
 // Starts the real API server for a jest suite: a fresh data folder, a random port, killed after.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -104,5 +106,47 @@ export function recordRequests(): { paths: string[]; restore(): void } {
     restore: () => {
       globalThis.fetch = before;
     },
+  };
+}
+
+export interface Proxy {
+  origin: string;
+  apiBase: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A pass-through in front of the real server that rewrites the JSON replies of one path: for
+ * replies the server itself never sends, such as one without its `data` record.
+ */
+export async function startRewritingProxy(
+  target: RealServer,
+  routePath: string,
+  rewrite: (reply: Record<string, unknown>) => Record<string, unknown>,
+): Promise<Proxy> {
+  const proxy = http.createServer(async (request, response) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const forwarded = await nodeFetch(target.origin + request.url, {
+      method: request.method,
+      headers: {
+        'content-type': String(request.headers['content-type'] ?? 'application/json'),
+        token: String(request.headers.token ?? ''),
+      },
+      body: request.method === 'POST' ? Buffer.concat(chunks).toString() : undefined,
+    });
+    let body = await forwarded.text();
+    if (new URL(request.url!, target.origin).pathname === routePath) {
+      body = JSON.stringify(rewrite(JSON.parse(body)));
+    }
+    response.writeHead(forwarded.status, { 'content-type': 'application/json' });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  return {
+    origin,
+    apiBase: `${origin}/process-show/`,
+    stop: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
   };
 }

@@ -1,0 +1,245 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+import { $loading, $toastTip } from '../app/handles';
+import Root from '../app/Root';
+import { DeviceBridge } from '../platform/deviceBridge';
+import {
+  recordRequests,
+  startRealServer,
+  startRewritingProxy,
+  type RealServer,
+} from '../testing/realServer';
+import { setApiBase } from './api';
+
+// The phone's side of the bridge cannot run here; the test plays the device.
+const mockDevice = { channel: 'huawei' as string | undefined, androidId: '9774d56d682e549c' };
+jest.mock('../platform/deviceBridge', () => ({
+  DeviceBridge: {
+    getAppChannel: jest.fn(async () => mockDevice.channel),
+    getAndroid: jest.fn(async () => mockDevice.androidId),
+    getRealPathFromUri: jest.fn(async () => undefined),
+    exitApp: jest.fn(),
+  },
+}));
+
+// The video player and the web view need a device; the web view's address is shown instead.
+jest.mock('../platform/video', () => ({ VideoSurface: () => null }));
+jest.mock('../platform/webView', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { WebPageView: ({ uri }: { uri: string }) => <Text testID="web-page">{uri}</Text> };
+});
+
+jest.setTimeout(30_000);
+
+const FINGER = '/process-show/api/V1/user/finger/info';
+const STATUS = '/process-show/api/V1/login/query/status';
+const CONFIG = '/process-show/api/V1/system/gain/config/info';
+
+let server: RealServer;
+let requests: ReturnType<typeof recordRequests>;
+
+beforeAll(async () => {
+  server = await startRealServer();
+  requests = recordRequests();
+}, 60_000);
+
+afterAll(async () => {
+  requests?.restore();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  setApiBase(server.apiBase);
+  mockDevice.channel = 'huawei';
+  mockDevice.androidId = '9774d56d682e549c';
+  requests.paths.length = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const stored = async (key: string) => AsyncStorage.getItem(key);
+
+async function launch() {
+  const app = await render(<Root />);
+  return app;
+}
+
+// Lets the overlays' fade-in run its course inside act.
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 250)));
+
+async function agree() {
+  await fireEvent.press(await screen.findByText('同意'));
+}
+
+const onGuide = () => screen.findByText('一键去水印', {}, { timeout: 10_000 });
+const onTabs = () => screen.findByTestId('tab-home', {}, { timeout: 10_000 });
+
+function deviceChannel(udid: string): string {
+  const db = new Database(path.join(server.dataDir, 'server.sqlite'), { readonly: true });
+  try {
+    const row = db.prepare('select channel from devices where udid = ?').get(udid);
+    return (row as { channel: string }).channel;
+  } finally {
+    db.close();
+  }
+}
+
+describe('start-up against the real server', () => {
+  it('first launch: consent, three requests, five keys, the guide; later launches: two requests and the tabs', async () => {
+    const first = await launch();
+    await screen.findByTestId('privacy-modal');
+    expect(requests.paths).toEqual([]);
+
+    await agree();
+    await onGuide();
+    expect(requests.paths).toEqual([FINGER, STATUS, CONFIG]);
+    expect(await stored('isConfirm')).toBe('1');
+    expect(await stored('channel')).toBe('huawei');
+    const token = await stored('token');
+    const udid = await stored('udid');
+    expect(token).toBeTruthy();
+    expect(udid).toBeTruthy();
+    expect(JSON.parse((await stored('userInfo'))!)).toMatchObject({ userName: '游客' });
+    expect(await stored('isFirst')).toBeNull();
+
+    // The guide's last button writes isFirst and replaces the stack with the tabs.
+    await fireEvent.press(screen.getByText('开始体验'));
+    await onTabs();
+    expect(screen.getByTestId('tab-home').props.accessibilityState).toEqual({ selected: true });
+    expect(await stored('isFirst')).toBe('1');
+    await first.unmount();
+
+    requests.paths.length = 0;
+    await launch();
+    await onTabs();
+    expect(screen.queryByTestId('privacy-modal')).toBeNull();
+    expect(requests.paths).toEqual([STATUS, CONFIG]);
+    // The stored session is written again as it was read.
+    expect([await stored('token'), await stored('udid')]).toEqual([token, udid]);
+  });
+
+  it('takes "water" when the build has no channel, in the store and in the device record', async () => {
+    mockDevice.channel = '';
+    await launch();
+    await agree();
+    await onGuide();
+    expect(await stored('channel')).toBe('water');
+    expect(deviceChannel((await stored('udid'))!)).toBe('water');
+  });
+
+  it.each([
+    ['absent', null],
+    ['not JSON', '{"userName": "broken'],
+  ])('goes on with a stored token whose userInfo is %s, writing "null"', async (_, userInfo) => {
+    await AsyncStorage.multiSet([
+      ['isConfirm', '1'],
+      ['token', 'an-old-token'],
+      ['udid', 'an-old-udid'],
+      ['isFirst', '1'],
+      ...(userInfo === null ? [] : [['userInfo', userInfo] as [string, string]]),
+    ]);
+    await launch();
+    await onTabs();
+    expect(requests.paths).toEqual([STATUS, CONFIG]);
+    expect(await stored('userInfo')).toBe('null');
+  });
+
+  it('goes on without a token when the server refuses the device record', async () => {
+    mockDevice.androidId = 'x'.repeat(200);
+    await launch();
+    await agree();
+    await onGuide();
+    expect(requests.paths).toEqual([FINGER, STATUS, CONFIG]);
+    expect(await stored('token')).toBeNull();
+    expect(screen.getByText('设备信息格式不正确')).toBeTruthy();
+    await settle();
+  });
+
+  it('leaves a retry offer when the server is down, and the retry runs the chain from init', async () => {
+    setApiBase('http://127.0.0.1:1/process-show/');
+    await launch();
+    await agree();
+    expect(await screen.findByText('网络连接失败')).toBeTruthy();
+    expect(await stored('token')).toBeNull();
+
+    setApiBase(server.apiBase);
+    requests.paths.length = 0;
+    await fireEvent.press(screen.getByText('重试'));
+    await onGuide();
+    expect(requests.paths).toEqual([FINGER, STATUS, CONFIG]);
+    expect(screen.queryByText('网络连接失败')).toBeNull();
+  });
+
+  it('stops at a configuration reply without its data record', async () => {
+    const proxy = await startRewritingProxy(server, CONFIG, ({ data: _data, ...rest }) => rest);
+    try {
+      setApiBase(proxy.apiBase);
+      await launch();
+      await agree();
+      await screen.findByText('网络连接失败');
+      expect(requests.paths).toEqual([FINGER, STATUS, CONFIG]);
+      expect(screen.queryByText('一键去水印')).toBeNull();
+      // The steps before it were stored; nothing after it.
+      expect(await stored('token')).toBeTruthy();
+      expect(await stored('isFirst')).toBeNull();
+    } finally {
+      await proxy.stop();
+    }
+  });
+});
+
+describe('consent dialog', () => {
+  it('"拒绝" closes the app and stores nothing', async () => {
+    await launch();
+    await fireEvent.press(await screen.findByText('拒绝'));
+    expect(DeviceBridge.exitApp).toHaveBeenCalledTimes(1);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(requests.paths).toEqual([]);
+  });
+
+  it('opens the privacy policy in the web page, and back shows the dialog unchanged', async () => {
+    await launch();
+    await fireEvent.press(await screen.findByText('隐私协议'));
+    expect(await screen.findByRole('header', { name: '隐私协议' })).toBeTruthy();
+    expect(screen.getByTestId('web-page').props.children).toMatch(/\/web\/handle\/private\.html$/);
+    await fireEvent.press(screen.getByTestId('header-back'));
+    await waitFor(() => expect(screen.queryByRole('header', { name: '隐私协议' })).toBeNull());
+    expect(screen.getByText('同意')).toBeTruthy();
+    expect(requests.paths).toEqual([]);
+  });
+});
+
+describe('overlays in the root view', () => {
+  it('puts the toast above the busy overlay', async () => {
+    await launch();
+    await screen.findByTestId('privacy-modal');
+    await act(async () => {
+      $loading.showLoading();
+      $toastTip.show({ content: '保存成功' });
+    });
+    await settle();
+    const mask = screen.getByTestId('loading-mask');
+    const toast = screen.getByText('保存成功');
+    // Later siblings paint above earlier ones.
+    const chain = (node: typeof mask) => {
+      const nodes = [node];
+      while (nodes[0].parent) nodes.unshift(nodes[0].parent);
+      return nodes;
+    };
+    const a = chain(mask);
+    const b = chain(toast);
+    let depth = 0;
+    while (a[depth + 1] === b[depth + 1]) depth++;
+    const parent = a[depth];
+    expect(parent.children.indexOf(b[depth + 1])).toBeGreaterThan(
+      parent.children.indexOf(a[depth + 1]),
+    );
+  });
+});
