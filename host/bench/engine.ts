@@ -1,0 +1,147 @@
+// Each tool's line on the sample video, run through the host's engine API and by spawning
+// ffmpeg directly with the same arguments, in the same process and alternating the order.
+// Prints the median time of each way and their ratio. BENCH_RUNS sets the rounds (default 3;
+// at least 15 for the quick stream copies).
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildVideoCommand, type CommandInput } from '../../src/video/commands.ts';
+import { buildHost } from '../src/host.ts';
+import { seedGallery } from '../src/seed.ts';
+import { splitCommandLine } from '../src/split.ts';
+
+const rounds = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+
+function direct(args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'ignore'] });
+    child.on('error', reject);
+    child.on('close', (code) => resolve(code ?? 255));
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main(): Promise<void> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'host-bench-'));
+  const webDir = await fs.mkdtemp(path.join(os.tmpdir(), 'host-bench-web-'));
+  const host = await buildHost({ port: 0, webDir, dataDir, ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' });
+  try {
+    const samples = await seedGallery(host.data, host.gallery);
+    if (!samples) throw new Error('seeding failed');
+    const url = await host.listen();
+    const overlay = path.join(host.data.tmp, 'overlay.png');
+    await direct([
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=white:s=200x80',
+      '-frames:v',
+      '1',
+      overlay,
+    ]);
+    const { badge } = samples.landscape;
+    const tools: [string, Partial<CommandInput>][] = [
+      ['spqsy', { location: { startX: badge.x / 2, startY: badge.y / 2 }, maskBox: { width: badge.w / 2, height: badge.h / 2 } }],
+      ['tjsy', { imgUrl: `file://${overlay}`, location: { startX: 450, startY: 310 }, maskBox: { width: 100, height: 40 }, rotateAnimation: 30 }],
+      ['spjj', { options: { start: 2, end: 8 } }],
+      ['spxz', { options: { rotate: 90 } }],
+      ['spjy', {}],
+      ['spjx', { options: { rotate: { rotateY: true } } }],
+      ['spdf', {}],
+      ['sptgif', {}],
+      ['spbs', { options: { rate: 2 } }],
+      ['spcj', { options: { scale: { width: 720, height: 720, initWidth: 1280, initHeight: 720 } } }],
+    ]; // prettier-ignore
+    let clock = Date.now();
+    const line = (type: string, over: Partial<CommandInput>) => {
+      const built = buildVideoCommand({
+        type: type as CommandInput['type'],
+        srcPath: samples.landscape.path,
+        asset: { width: 1280, height: 720 },
+        filesDir: host.data.files,
+        now: clock++,
+        options: {},
+        bgBox: { width: 640, height: 360 },
+        location: {},
+        maskBox: { width: 100, height: 100 },
+        imgUrl: '',
+        rotateAnimation: 0,
+        ...over,
+      });
+      if (!built.ok) throw new Error(`${type}: ${built.message}`);
+      return built;
+    };
+    const viaApi = async (text: string) => {
+      const response = await fetch(`${url}/device/engine/run`, {
+        method: 'POST',
+        headers: { 'X-Device-Secret': host.secret, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ line: text }),
+      });
+      return ((await response.json()) as { returnCode: number }).returnCode;
+    };
+    const timed = async (way: 'api' | 'direct', type: string, over: Partial<CommandInput>) => {
+      const built = line(type, over);
+      const started = performance.now();
+      const code =
+        way === 'api' ? await viaApi(built.line) : await direct(splitCommandLine(built.line));
+      const ms = performance.now() - started;
+      if (code !== 0) throw new Error(`${type} (${way}) ended with ${code}: ${built.line}`);
+      await fs.rm(built.dst.replace('file://', ''), { force: true });
+      return ms;
+    };
+
+    console.log(
+      `ffmpeg lines on the 1280x720 12 s sample, median of ${rounds} round(s) (15 for stream copies), ${os.cpus().length} cores`,
+    );
+    console.log(['tool', 'host API ms', 'direct ms', 'ratio'].map((h) => h.padStart(12)).join(''));
+    let apiTotal = 0;
+    let directTotal = 0;
+    for (const [type, over] of tools) {
+      const api: number[] = [];
+      const plain: number[] = [];
+      // stream copies take ~0.1 s, where scheduling noise is as large as any overhead
+      const warm = await timed('direct', type, over);
+      const n = warm < 500 ? Math.max(rounds, 15) : rounds;
+      for (let round = 0; round < n; round++) {
+        // alternate which way goes first so warm caches favour neither
+        if (round % 2 === 0) {
+          api.push(await timed('api', type, over));
+          plain.push(await timed('direct', type, over));
+        } else {
+          plain.push(await timed('direct', type, over));
+          api.push(await timed('api', type, over));
+        }
+      }
+      const a = median(api);
+      const d = median(plain);
+      apiTotal += a;
+      directTotal += d;
+      console.log(
+        [type, a.toFixed(0), d.toFixed(0), (a / d).toFixed(3)].map((c) => c.padStart(12)).join(''),
+      );
+    }
+    console.log(
+      ['all', apiTotal.toFixed(0), directTotal.toFixed(0), (apiTotal / directTotal).toFixed(3)]
+        .map((c) => c.padStart(12))
+        .join(''),
+    );
+  } finally {
+    await host.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+    await fs.rm(webDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error((e as Error).message);
+  process.exit(1);
+});
