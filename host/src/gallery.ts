@@ -218,7 +218,7 @@ export class Gallery {
         : generatedName(base, ext);
     if (await exists(path.join(this.data.gallery, fileName))) fileName = generatedName(base, ext);
     const target = path.join(this.data.gallery, fileName);
-    if (resolved.path !== target) await fs.copyFile(resolved.path, target);
+    await fs.copyFile(resolved.path, target, fs.constants.COPYFILE_EXCL);
     await this.remember(fileName, displayName(base));
     return this.itemOf(fileName, info);
   }

@@ -82,7 +82,7 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     const route = request.url.split('?')[0];
     if (route === '/device' || route.startsWith('/device/')) {
       const fromQuery =
-        request.method === 'GET' && MEDIA_ROUTES.has(route)
+        (request.method === 'GET' || request.method === 'HEAD') && MEDIA_ROUTES.has(route)
           ? (request.query as Record<string, unknown>).s
           : undefined;
       if (

@@ -36,7 +36,8 @@ export class MediaServices {
   async realPath(uri: string): Promise<string | null> {
     const resolved = await this.data.existingFile(uri);
     if (!resolved.ok) return null;
-    if (SAFE_PATH.test(resolved.path)) return resolved.path;
+    // the data folder's own path was checked at start; judge only what lies below it
+    if (SAFE_PATH.test(path.relative(this.data.root, resolved.path))) return resolved.path;
     const ext = extOf(resolved.path);
     const safeExt = VIDEO_EXTS.has(ext) || PHOTO_EXTS.has(ext) ? `.${ext}` : '';
     const copy = path.join(this.data.tmp, `real-${await fileKey(resolved.path)}${safeExt}`);

@@ -78,6 +78,7 @@ describe('security', () => {
     const q = `path=${encodeURIComponent(t.samples.picture.path)}&s=${t.host.secret}`;
     expect((await fetch(`${t.url}/device/file?${q}`)).status).toBe(200);
     expect((await fetch(`${t.url}/device/thumb?${q}`)).status).toBe(200);
+    expect((await fetch(`${t.url}/device/file?${q}`, { method: 'HEAD' })).status).toBe(200);
     expect((await fetch(`${t.url}/device/folders?s=${t.host.secret}`)).status).toBe(403);
     expect(
       (await fetch(`${t.url}/device/file?path=${encodeURIComponent(t.samples.picture.path)}`))
