@@ -13,7 +13,7 @@ async function main() {
     throw error;
   }
   const app = buildServer(config);
-  for (const warning of config.warnings) app.log.warn(`production setting missing: ${warning}`);
+  for (const warning of config.warnings) app.log.warn(`production warning: ${warning}`);
 
   let closing = false;
   const close = (signal: string) => {

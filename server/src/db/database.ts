@@ -24,15 +24,20 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 /**
- * A statement cache in front of better-sqlite3: Kysely prepares every query afresh, and the same
- * few statements run on every request.
+ * better-sqlite3 as Kysely should drive it here:
+ * - statements are cached, since Kysely prepares every query afresh and the same few run on
+ *   every request;
+ * - transactions begin IMMEDIATE, taking the write lock up front. With plain BEGIN, two
+ *   processes on one file that read and then write deadlock and one fails at once, and two
+ *   instances starting together would both run the migrations.
  */
-function cachedStatements(db: SQLite.Database): SQLite.Database {
+function tunedConnection(db: SQLite.Database): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
   return new Proxy(db, {
     get(target, key) {
       if (key === 'prepare') {
-        return (source: string) => {
+        return (text: string) => {
+          const source = text === 'begin' ? 'begin immediate' : text;
           let statement = cache.get(source);
           if (!statement) {
             statement = target.prepare(source);
@@ -59,19 +64,52 @@ export function openSqlite(file: string): SQLite.Database {
   return db;
 }
 
+/**
+ * Kysely runs SQLite migrations outside any transaction and without a lock, so two instances
+ * starting on one empty file would both create the tables. Run them inside one IMMEDIATE
+ * transaction on the connection itself: the second instance waits, then finds them applied.
+ */
+async function migrateSqlite(raw: SQLite.Database): Promise<void> {
+  // The migrator's Kysely must not close the connection the server goes on using.
+  const unclosable = new Proxy(raw, {
+    get(target, key) {
+      if (key === 'close') return () => undefined;
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  const migrator = new Kysely<unknown>({ dialect: new SqliteDialect({ database: unclosable }) });
+  raw.exec('begin immediate');
+  try {
+    await migrate(migrator);
+    raw.exec('commit');
+  } catch (error) {
+    if (raw.inTransaction) raw.exec('rollback');
+    throw error;
+  } finally {
+    await migrator.destroy();
+  }
+}
+
 /** Opens the configured database and brings its schema up to date. */
 export async function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Db> {
-  const db = config.databaseUrl
-    ? new Kysely<Database>({
-        dialect: new PostgresDialect({
-          pool: new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 }),
-        }),
-      })
-    : new Kysely<Database>({
-        dialect: new SqliteDialect({
-          database: cachedStatements(openSqlite(path.join(config.dataDir, SQLITE_FILE))),
-        }),
-      });
+  if (!config.databaseUrl) {
+    const raw = openSqlite(path.join(config.dataDir, SQLITE_FILE));
+    try {
+      await migrateSqlite(raw);
+    } catch (error) {
+      raw.close();
+      throw error;
+    }
+    return new Kysely<Database>({
+      dialect: new SqliteDialect({ database: tunedConnection(raw) }),
+    });
+  }
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool: new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 }),
+    }),
+  });
   try {
     await migrate(db as Kysely<unknown>);
   } catch (error) {
