@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 
+import { PickerHost } from '../platform/picker';
 import { screen } from '../platform/screen';
 import { Navigator } from './Navigator';
 import { LoadingMask } from './overlays/LoadingMask';
@@ -16,6 +17,7 @@ export default function Root() {
       <screen.Frame>
         <View style={styles.fill}>
           <Navigator />
+          <PickerHost />
           <LoadingMask />
           <ToastTip />
         </View>

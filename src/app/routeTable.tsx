@@ -3,7 +3,11 @@ import { StyleSheet, View } from 'react-native';
 
 import GuideScreen from '../net/GuideScreen';
 import StartScreen from '../net/StartScreen';
+import PhotoPreviewScreen from '../picture/PhotoPreviewScreen';
+import PictureProcessScreen from '../picture/PictureProcessScreen';
+import VideoPreviewScreen from '../picture/VideoPreviewScreen';
 import WebPageScreen from '../screens/WebPageScreen';
+import VideoProcessScreen from '../video/VideoProcessScreen';
 import { HeaderBar } from './HeaderBar';
 import type { RootStackParamList, RouteName, ScreenProps } from './routes';
 import { TabScreen } from './TabScreen';
@@ -25,10 +29,10 @@ export const routeTable: { [R in RouteName]: ComponentType<ScreenProps<R>> } = {
   guide: GuideScreen,
   Tab: TabScreen,
   shortVideo: titleOnly<'shortVideo'>(() => '短视频去水印'),
-  handleVideo: titleOnly<'handleVideo'>((p) => p.item.name),
-  handleImage: titleOnly<'handleImage'>((p) => p.item.name),
-  previewVideo: titleOnly<'previewVideo'>(() => '视频预览'),
-  previewPhoto: titleOnly<'previewPhoto'>(() => '图片预览'),
+  handleVideo: VideoProcessScreen,
+  handleImage: PictureProcessScreen,
+  previewVideo: VideoPreviewScreen,
+  previewPhoto: PhotoPreviewScreen,
   webview: WebPageScreen,
   login: titleOnly<'login'>(() => ''),
   setting: titleOnly<'setting'>(() => '设置'),
