@@ -63,8 +63,8 @@ class TabBarView extends Component<Props, State> {
             <Pressable
               key={record.to}
               testID={`tab-${record.to}`}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              role="tab"
+              aria-selected={selected}
               style={[styles.item, { width: itemWidth }]}
               onPress={() => this.toHome(record, index)}
             >

@@ -112,7 +112,8 @@ describe('start-up against the real server', () => {
     // The guide's last button writes isFirst and replaces the stack with the tabs.
     await fireEvent.press(screen.getByText('开始体验'));
     await onTabs();
-    expect(screen.getByTestId('tab-home').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '教程', selected: false })).toBeTruthy();
     expect(await stored('isFirst')).toBe('1');
     await first.unmount();
 

@@ -1,0 +1,179 @@
+// First launch in a fresh browser profile against the real server: consent, registration, the
+// guide, the tabs, the tutorials' web pages; and a second profile that refuses.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { startStack, type Stack } from './harness.ts';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+/** The API paths the page posts to, in order. */
+function recordApiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'POST' && url.pathname.startsWith('/process-show/')) {
+      calls.push(url.pathname.replace('/process-show/api/V1/', ''));
+    }
+  });
+  return calls;
+}
+
+const FIRST_LAUNCH = ['user/finger/info', 'login/query/status', 'system/gain/config/info'];
+const LATER_LAUNCH = ['login/query/status', 'system/gain/config/info'];
+
+/** The page of the guide whose whole width is on screen, 1 to 3. */
+async function guidePageShown(page: Page): Promise<number> {
+  for (const n of [1, 2, 3]) {
+    const box = await page.getByTestId(`guide-page-${n}`).boundingBox();
+    if (box && Math.abs(box.x) < 2) return n;
+  }
+  return 0;
+}
+
+async function waitForGuidePage(page: Page, n: number) {
+  await page.waitForFunction(
+    (id) => {
+      const el = document.querySelector(`[data-testid="guide-page-${id}"]`);
+      return el !== null && Math.abs(el.getBoundingClientRect().x) < 2;
+    },
+    n,
+    { timeout: 5000 },
+  );
+  // Settle the snap, then check the page reports itself.
+  assert.equal(await guidePageShown(page), n);
+}
+
+test('a first launch asks for consent, registers, guides and lands on the tabs', async () => {
+  const page = await stack.newPage({ mobile: true });
+  const calls = recordApiCalls(page);
+  await page.goto(stack.appUrl);
+
+  // 1. The consent dialog, before any request.
+  const dialog = page.getByTestId('privacy-modal');
+  await dialog.waitFor();
+  const dialogText = await dialog.innerText();
+  assert.match(dialogText, /请您务必审核阅读/);
+  assert.deepEqual(calls, []);
+  await stack.shot(page, 'startup-01-consent');
+
+  // 2. The privacy policy opens in the in-app web page; back shows the dialog unchanged.
+  await page.getByText('隐私协议', { exact: true }).click();
+  await page.getByRole('heading', { name: '隐私协议' }).waitFor();
+  const frame = page.frameLocator('iframe');
+  await frame.getByRole('heading', { name: '隐私政策' }).waitFor();
+  assert.equal(
+    await page.locator('iframe').getAttribute('src'),
+    `${stack.serverUrl}/web/handle/private.html`,
+  );
+  await stack.shot(page, 'startup-02-privacy-page');
+  await page.getByLabel('返回').click();
+  await dialog.waitFor();
+  assert.equal(await dialog.innerText(), dialogText);
+  assert.deepEqual(calls, []);
+
+  // 3. "同意" registers the device and opens the guide on page 1.
+  await page.getByText('同意', { exact: true }).click();
+  await page.getByText('一键去水印').waitFor();
+  await waitForGuidePage(page, 1);
+  assert.deepEqual(calls, FIRST_LAUNCH);
+  await stack.shot(page, 'startup-03-guide-1');
+
+  await page.getByTestId('guide-page-1').getByText('下一步').click();
+  await waitForGuidePage(page, 2);
+  assert.ok(await page.getByTestId('guide-bar-2-on').isVisible());
+  await stack.shot(page, 'startup-04-guide-2');
+
+  await page.getByTestId('guide-page-2').getByText('下一步').click();
+  await waitForGuidePage(page, 3);
+  await stack.shot(page, 'startup-05-guide-3');
+
+  // Swiping back to page 2 and tapping "下一步" returns to page 3.
+  // (A native scroll, as a swipe makes; the node's own scrollTo is React Native Web's.)
+  await page.getByTestId('guide-pager').evaluate((pager) => {
+    pager.scrollLeft = pager.clientWidth;
+  });
+  await waitForGuidePage(page, 2);
+  await page.getByTestId('guide-page-2').getByText('下一步').click();
+  await waitForGuidePage(page, 3);
+
+  await page.getByText('开始体验').click();
+  const home = page.getByTestId('tab-home');
+  await home.waitFor();
+  assert.equal(await home.getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByTestId('tab-teach').getAttribute('aria-selected'), 'false');
+  await stack.shot(page, 'startup-06-tabs-home');
+
+  // 4. A reload starts again, with the stored token: two requests, straight to the tabs.
+  calls.length = 0;
+  await page.reload();
+  await page.getByTestId('tab-home').waitFor();
+  assert.equal(await page.getByTestId('privacy-modal').count(), 0);
+  assert.deepEqual(calls, LATER_LAUNCH);
+
+  // 5. The tutorials tab opens the server's page for sptgif in the web page.
+  await page.getByTestId('tab-teach').click();
+  await page.getByText('更多教程').waitFor();
+  assert.equal(await page.getByTestId('tab-teach').getAttribute('aria-selected'), 'true');
+  await stack.shot(page, 'startup-07-tutorials');
+  await page.getByTestId('tutorial-sptgif').getByText('视频转GIF', { exact: true }).click();
+  await page.getByRole('heading', { name: '视频转GIF' }).waitFor();
+  assert.equal(
+    await page.locator('iframe').getAttribute('src'),
+    `${stack.serverUrl}/web/watermark_mobile/teach.html?t=sptgif`,
+  );
+  await frame.getByText('把一段视频做成可以在聊天中发送的动图。').waitFor();
+  await stack.shot(page, 'startup-08-tutorial-sptgif');
+
+  // Back leaves the web page in one step, to the tutorials tab.
+  await page.getByLabel('返回').click();
+  await page.getByText('更多教程').waitFor();
+  assert.equal(await page.getByRole('heading', { name: '视频转GIF' }).count(), 0);
+
+  // The profile tab greets nobody before a sign-in.
+  await page.getByTestId('tab-my').click();
+  await page.getByText('用户未登陆').waitFor();
+  await stack.shot(page, 'startup-09-profile');
+
+  assert.deepEqual(
+    stack.consoleErrors.filter((line) => line.startsWith('pageerror')),
+    [],
+  );
+});
+
+test('"拒绝" shows the closed-app page, and the next launch asks again', async () => {
+  const page = await stack.newPage({ mobile: true });
+  const calls = recordApiCalls(page);
+  await page.goto(stack.appUrl);
+  await page.getByTestId('privacy-modal').waitFor();
+  await page.getByText('拒绝', { exact: true }).click();
+  await page.getByTestId('app-closed').waitFor();
+  assert.match(await page.locator('body').innerText(), /应用已关闭/);
+  await stack.shot(page, 'startup-10-closed');
+  assert.deepEqual(calls, []);
+
+  await page.reload();
+  await page.getByTestId('privacy-modal').waitFor();
+  assert.deepEqual(calls, []);
+});
+
+test('a wide window shows the app in the phone frame', async () => {
+  const page = await stack.newPage({ mobile: false });
+  await page.goto(stack.appUrl);
+  await page.getByTestId('privacy-modal').waitFor();
+  const frame = await page.getByTestId('phone-frame').boundingBox();
+  const dialog = await page.getByTestId('privacy-modal').boundingBox();
+  assert.ok(frame && dialog);
+  assert.ok(dialog.x >= frame.x && dialog.x + dialog.width <= frame.x + frame.width + 1);
+  await stack.shot(page, 'startup-11-desktop-consent');
+});
