@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { startStack, type Stack } from './harness.ts';
+import { startStack, type Stack } from './harness.js';
 
 let stack: Stack;
 

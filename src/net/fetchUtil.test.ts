@@ -42,7 +42,9 @@ afterEach(() => {
 });
 
 const logged = () =>
-  log.mock.calls.map((call) => call.map((part) => JSON.stringify(part)).join(' ')).join('\n');
+  log.mock.calls
+    .map((call) => call.map((part: unknown) => JSON.stringify(part)).join(' '))
+    .join('\n');
 
 function channelOfDevice(udid: string): string {
   const db = new Database(path.join(server.dataDir, 'server.sqlite'), { readonly: true });
