@@ -32,16 +32,17 @@ export function makeVideoSurface(toSource: (uri: string) => string) {
     }, [player, rate]);
 
     // The first readyToPlay of a source carries its duration; later ones follow seeks and rate
-    // changes and are ignored.
+    // changes and are ignored. The web player emits before it updates `player.status`, so the
+    // event's own status is the one to trust.
     useEffect(() => {
       let reported = false;
-      const report = () => {
-        if (reported || player.status !== 'readyToPlay') return;
+      const report = (status: string) => {
+        if (reported || status !== 'readyToPlay') return;
         reported = true;
         onLoadRef.current?.({ duration: player.duration });
       };
-      const subscription = player.addListener('statusChange', report);
-      report();
+      const subscription = player.addListener('statusChange', ({ status }) => report(status));
+      report(player.status);
       return () => subscription.remove();
     }, [player, source]);
 
