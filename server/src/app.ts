@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -45,16 +46,19 @@ function kindOf(error: FastifyError): FailureKind | undefined {
   return undefined;
 }
 
+const debugOn = (log: FastifyBaseLogger) => log.level === 'debug' || log.level === 'trace';
+
 /** Per-request lines at debug level: `LOG_LEVEL=debug` shows them, the default keeps them out. */
 class QuietRequests extends LogController {
   override incomingRequest(request: FastifyRequest) {
-    request.log.debug({ req: request }, 'incoming request');
+    if (debugOn(request.log)) request.log.debug({ req: request }, 'incoming request');
   }
   override requestCompleted(
     error: Error | null | undefined,
     _request: FastifyRequest,
     reply: FastifyReply,
   ) {
+    if (!debugOn(reply.log)) return;
     reply.log.debug(
       { statusCode: reply.statusCode, responseTime: reply.elapsedTime, failed: Boolean(error) },
       'request completed',
@@ -114,9 +118,10 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     timeWindow: config.rateLimitWindowMs,
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

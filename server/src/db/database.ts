@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import { migrate } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { ServerSqliteDialect } from './sqliteDriver.ts';
 
 export type Db = Kysely<Database>;
 
@@ -22,36 +23,6 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
-
-/**
- * better-sqlite3 as Kysely should drive it here:
- * - statements are cached, since Kysely prepares every query afresh and the same few run on
- *   every request;
- * - transactions begin IMMEDIATE, taking the write lock up front. With plain BEGIN, two
- *   processes on one file that read and then write deadlock and one fails at once, and two
- *   instances starting together would both run the migrations.
- */
-function tunedConnection(db: SQLite.Database): SQLite.Database {
-  const cache = new Map<string, SQLite.Statement>();
-  return new Proxy(db, {
-    get(target, key) {
-      if (key === 'prepare') {
-        return (text: string) => {
-          const source = text === 'begin' ? 'begin immediate' : text;
-          let statement = cache.get(source);
-          if (!statement) {
-            statement = target.prepare(source);
-            if (cache.size >= 200) cache.delete(cache.keys().next().value!);
-            cache.set(source, statement);
-          }
-          return statement;
-        };
-      }
-      const value = Reflect.get(target, key, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-}
 
 export function openSqlite(file: string): SQLite.Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -102,7 +73,7 @@ export async function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataD
       throw error;
     }
     return new Kysely<Database>({
-      dialect: new SqliteDialect({ database: tunedConnection(raw) }),
+      dialect: new ServerSqliteDialect(raw),
     });
   }
   const db = new Kysely<Database>({

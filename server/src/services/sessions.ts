@@ -1,7 +1,7 @@
-import type { Transaction } from 'kysely';
+import type { CompiledQuery, Transaction } from 'kysely';
 
 import type { Db } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, SessionsTable } from '../db/schema.ts';
 import { ApiFailure } from '../envelope.ts';
 import { maskPhone } from './phone.ts';
 import { hashToken, newId, newToken, tokenHashOf } from './tokens.ts';
@@ -44,6 +44,7 @@ export interface IssuedSession {
 }
 
 type Tx = Transaction<Database>;
+type CallerRow = Pick<SessionsTable, 'device_udid' | 'user_id' | 'signed_in'>;
 
 function userRecord(row: { id: string; phone: string | null; user_name: string }): UserRecord {
   return { userId: row.id, userName: row.user_name, type: row.phone ? 'phone' : 'guest' };
@@ -54,10 +55,19 @@ function userRecord(row: { id: string; phone: string | null; user_name: string }
  * transaction, so a crash leaves either all of it or none.
  */
 export class Sessions {
+  // Every API call looks its caller up: compile that query once and bind only the hash.
+  private readonly callerQuery: CompiledQuery<CallerRow>;
+
   constructor(
     private readonly db: Db,
     private readonly clock: () => number = Date.now,
-  ) {}
+  ) {
+    this.callerQuery = db
+      .selectFrom('sessions')
+      .select(['device_udid', 'user_id', 'signed_in'])
+      .where('token_hash', '=', '')
+      .compile();
+  }
 
   async registerDevice(device: DeviceRecord): Promise<IssuedSession & { udid: string }> {
     return this.db.transaction().execute(async (trx) => {
@@ -70,11 +80,11 @@ export class Sessions {
   async findCaller(tokenHeader: string | string[] | undefined): Promise<Caller | undefined> {
     const tokenHash = tokenHashOf(tokenHeader);
     if (!tokenHash) return undefined;
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['device_udid', 'user_id', 'signed_in'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const { rows } = await this.db.executeQuery<CallerRow>({
+      ...this.callerQuery,
+      parameters: [tokenHash],
+    });
+    const row = rows[0];
     if (!row) return undefined;
     return {
       tokenHash,
