@@ -3,7 +3,7 @@ import { NativeModules } from 'react-native';
 import { debugLog } from '../../app/log';
 import { ENGINE_UNAVAILABLE } from './codes';
 import type { MediaEngineService } from './index';
-import { splitLine } from './splitLine';
+import { splitLine } from '../../video/splitLine';
 
 // The part of an FFmpegKit-compatible native module that we use. It takes the argument array;
 // the split follows the engine's own rule, so the line means the same here as on the host.
