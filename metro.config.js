@@ -4,12 +4,17 @@ const fs = require('fs');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
+const { readBuildSettings } = require('./src/app/buildSettings.js');
+
 const cacheRoot = path.join(__dirname, '.cache', 'metro');
 fs.mkdirSync(path.join(cacheRoot, 'file-map'), { recursive: true });
 
 const config = getDefaultConfig(__dirname);
 config.cacheStores = [new FileStore({ root: path.join(cacheRoot, 'transform') })];
 config.fileMapCacheDirectory = path.join(cacheRoot, 'file-map');
+// The build settings (server address, channel) are inlined into the bundle from the environment;
+// a cached transform made with other settings must not be reused.
+config.cacheVersion = JSON.stringify(readBuildSettings(process.env));
 const escape = (p) => p.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&');
 config.resolver.blockList = [
   ...['server', 'host', 'data', 'e2e', 'artifacts', 'dist', '.cache'].map(
