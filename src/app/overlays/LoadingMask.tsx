@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
     width: 150,
     height: 150,
     borderRadius: 12,
-    backgroundColor: 'rgba(0, 0, 0, 0.75)',
+    backgroundColor: 'rgba(0, 0, 0, 0.85)',
     alignItems: 'center',
     justifyContent: 'center',
   },
