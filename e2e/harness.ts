@@ -41,7 +41,9 @@ export function ensureWebBuild(): string {
   const marker = path.join(webDir, '.built-for');
   const sources = Math.max(
     newestMtime(path.join(repoRoot, 'src')),
-    fs.statSync(path.join(repoRoot, 'app.config.ts')).mtimeMs,
+    ...['app.config.ts', 'metro.config.js', 'package-lock.json'].map(
+      (file) => fs.statSync(path.join(repoRoot, file)).mtimeMs,
+    ),
   );
   const fresh =
     fs.existsSync(marker) &&
