@@ -6,6 +6,7 @@ import StartScreen from '../net/StartScreen';
 import PhotoPreviewScreen from '../picture/PhotoPreviewScreen';
 import PictureProcessScreen from '../picture/PictureProcessScreen';
 import VideoPreviewScreen from '../picture/VideoPreviewScreen';
+import LoginScreen from '../screens/LoginScreen';
 import WebPageScreen from '../screens/WebPageScreen';
 import VideoProcessScreen from '../video/VideoProcessScreen';
 import { HeaderBar } from './HeaderBar';
@@ -34,7 +35,7 @@ export const routeTable: { [R in RouteName]: ComponentType<ScreenProps<R>> } = {
   previewVideo: VideoPreviewScreen,
   previewPhoto: PhotoPreviewScreen,
   webview: WebPageScreen,
-  login: titleOnly<'login'>(() => ''),
+  login: LoginScreen,
   setting: titleOnly<'setting'>(() => '设置'),
 };
 

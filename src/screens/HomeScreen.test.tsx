@@ -1,3 +1,4 @@
+import type { ComponentProps } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
@@ -49,9 +50,9 @@ async function renderHome(isLogin: boolean) {
   const store = createStore();
   store.dispatch(changeState({ isLogin }));
   const navigation = { navigate: jest.fn() };
-  const props = { navigation, route: { key: 'home', name: 'home' } } as unknown as Parameters<
+  const props = { navigation, route: { key: 'home', name: 'home' } } as unknown as ComponentProps<
     typeof HomeScreen
-  >[0];
+  >;
   await render(
     <Provider store={store}>
       <HomeScreen {...props} />

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { ComponentProps } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { setToastHandle } from '../app/handles';
@@ -19,7 +20,10 @@ const userLogin = api.userLogin as jest.Mock;
 const queryStates = api.queryStates as jest.Mock;
 
 const PHONE = '13800138000';
-const PAGES = { userAgreement: 'http://pages.test/agree.html', privatePage: 'http://pages.test/p.html' };
+const PAGES = {
+  userAgreement: 'http://pages.test/agree.html',
+  privatePage: 'http://pages.test/p.html',
+};
 
 let events: string[];
 let toasts: string[];
@@ -37,9 +41,9 @@ async function renderLogin() {
     navigate: jest.fn(),
     goBack: jest.fn(() => events.push('goBack')),
   };
-  const props = { navigation, route: { key: 'login', name: 'login' } } as unknown as Parameters<
+  const props = { navigation, route: { key: 'login', name: 'login' } } as unknown as ComponentProps<
     typeof LoginScreen
-  >[0];
+  >;
   const view = await render(
     <Provider store={store}>
       <LoginScreen {...props} />
@@ -60,18 +64,48 @@ function caption() {
   };
   return {
     text: text.props.children,
-    color: StyleSheet.flatten(text.props.style as never).color as string,
+    color: StyleSheet.flatten(text.props.style as StyleProp<TextStyle>).color,
   };
+}
+
+/** Intervals started and not yet stopped; other timers (the pressables' own) are not counted. */
+let spies: jest.SpyInstance[] = [];
+
+function watchIntervals() {
+  const live = new Set<unknown>();
+  const set = global.setInterval;
+  const clear = global.clearInterval;
+  const setSpy = jest.spyOn(global, 'setInterval').mockImplementation(((
+    fn: () => void,
+    ms?: number,
+  ) => {
+    const id = set(fn, ms);
+    live.add(id);
+    return id;
+  }) as typeof setInterval);
+  const clearSpy = jest.spyOn(global, 'clearInterval').mockImplementation(((id?: unknown) => {
+    live.delete(id);
+    clear(id as ReturnType<typeof setInterval>);
+  }) as typeof clearInterval);
+  spies.push(setSpy, clearSpy);
+  return () => live.size;
 }
 
 async function flush() {
   await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 50; i++) await Promise.resolve();
   });
 }
 
-beforeEach(async () => {
+afterEach(() => {
+  spies.forEach((spy) => spy.mockRestore());
+  spies = [];
   jest.useRealTimers();
+});
+
+// One clock for the whole file: the countdown's seconds pass only when a test moves them.
+beforeEach(async () => {
+  jest.useFakeTimers();
   events = [];
   toasts = [];
   sendMessage.mockReset();
@@ -95,6 +129,7 @@ describe('the phone field and the code button', () => {
     ['1380013800a', false],
     [PHONE, true],
   ])('"%s" makes the button active: %s', async (phone, active) => {
+    sendMessage.mockResolvedValue({ code: '000' });
     await renderLogin();
     await typePhone(phone);
     expect(caption().color).toBe(active ? theme.color : '#999');
@@ -115,7 +150,7 @@ describe('the phone field and the code button', () => {
 
 describe('getCode', () => {
   it('asks for a code, then counts down from 59 to 0 once a second and comes back active', async () => {
-    jest.useFakeTimers();
+    const liveIntervals = watchIntervals();
     sendMessage.mockResolvedValue({ code: '000' });
     await renderLogin();
     await typePhone(PHONE);
@@ -136,11 +171,10 @@ describe('getCode', () => {
       Array.from({ length: 60 }, (_, i) => `${59 - i}秒后重新获取`),
     );
     expect(caption()).toEqual({ text: '获取验证码', color: theme.color });
-    expect(jest.getTimerCount()).toBe(0);
+    expect(liveIntervals()).toBe(0);
   });
 
   it('starts the countdown after a refusal too, without the success toast', async () => {
-    jest.useFakeTimers();
     sendMessage.mockResolvedValue({ code: '500', message: 'too many' });
     await renderLogin();
     await typePhone(PHONE);
@@ -154,14 +188,14 @@ describe('getCode', () => {
   });
 
   it('starts no countdown when the request fails outright, and may be tapped again', async () => {
-    jest.useFakeTimers();
+    const liveIntervals = watchIntervals();
     sendMessage.mockRejectedValueOnce(new TypeError('Network request failed'));
     sendMessage.mockResolvedValueOnce({ code: '000' });
     await renderLogin();
     await typePhone(PHONE);
     await tapCode();
     await flush();
-    expect(jest.getTimerCount()).toBe(0);
+    expect(liveIntervals()).toBe(0);
     expect(caption()).toEqual({ text: '获取验证码', color: theme.color });
     await tapCode();
     await flush();
@@ -170,12 +204,13 @@ describe('getCode', () => {
   });
 
   it('ignores taps while a request is under way and in the first second after a refusal', async () => {
-    jest.useFakeTimers();
+    const liveIntervals = watchIntervals();
     const reply = deferred<Reply>();
     sendMessage.mockReturnValue(reply.promise);
     await renderLogin();
     await typePhone(PHONE);
     await tapCode();
+    await flush();
     await tapCode();
     await tapCode();
     expect(sendMessage).toHaveBeenCalledTimes(1);
@@ -187,11 +222,11 @@ describe('getCode', () => {
     await tapCode();
     await flush();
     expect(sendMessage).toHaveBeenCalledTimes(1);
-    expect(jest.getTimerCount()).toBe(1);
+    expect(liveIntervals()).toBe(1);
   });
 
   it('stops the countdown when the screen goes away', async () => {
-    jest.useFakeTimers();
+    const liveIntervals = watchIntervals();
     sendMessage.mockResolvedValue({ code: '000' });
     const { unmount } = await renderLogin();
     await typePhone(PHONE);
@@ -200,13 +235,13 @@ describe('getCode', () => {
     await act(async () => {
       jest.advanceTimersByTime(3000);
     });
-    expect(jest.getTimerCount()).toBe(1);
+    expect(liveIntervals()).toBe(1);
     await unmount();
-    expect(jest.getTimerCount()).toBe(0);
+    expect(liveIntervals()).toBe(0);
   });
 
   it('starts no countdown when the reply comes after the screen went away', async () => {
-    jest.useFakeTimers();
+    const liveIntervals = watchIntervals();
     const reply = deferred<Reply>();
     sendMessage.mockReturnValue(reply.promise);
     const { unmount } = await renderLogin();
@@ -215,7 +250,7 @@ describe('getCode', () => {
     await unmount();
     reply.resolve({ code: '000' });
     await flush();
-    expect(jest.getTimerCount()).toBe(0);
+    expect(liveIntervals()).toBe(0);
   });
 });
 
@@ -247,8 +282,6 @@ describe('login', () => {
   );
 
   it('stores the session in order, refreshes the status and goes back', async () => {
-    const setItem = jest.spyOn(AsyncStorage, 'setItem');
-    setItem.mockClear();
     const status = deferred<Reply>();
     userLogin.mockResolvedValue({
       code: '000',
@@ -263,9 +296,11 @@ describe('login', () => {
       const { token, isLogin } = store.getState().user;
       events.push(`store token=${token} isLogin=${isLogin}`);
     });
-    setItem.mockImplementation(async (key: string, value: string) => {
+    const setItem = AsyncStorage.setItem;
+    AsyncStorage.setItem = async (key: string, value: string) => {
       events.push(`write ${key}=${value}`);
-    });
+      return setItem(key, value);
+    };
 
     await typePhone(PHONE);
     await typeCode('');
@@ -287,7 +322,8 @@ describe('login', () => {
     await flush();
     expect(events.slice(5)).toEqual(['store token=tok-signed-in isLogin=true', 'goBack']);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
-    setItem.mockRestore();
+    AsyncStorage.setItem = setItem;
+    expect(await AsyncStorage.getItem('token')).toBe('tok-signed-in');
   });
 
   it('stores nothing and stays when the server refuses the login', async () => {
@@ -336,6 +372,8 @@ describe('login', () => {
     expect(userLogin).toHaveBeenCalledTimes(1);
     reply.resolve({ code: '401', message: 'no' });
     await flush();
+    await tapLogin();
+    expect(userLogin).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -183,7 +183,7 @@ class LoginScreen extends Component<Props, State> {
               testID="code-button"
               accessibilityRole="button"
               hitSlop={8}
-              onPress={this.getCode}
+              onPress={() => void this.getCode()}
             >
               <Text style={[styles.codeText, { color: codeActive ? theme.color : GREY }]}>
                 {codeText}
@@ -194,7 +194,7 @@ class LoginScreen extends Component<Props, State> {
             testID="login-button"
             accessibilityRole="button"
             style={styles.loginButton}
-            onPress={this.login}
+            onPress={() => void this.login()}
           >
             <Text style={styles.loginText}>登录/注册</Text>
           </Pressable>
