@@ -204,6 +204,8 @@ class LoginScreen extends Component<Props, State> {
             testID="agreement-box"
             accessibilityRole="checkbox"
             accessibilityState={{ checked: isCheck }}
+            // The web build reads only the ARIA form.
+            aria-checked={isCheck}
             accessibilityLabel="登录注册代表您已同意用户协议和隐私政策"
             hitSlop={10}
             onPress={() => this.setState({ isCheck: !isCheck })}
