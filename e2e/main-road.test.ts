@@ -88,6 +88,22 @@ async function back() {
   await page.getByLabel('返回').filter({ visible: true }).click();
 }
 
+/** The gallery with its thumbnails drawn, once its fade-in has ended. */
+async function pickerReady(fileName: string) {
+  const picker = page.getByTestId('gallery-picker');
+  await picker.getByLabel(fileName).waitFor();
+  await page.waitForFunction(() => {
+    const root = document.querySelector('[data-testid="gallery-picker"]');
+    const imgs = root ? [...root.querySelectorAll('img')] : [];
+    return imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0);
+  });
+  await page.waitForFunction(() => {
+    let el = document.querySelector('[data-testid="gallery-picker"]');
+    for (; el; el = el.parentElement) if (Number(getComputedStyle(el).opacity) < 1) return false;
+    return true;
+  });
+}
+
 async function toast(text: string) {
   await page.getByText(text, { exact: true }).waitFor({ timeout: 5000 });
 }
@@ -341,7 +357,7 @@ test('a new user signs in with an SMS code and cleans the sample video and pictu
   const picker = page.getByTestId('gallery-picker');
   await picker.waitFor();
   await picker.getByRole('heading', { name: '选择视频' }).waitFor();
-  await picker.getByLabel('sample-landscape.mp4').waitFor();
+  await pickerReady('sample-landscape.mp4');
   await shot('video-picker');
   await page.getByTestId('gallery-cancel').click();
   await picker.waitFor({ state: 'detached' });
@@ -421,6 +437,7 @@ test('a new user signs in with an SMS code and cleans the sample video and pictu
   await page.getByTestId('tab-home').waitFor();
   await page.getByRole('button', { name: '图片去水印', exact: true }).click();
   await picker.getByRole('heading', { name: '选择图片' }).waitFor();
+  await pickerReady(picture.fileName);
   await shot('picture-picker');
   await picker.getByLabel(picture.fileName).click();
   await page.getByRole('heading', { name: '图片去水印' }).waitFor();
