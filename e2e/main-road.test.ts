@@ -153,14 +153,13 @@ function probe(file: string): { width: number; height: number; codec: string } {
   return { width: s.width, height: s.height, codec: s.codec_name };
 }
 
-/** Mean luma of the pixels inside `r` (or outside it, with `outside`) within `within`. */
-function meanLuma(frame: Buffer, width: number, within: Rect, r: Rect | null, outside = false) {
+/** Mean luma of the pixels of `within`, leaving out those of `exclude`. */
+function meanLuma(frame: Buffer, width: number, within: Rect, exclude?: Rect) {
   let sum = 0;
   let n = 0;
   for (let y = within.y; y < within.y + within.h; y++) {
     for (let x = within.x; x < within.x + within.w; x++) {
-      const inR = r !== null && x >= r.x && x < r.x + r.w && y >= r.y && y < r.y + r.h;
-      if (inR === outside) continue;
+      if (exclude && inside(exclude, x, y)) continue;
       sum += frame[y * width + x];
       n += 1;
     }
@@ -174,13 +173,16 @@ function diffOutside(a: Buffer, b: Buffer, width: number, height: number, skip: 
   let n = 0;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      if (x >= skip.x && x < skip.x + skip.w && y >= skip.y && y < skip.y + skip.h) continue;
+      if (inside(skip, x, y)) continue;
       sum += Math.abs(a[y * width + x] - b[y * width + x]);
       n += 1;
     }
   }
   return sum / n;
 }
+
+const inside = (r: Rect, x: number, y: number) =>
+  x >= r.x && x < r.x + r.w && y >= r.y && y < r.y + r.h;
 
 const grow = (r: Rect, by: number): Rect => ({
   x: r.x - by,
@@ -195,10 +197,10 @@ const grow = (r: Rect, by: number): Rect => ({
  */
 function checkPaintedAway(source: Buffer, result: Buffer, sample: Sample, region: Rect): string {
   const { width, height, badge } = sample;
-  const ring = grow(region, 12);
-  const around = meanLuma(source, width, ring, region, true);
-  const before = meanLuma(source, width, badge, null, true);
-  const after = meanLuma(result, width, badge, null, true);
+  // The badge's surroundings as the source shows them: a band just outside the badge.
+  const around = meanLuma(source, width, grow(badge, 12), badge);
+  const before = meanLuma(source, width, badge);
+  const after = meanLuma(result, width, badge);
   assert.ok(before - around > 60, `the source badge is bright (${before} against ${around})`);
   assert.ok(
     Math.abs(after - around) < 0.3 * Math.abs(before - around),
@@ -423,8 +425,9 @@ test('a new user signs in with an SMS code and cleans the sample video and pictu
   t.diagnostic(`video region ${JSON.stringify(region)}`);
   t.diagnostic(
     checkPaintedAway(
-      grayFrame(landscape.path, 2, width, height),
-      grayFrame(saved, 2, width, height),
+      // Half a second in, the moving blocks are still clear of the badge's corner.
+      grayFrame(landscape.path, 0.5, width, height),
+      grayFrame(saved, 0.5, width, height),
       landscape,
       region,
     ),
