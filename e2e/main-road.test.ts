@@ -68,17 +68,14 @@ async function box(locator: Locator) {
 
 /**
  * A mouse drag from the centre of `locator` by (dx, dy), in small steps as a finger moves.
- * The gesture is granted on the first move and counts from there, as on a phone, so the
- * first move is a one-unit nudge; the drag falls short by that unit at most.
+ * The box follows the finger from where it touched down, so the drag lands exactly.
  */
 async function drag(locator: Locator, dx: number, dy: number) {
   const b = await box(locator);
   const x = b.x + b.width / 2;
   const y = b.y + b.height / 2;
-  const length = Math.hypot(dx, dy) || 1;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x + dx / length, y + dy / length);
   await page.mouse.move(x + dx, y + dy, { steps: 12 });
   await page.mouse.up();
 }

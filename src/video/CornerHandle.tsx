@@ -41,8 +41,9 @@ export class CornerHandle extends Component<CornerHandleProps> {
   private start: CornerStart | null = null;
 
   private readonly responder: PanResponderInstance = PanResponder.create({
-    onStartShouldSetPanResponder: () => false,
-    onMoveShouldSetPanResponder: () => true,
+    // A corner takes only touches that land on it (see RegionSelector).
+    onStartShouldSetPanResponder: () => true,
+    onMoveShouldSetPanResponder: () => false,
     onMoveShouldSetPanResponderCapture: () => false,
     // The box around or under the icon is draggable too; it must not take the gesture over.
     onPanResponderTerminationRequest: () => false,

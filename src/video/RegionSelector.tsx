@@ -45,8 +45,12 @@ export class RegionSelector extends Component<RegionSelectorProps> {
   /** The display area as last laid out, for centring the layer. */
   private area = { width: 0, height: 0 };
 
+  // Both the box and its corners claim a touch where it lands, so a drag counts from the
+  // touch-down point and stays with whoever it started on. Claimed on the first move instead,
+  // the distance before it would be lost, and under a mouse on the web the first move's target
+  // is whatever lies under the pointer then, often a corner.
   private readonly boxResponder: PanResponderInstance = PanResponder.create({
-    onStartShouldSetPanResponder: () => false,
+    onStartShouldSetPanResponder: () => true,
     onMoveShouldSetPanResponder: () => true,
     onPanResponderMove: (_e, g) => {
       if (moveBox(this.maskBox, this.limit, this.bgBox, g.dx, g.dy)) this.forceUpdate();
