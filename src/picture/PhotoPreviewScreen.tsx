@@ -1,8 +1,9 @@
 import { Component } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { $toastTip } from '../app/handles';
 import { HeaderBar } from '../app/HeaderBar';
+import { WideButton } from '../app/WideButton';
 import { debugLog } from '../app/log';
 import type { ScreenProps } from '../app/routes';
 import { theme } from '../app/theme';
@@ -40,13 +41,7 @@ export default class PhotoPreviewScreen extends Component<Props> {
             testID="preview-photo"
           />
         </View>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void this.savePhoto()}
-          style={styles.save}
-        >
-          <Text style={styles.saveText}>保存图片</Text>
-        </Pressable>
+        <WideButton title="保存图片" onPress={() => void this.savePhoto()} />
       </View>
     );
   }
@@ -56,14 +51,4 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageColor },
   main: { flex: 1 },
   picture: { width: '100%', height: '100%' },
-  save: {
-    height: 44,
-    marginHorizontal: 15,
-    marginVertical: 10,
-    borderRadius: 22,
-    backgroundColor: theme.color,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  saveText: { color: '#fff', fontSize: 16 },
 });

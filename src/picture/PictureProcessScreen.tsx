@@ -1,9 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
 import { Component } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { $loading, $toastTip } from '../app/handles';
 import { HeaderBar } from '../app/HeaderBar';
+import { WideButton } from '../app/WideButton';
 import { debugLog } from '../app/log';
 import type { ScreenProps } from '../app/routes';
 import { theme } from '../app/theme';
@@ -112,13 +113,7 @@ export default class PictureProcessScreen extends Component<Props, PictureProces
             />
           )}
         </View>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void this.handleImage()}
-          style={styles.next}
-        >
-          <Text style={styles.nextText}>下一步</Text>
-        </Pressable>
+        <WideButton title="下一步" onPress={() => void this.handleImage()} />
       </View>
     );
   }
@@ -127,14 +122,4 @@ export default class PictureProcessScreen extends Component<Props, PictureProces
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageColor },
   main: { flex: 1, marginHorizontal: 15, marginTop: 10 },
-  next: {
-    height: 44,
-    marginHorizontal: 15,
-    marginVertical: 10,
-    borderRadius: 22,
-    backgroundColor: theme.color,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  nextText: { color: '#fff', fontSize: 16 },
 });

@@ -1,8 +1,9 @@
 import { Component } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { $loading, $toastTip } from '../app/handles';
 import { HeaderBar } from '../app/HeaderBar';
+import { WideButton } from '../app/WideButton';
 import { debugLog } from '../app/log';
 import type { ScreenProps } from '../app/routes';
 import { theme } from '../app/theme';
@@ -78,9 +79,7 @@ export default class VideoPreviewScreen extends Component<Props> {
         <View style={styles.main}>
           <VideoSurface uri={route.params.uri} style={styles.player} testID="preview-video" />
         </View>
-        <Pressable accessibilityRole="button" onPress={this.onSave} style={styles.save}>
-          <Text style={styles.saveText}>保存视频</Text>
-        </Pressable>
+        <WideButton title="保存视频" onPress={this.onSave} />
       </View>
     );
   }
@@ -90,14 +89,4 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageColor },
   main: { flex: 1, backgroundColor: '#000' },
   player: { width: '100%', height: '100%' },
-  save: {
-    height: 44,
-    marginHorizontal: 15,
-    marginVertical: 10,
-    borderRadius: 22,
-    backgroundColor: theme.color,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  saveText: { color: '#fff', fontSize: 16 },
 });

@@ -1,0 +1,25 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { theme } from './theme';
+
+/** The full-width filled button at the foot of the processing and preview screens. */
+export function WideButton({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
+      <Text style={styles.text}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    height: 44,
+    marginHorizontal: 15,
+    marginVertical: 10,
+    borderRadius: 22,
+    backgroundColor: theme.color,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { color: '#fff', fontSize: 16 },
+});
