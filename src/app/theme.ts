@@ -6,6 +6,8 @@ export const theme = Object.freeze({
     shadowColor: '#F0F0F0',
     shadowOffset: { width: 0, height: 12 },
     shadowOpacity: 0.5,
+    // Android draws a soft shadow from the elevation alone; the blur makes the web build match.
+    shadowRadius: 12,
     elevation: 12,
   },
 });
