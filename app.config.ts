@@ -21,7 +21,12 @@ export default (): ExpoConfig => ({
       'android.permission.CAMERA',
     ],
   },
-  web: { bundler: 'metro', output: 'single', name: REGISTRATION_NAME, favicon: './src/img/logo.png' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: REGISTRATION_NAME,
+    favicon: './src/img/logo.png',
+  },
   plugins: ['./plugins/with-registration-name.js'],
   extra: {
     registrationName: REGISTRATION_NAME,

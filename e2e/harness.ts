@@ -55,7 +55,8 @@ export function ensureWebBuild(): string {
       ['export', '--platform', 'web', '--output-dir', webDir],
       { cwd: repoRoot, env: { ...process.env, APP_SERVER_ORIGIN: serverOrigin }, encoding: 'utf8' },
     );
-    if (result.status !== 0) throw new Error('web export failed:\n' + result.stdout + result.stderr);
+    if (result.status !== 0)
+      throw new Error('web export failed:\n' + result.stdout + result.stderr);
     fs.writeFileSync(marker, serverOrigin);
   }
   return webDir;

@@ -28,6 +28,7 @@ step "type check (server)" npx tsc --noEmit -p server/tsconfig.json
 step "type check (host)" npx tsc --noEmit -p host/tsconfig.json
 step "type check (journeys)" npx tsc --noEmit -p e2e/tsconfig.json
 step "lint" npx eslint . --max-warnings 0
+step "format" npx prettier --check .
 step "unit tests (app)" npx jest --ci
 step "server tests (SQLite)" npm run --silent test --workspace server
 step "server tests (PostgreSQL)" npm run --silent test:pg --workspace server

@@ -14,7 +14,13 @@ export interface HeaderBarProps {
 /** The title bar of inner screens: back arrow, centred title, and a spacer that keeps it centred. */
 export function HeaderBar({ title, showBack = true, navigation, style }: HeaderBarProps) {
   return (
-    <View style={[styles.bar, { height: 44 + utils.StatusBarHeight, paddingTop: utils.StatusBarHeight }, style]}>
+    <View
+      style={[
+        styles.bar,
+        { height: 44 + utils.StatusBarHeight, paddingTop: utils.StatusBarHeight },
+        style,
+      ]}
+    >
       {showBack ? (
         <Pressable
           testID="header-back"

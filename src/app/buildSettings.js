@@ -15,7 +15,11 @@ function readBuildSettings(env) {
   return {
     apiBaseUrl: api.endsWith('/') ? api : api + '/',
     h5Prefix: pick(env, 'APP_H5_PREFIX', origin + '/web/watermark_mobile').replace(/\/+$/, ''),
-    userAgreementUrl: pick(env, 'APP_USER_AGREEMENT_URL', origin + '/web/handle/userAgreeMent.html'),
+    userAgreementUrl: pick(
+      env,
+      'APP_USER_AGREEMENT_URL',
+      origin + '/web/handle/userAgreeMent.html',
+    ),
     privacyUrl: pick(env, 'APP_PRIVACY_URL', origin + '/web/handle/private.html'),
     channel: pick(env, 'APP_CHANNEL', 'official'),
     wechatId: pick(env, 'APP_WECHAT_ID', 'chengyu_kefu'),

@@ -18,7 +18,9 @@ describe('user slice', () => {
   it('merges shallowly: given fields change, nested records are replaced whole', () => {
     const store = createStore();
     const page = { userAgreement: 'a', privatePage: 'b', helpReply: 'c' };
-    store.dispatch(changeState({ token: 't', userInfo: { userName: 'x', id: 1 }, dataValue: { page } }));
+    store.dispatch(
+      changeState({ token: 't', userInfo: { userName: 'x', id: 1 }, dataValue: { page } }),
+    );
     store.dispatch(changeState({ isLogin: true }));
     let user = store.getState().user;
     expect(user).toMatchObject({ isLogin: true, token: 't', userInfo: { userName: 'x', id: 1 } });

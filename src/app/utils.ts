@@ -5,7 +5,8 @@ import { readBuildSettings, type BuildSettings } from './buildSettings';
 
 // The settings embedded by app.config.ts; a bundle built without them (unit tests) falls
 // back to the same defaults.
-const embedded = (Constants.expoConfig?.extra as { settings?: BuildSettings } | undefined)?.settings;
+const embedded = (Constants.expoConfig?.extra as { settings?: BuildSettings } | undefined)
+  ?.settings;
 export const settings: BuildSettings = embedded ?? readBuildSettings({});
 
 export const REGISTRATION_NAME = 'ovistra01';
