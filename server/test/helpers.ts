@@ -133,10 +133,8 @@ export const ENDPOINTS = {
   parseShortVideo: 'bare/result',
 } as const;
 
-/** Registers a device, sends a code and signs in: the token and user of the signed-in session. */
-export async function signIn(server: TestServer, phone: string) {
-  const registered = await call(server.app, ENDPOINTS.fingerInfo, device);
-  const guestToken = registered.body.data.token as string;
+/** Sends a code to `phone` from the guest session `guestToken` and signs in with it. */
+export async function signInFrom(server: TestServer, phone: string, guestToken: string) {
   // Tests sign the same phone in more than once; the cooldown is tested on its own.
   await server.app.db
     .updateTable('sms_codes')
@@ -150,11 +148,13 @@ export async function signIn(server: TestServer, phone: string) {
     guestToken,
   );
   const code = server.sms.latestCode(phone)!;
-  const login = await call(
-    server.app,
-    ENDPOINTS.userLogin,
-    { username: phone, password: code },
-    guestToken,
-  );
+  return call(server.app, ENDPOINTS.userLogin, { username: phone, password: code }, guestToken);
+}
+
+/** Registers a device, sends a code and signs in: the token and user of the signed-in session. */
+export async function signIn(server: TestServer, phone: string) {
+  const registered = await call(server.app, ENDPOINTS.fingerInfo, device);
+  const guestToken = registered.body.data.token as string;
+  const login = await signInFrom(server, phone, guestToken);
   return { guestToken, login };
 }

@@ -7,6 +7,7 @@ import {
   ENDPOINTS,
   freshStorage,
   signIn,
+  signInFrom,
   startTestServer,
   type Storage,
   type TestServer,
@@ -111,24 +112,7 @@ describe('token life cycle', () => {
     // A second device signed in to the same account.
     const second = await call(server.app, ENDPOINTS.fingerInfo, device);
     const secondGuest = second.body.data.token as string;
-    // The cooldown forbids a second code at once; move the stored send time back.
-    await server.app.db
-      .updateTable('sms_codes')
-      .set({ last_sent_at: 0 })
-      .where('phone', '=', phone)
-      .execute();
-    await call(
-      server.app,
-      ENDPOINTS.sendMessage,
-      { phone, type: 'sms-verification-code' },
-      secondGuest,
-    );
-    const secondLogin = await call(
-      server.app,
-      ENDPOINTS.userLogin,
-      { username: phone, password: server.sms.latestCode(phone) },
-      secondGuest,
-    );
+    const secondLogin = await signInFrom(server, phone, secondGuest);
     const tokens = [first.login.body.data.token as string, secondLogin.body.data.token as string];
     expect(await Promise.all(tokens.map(isSignedIn))).toEqual([true, true]);
 
