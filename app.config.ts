@@ -1,7 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { readBuildSettings } = require('./src/app/buildSettings.js');
+const { readBuildSettings } = require('./src/config/buildSettings.js');
 
 // The registration name is also the manifest's name and display name.
 const REGISTRATION_NAME = 'ovistra01';

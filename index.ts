@@ -1,8 +1,8 @@
 // Launch order matters: utils, then the picture registry, then the colours; the store's
 // initial tab records hold pictures.
-import { REGISTRATION_NAME } from './src/app/utils';
+import { REGISTRATION_NAME } from './src/ui/utils';
 import './src/img';
-import './src/app/theme';
+import './src/ui/theme';
 import { LogBox } from 'react-native';
 
 import Root from './src/app/Root';

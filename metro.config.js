@@ -4,7 +4,7 @@ const fs = require('fs');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
-const { readBuildSettings } = require('./src/app/buildSettings.js');
+const { readBuildSettings } = require('./src/config/buildSettings.js');
 
 const cacheRoot = path.join(__dirname, '.cache', 'metro');
 fs.mkdirSync(path.join(cacheRoot, 'file-map'), { recursive: true });

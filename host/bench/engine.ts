@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildVideoCommand, type CommandInput } from '../../src/video/commands.ts';
+import { buildVideoCommand, type CommandInput } from '../../src/media/commands.ts';
 import { buildHost } from '../src/host.ts';
 import { seedGallery } from '../src/seed.ts';
 import { splitCommandLine } from '../src/split.ts';

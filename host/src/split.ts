@@ -1,2 +1,2 @@
 // The host splits lines exactly as the app's own engine layer does; one implementation serves both.
-export { splitLine as splitCommandLine } from '../../src/video/splitLine.ts';
+export { splitLine as splitCommandLine } from '../../src/media/splitLine.ts';

@@ -11,7 +11,7 @@ import {
   downloadCommand,
   pictureRemovalCommand,
   type CommandInput,
-} from '../../src/video/commands.ts';
+} from '../../src/media/commands.ts';
 import { difference, ffprobe, grayFrame, mean, startHost, type TestHost } from './helpers.ts';
 
 const run = promisify(execFile);

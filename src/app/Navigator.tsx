@@ -3,8 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import { routeTable } from './routeTable';
-import type { RootStackParamList, RouteName } from './routes';
-import { theme } from './theme';
+import type { RootStackParamList, RouteName } from '../state/routes';
+import { theme } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -5,9 +5,9 @@ import { Provider } from 'react-redux';
 import { PickerHost } from '../platform/picker';
 import { screen } from '../platform/screen';
 import { Navigator } from './Navigator';
-import { LoadingMask } from './overlays/LoadingMask';
-import { ToastTip } from './overlays/ToastTip';
-import { createStore } from './store';
+import { LoadingMask } from '../ui/overlays/LoadingMask';
+import { ToastTip } from '../ui/overlays/ToastTip';
+import { createStore } from '../state/store';
 
 /** The store, the route stack, and the two overlays above every route (the toast on top). */
 export default function Root() {

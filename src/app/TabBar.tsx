@@ -10,9 +10,9 @@ import {
   type EmitterSubscription,
 } from 'react-native';
 
-import { bindUser, type TabRecord, type UserProps } from './store';
-import { theme } from './theme';
-import { utils } from './utils';
+import { bindUser, type TabRecord, type UserProps } from '../state/store';
+import { theme } from '../ui/theme';
+import { utils } from '../ui/utils';
 
 type Props = BottomTabBarProps & UserProps;
 

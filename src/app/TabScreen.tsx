@@ -1,9 +1,9 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
-import HomeScreen from '../screens/HomeScreen';
-import ProfileScreen from '../screens/ProfileScreen';
-import TutorialScreen from '../screens/TutorialScreen';
-import type { TabParamList } from './routes';
+import HomeScreen from '../screens/home/HomeScreen';
+import ProfileScreen from '../screens/profile/ProfileScreen';
+import TutorialScreen from '../screens/tutorials/TutorialScreen';
+import type { TabParamList } from '../state/routes';
 import { TabBar } from './TabBar';
 
 const Tabs = createBottomTabNavigator<TabParamList>();

@@ -1,16 +1,16 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import GuideScreen from '../net/GuideScreen';
-import StartScreen from '../net/StartScreen';
-import PhotoPreviewScreen from '../picture/PhotoPreviewScreen';
-import PictureProcessScreen from '../picture/PictureProcessScreen';
-import VideoPreviewScreen from '../picture/VideoPreviewScreen';
-import LoginScreen from '../screens/LoginScreen';
-import WebPageScreen from '../screens/WebPageScreen';
-import VideoProcessScreen from '../video/VideoProcessScreen';
-import { HeaderBar } from './HeaderBar';
-import type { RootStackParamList, RouteName, ScreenProps } from './routes';
+import GuideScreen from '../screens/start/GuideScreen';
+import StartScreen from '../screens/start/StartScreen';
+import PhotoPreviewScreen from '../screens/preview/PhotoPreviewScreen';
+import PictureProcessScreen from '../screens/picture/PictureProcessScreen';
+import VideoPreviewScreen from '../screens/preview/VideoPreviewScreen';
+import LoginScreen from '../screens/login/LoginScreen';
+import WebPageScreen from '../screens/web/WebPageScreen';
+import VideoProcessScreen from '../screens/process/VideoProcessScreen';
+import { HeaderBar } from '../ui/HeaderBar';
+import type { RootStackParamList, RouteName, ScreenProps } from '../state/routes';
 import { TabScreen } from './TabScreen';
 
 // A screen still to be built: only its title bar, so that every route opens and goes back.

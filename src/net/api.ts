@@ -1,5 +1,5 @@
-import type { DataValue, UserRecord } from '../app/types';
-import { utils } from '../app/utils';
+import type { DataValue, UserRecord } from '../state/types';
+import { utils } from '../ui/utils';
 import { post, type Reply } from './fetchUtil';
 
 /** The device record that registers a device. */

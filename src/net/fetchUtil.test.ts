@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
-import { setToastHandle } from '../app/handles';
+import { setToastHandle } from '../state/handles';
 import { secureStore } from '../platform/secureStore';
 import { recordRequests, startRealServer, type RealServer } from '../testing/realServer';
 import { api, deviceRecord, setApiBase } from './api';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { $toastTip } from '../app/handles';
-import { debugLog } from '../app/log';
+import { $toastTip } from '../state/handles';
+import { debugLog } from '../config/log';
 import { secureStore } from '../platform/secureStore';
 
 /** Every key the app keeps across launches, with what its text holds. */

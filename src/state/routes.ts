@@ -1,7 +1,7 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { ToolItem } from '../video/catalogue';
+import type { ToolItem } from '../media/catalogue';
 import type { PickerResult } from './types';
 
 export type TabParamList = {

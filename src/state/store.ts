@@ -3,7 +3,7 @@ import { connect, type ConnectedProps } from 'react-redux';
 
 import { img } from '../img';
 import type { DataValue, UserRecord } from './types';
-import { settings } from './utils';
+import { settings } from '../ui/utils';
 
 export interface TabRecord {
   name: string;

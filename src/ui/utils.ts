@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 
 import { screen } from '../platform/screen';
-import { readBuildSettings, type BuildSettings } from './buildSettings';
+import { readBuildSettings, type BuildSettings } from '../config/buildSettings';
 
 // The settings embedded by app.config.ts; a bundle built without them (unit tests) falls
 // back to the same defaults.

@@ -1,7 +1,7 @@
 import * as Application from 'expo-application';
 import { BackHandler } from 'react-native';
 
-import { settings } from '../../app/utils';
+import { settings } from '../../ui/utils';
 import type { DeviceBridgeService } from './index';
 import { getRealPathFromUri } from './realPath';
 

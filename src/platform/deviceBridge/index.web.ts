@@ -1,4 +1,4 @@
-import { settings } from '../../app/utils';
+import { settings } from '../../ui/utils';
 import type { DeviceBridgeService } from './index';
 import { getRealPathFromUri } from './realPath';
 

@@ -1,6 +1,6 @@
 import { copyAsync, getInfoAsync } from 'expo-file-system/legacy';
 
-import { debugLog } from '../../app/log';
+import { debugLog } from '../../config/log';
 import { folders } from '../folders';
 import { fileUriOf, localPathOf, needsSafeCopy, safeCopyPath } from './safeCopyName';
 

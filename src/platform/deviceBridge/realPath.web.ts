@@ -1,4 +1,4 @@
-import { debugLog } from '../../app/log';
+import { debugLog } from '../../config/log';
 import { hostRequest } from '../hostClient';
 import { needsSafeCopy } from './safeCopyName';
 

@@ -1,9 +1,9 @@
 import { NativeModules } from 'react-native';
 
-import { debugLog } from '../../app/log';
+import { debugLog } from '../../config/log';
 import { ENGINE_UNAVAILABLE } from './codes';
 import type { MediaEngineService } from './index';
-import { splitLine } from '../../video/splitLine';
+import { splitLine } from '../../media/splitLine';
 
 // The part of an FFmpegKit-compatible native module that we use. It takes the argument array;
 // the split follows the engine's own rule, so the line means the same here as on the host.

@@ -1,4 +1,4 @@
-import { debugLog } from '../../app/log';
+import { debugLog } from '../../config/log';
 import { hostRequest } from '../hostClient';
 import { ENGINE_UNAVAILABLE } from './codes';
 import type { MediaEngineService } from './index';

@@ -1,6 +1,6 @@
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 
-import { debugLog } from '../../app/log';
+import { debugLog } from '../../config/log';
 import type { PermissionsService } from './index';
 
 export const permissions: PermissionsService = {

@@ -11,9 +11,9 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { debugLog } from '../../app/log';
-import { theme } from '../../app/theme';
-import type { PickedAsset, PickerResult } from '../../app/types';
+import { debugLog } from '../../config/log';
+import { theme } from '../../ui/theme';
+import type { PickedAsset, PickerResult } from '../../state/types';
 import { hostRequest, plainPath, thumbUrl } from '../hostClient';
 import type { PickerRequest } from './index';
 

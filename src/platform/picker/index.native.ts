@@ -1,6 +1,6 @@
 import { launchImageLibraryAsync, UIImagePickerControllerQualityType } from 'expo-image-picker';
 
-import type { PickerResult } from '../../app/types';
+import type { PickerResult } from '../../state/types';
 import type { PickerRequest, PickerService } from './index';
 import { toPickerResult } from './toPickerResult';
 

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import type { PickerResult } from '../../app/types';
+import type { PickerResult } from '../../state/types';
 
 // The gallery picker: one video or one picture. Fields that an implementation does not honour
 // are ignored.

@@ -1,4 +1,4 @@
-import type { PickerResult } from '../../app/types';
+import type { PickerResult } from '../../state/types';
 import type { PickerRequest } from './index';
 
 // The one open picker of the web build: the request that the modal shows and the promise it

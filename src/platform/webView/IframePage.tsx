@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { debugLog } from '../../app/log';
+import { debugLog } from '../../config/log';
 import type { WebPageViewProps } from './index';
 
 export function IframePage({ uri, title, style }: WebPageViewProps) {

@@ -1,6 +1,6 @@
 import { WebView } from 'react-native-webview';
 
-import { debugLog } from '../../app/log';
+import { debugLog } from '../../config/log';
 import type { WebPageViewProps } from './index';
 
 export function NativeWebPage({ uri, style }: WebPageViewProps) {

@@ -2,15 +2,15 @@ import type { ComponentProps } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
-import { debugLog } from '../app/log';
-import { changeState, createStore } from '../app/store';
-import type { PickerResult } from '../app/types';
-import { launchImageLibrary } from '../platform/picker';
-import { bottomList, topList, type ToolItem } from '../video/catalogue';
+import { debugLog } from '../../config/log';
+import { changeState, createStore } from '../../state/store';
+import type { PickerResult } from '../../state/types';
+import { launchImageLibrary } from '../../platform/picker';
+import { bottomList, topList, type ToolItem } from '../../media/catalogue';
 import HomeScreen from './HomeScreen';
 
-jest.mock('../platform/picker', () => ({ launchImageLibrary: jest.fn() }));
-jest.mock('../app/log', () => ({ debugLog: jest.fn() }));
+jest.mock('../../platform/picker', () => ({ launchImageLibrary: jest.fn() }));
+jest.mock('../../config/log', () => ({ debugLog: jest.fn() }));
 
 const pick = launchImageLibrary as jest.MockedFunction<typeof launchImageLibrary>;
 const log = debugLog as jest.MockedFunction<typeof debugLog>;

@@ -5,10 +5,10 @@ import { Component } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import type { RootStackParamList, ScreenProps, TabParamList } from '../app/routes';
-import { theme } from '../app/theme';
-import { utils } from '../app/utils';
-import { bottomList, topList, type ToolItem } from '../video/catalogue';
+import type { RootStackParamList, ScreenProps, TabParamList } from '../../state/routes';
+import { theme } from '../../ui/theme';
+import { utils } from '../../ui/utils';
+import { bottomList, topList, type ToolItem } from '../../media/catalogue';
 import ToolTile from './ToolTile';
 
 type Props = CompositeScreenProps<BottomTabScreenProps<TabParamList, 'home'>, ScreenProps<'Tab'>>;

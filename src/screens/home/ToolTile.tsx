@@ -2,14 +2,14 @@ import type { NavigationProp } from '@react-navigation/native';
 import { Component } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { debugLog } from '../app/log';
-import type { RootStackParamList } from '../app/routes';
-import { bindUser, type UserProps } from '../app/store';
-import { theme } from '../app/theme';
-import type { PickerResult } from '../app/types';
-import { img } from '../img';
-import { launchImageLibrary, type PickerRequest } from '../platform/picker';
-import type { ToolItem } from '../video/catalogue';
+import { debugLog } from '../../config/log';
+import type { RootStackParamList } from '../../state/routes';
+import { bindUser, type UserProps } from '../../state/store';
+import { theme } from '../../ui/theme';
+import type { PickerResult } from '../../state/types';
+import { img } from '../../img';
+import { launchImageLibrary, type PickerRequest } from '../../platform/picker';
+import type { ToolItem } from '../../media/catalogue';
 
 export const videoRequest: PickerRequest = Object.freeze({
   title: '选择视频',

@@ -4,14 +4,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { setToastHandle } from '../app/handles';
-import { changeState, createStore } from '../app/store';
-import { theme } from '../app/theme';
-import { api } from '../net/api';
-import type { Reply } from '../net/fetchUtil';
+import { setToastHandle } from '../../state/handles';
+import { changeState, createStore } from '../../state/store';
+import { theme } from '../../ui/theme';
+import { api } from '../../net/api';
+import type { Reply } from '../../net/fetchUtil';
 import LoginScreen from './LoginScreen';
 
-jest.mock('../net/api', () => ({
+jest.mock('../../net/api', () => ({
   api: { sendMessage: jest.fn(), userLogin: jest.fn(), queryStates: jest.fn() },
 }));
 

@@ -2,15 +2,15 @@ import { StatusBar } from 'expo-status-bar';
 import { Component } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { $toastTip } from '../app/handles';
-import { HeaderBar } from '../app/HeaderBar';
-import { debugLog } from '../app/log';
-import type { ScreenProps } from '../app/routes';
-import { bindUser, type UserProps } from '../app/store';
-import { theme } from '../app/theme';
-import { pictures } from '../img';
-import { api } from '../net/api';
-import { isOk, storeData } from '../net/fetchUtil';
+import { $toastTip } from '../../state/handles';
+import { HeaderBar } from '../../ui/HeaderBar';
+import { debugLog } from '../../config/log';
+import type { ScreenProps } from '../../state/routes';
+import { bindUser, type UserProps } from '../../state/store';
+import { theme } from '../../ui/theme';
+import { pictures } from '../../img';
+import { api } from '../../net/api';
+import { isOk, storeData } from '../../net/fetchUtil';
 import { CODE_CAPTION, checkPhone, countdownCaption } from './phone';
 
 type Props = ScreenProps<'login'> & UserProps;

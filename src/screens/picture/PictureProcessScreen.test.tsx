@@ -1,20 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
-import { setLoadingHandle, setToastHandle } from '../app/handles';
-import type { ScreenProps } from '../app/routes';
-import { mediaEngine } from '../platform/mediaEngine';
-import { permissions } from '../platform/permissions';
-import { topList } from '../video/catalogue';
+import { setLoadingHandle, setToastHandle } from '../../state/handles';
+import type { ScreenProps } from '../../state/routes';
+import { mediaEngine } from '../../platform/mediaEngine';
+import { permissions } from '../../platform/permissions';
+import { topList } from '../../media/catalogue';
 import PictureProcessScreen from './PictureProcessScreen';
 
-jest.mock('../platform/mediaEngine', () => ({ mediaEngine: { execute: jest.fn() } }));
-jest.mock('../platform/permissions', () => ({ permissions: { request: jest.fn() } }));
-jest.mock('../platform/folders', () => ({
+jest.mock('../../platform/mediaEngine', () => ({ mediaEngine: { execute: jest.fn() } }));
+jest.mock('../../platform/permissions', () => ({ permissions: { request: jest.fn() } }));
+jest.mock('../../platform/folders', () => ({
   folders: { externalFilesDir: async () => '/data/files', tempDir: async () => '/data/tmp' },
 }));
 // The shared selector imports the player, whose native module jest does not have.
-jest.mock('../platform/video', () => ({ VideoSurface: () => null }));
+jest.mock('../../platform/video', () => ({ VideoSurface: () => null }));
 
 const execute = mediaEngine.execute as jest.Mock;
 const request = permissions.request as jest.Mock;

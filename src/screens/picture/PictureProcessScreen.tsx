@@ -2,19 +2,19 @@ import { StatusBar } from 'expo-status-bar';
 import { Component } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { $loading, $toastTip } from '../app/handles';
-import { HeaderBar } from '../app/HeaderBar';
-import { WideButton } from '../app/WideButton';
-import { debugLog } from '../app/log';
-import type { ScreenProps } from '../app/routes';
-import { theme } from '../app/theme';
-import { folders } from '../platform/folders';
-import { mediaEngine } from '../platform/mediaEngine';
-import { permissions } from '../platform/permissions';
-import { pictureRemovalCommand, type VideoOptions } from '../video/commands';
-import type { SelfStyles } from '../video/panelContract';
-import { PictureRegionSelector } from '../video/PictureRegionSelector';
-import type { BgBox, Limit, MaskBox } from '../video/regionGeometry';
+import { $loading, $toastTip } from '../../state/handles';
+import { HeaderBar } from '../../ui/HeaderBar';
+import { WideButton } from '../../ui/WideButton';
+import { debugLog } from '../../config/log';
+import type { ScreenProps } from '../../state/routes';
+import { theme } from '../../ui/theme';
+import { folders } from '../../platform/folders';
+import { mediaEngine } from '../../platform/mediaEngine';
+import { permissions } from '../../platform/permissions';
+import { pictureRemovalCommand, type VideoOptions } from '../../media/commands';
+import type { SelfStyles } from '../../ui/panel/panelContract';
+import { PictureRegionSelector } from './PictureRegionSelector';
+import type { BgBox, Limit, MaskBox } from '../../media/regionGeometry';
 
 export interface PictureProcessState {
   location: Limit;

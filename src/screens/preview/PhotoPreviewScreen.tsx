@@ -1,15 +1,15 @@
 import { Component } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { $toastTip } from '../app/handles';
-import { HeaderBar } from '../app/HeaderBar';
-import { WideButton } from '../app/WideButton';
-import { debugLog } from '../app/log';
-import type { ScreenProps } from '../app/routes';
-import { theme } from '../app/theme';
-import { displayUri } from '../platform/displayUri';
-import { gallerySaver } from '../platform/gallerySaver';
-import { MISSING_FILE_TEXT } from '../platform/gallerySaver/messages';
+import { $toastTip } from '../../state/handles';
+import { HeaderBar } from '../../ui/HeaderBar';
+import { WideButton } from '../../ui/WideButton';
+import { debugLog } from '../../config/log';
+import type { ScreenProps } from '../../state/routes';
+import { theme } from '../../ui/theme';
+import { displayUri } from '../../platform/displayUri';
+import { gallerySaver } from '../../platform/gallerySaver';
+import { MISSING_FILE_TEXT } from '../../platform/gallerySaver/messages';
 
 type Props = ScreenProps<'previewPhoto'>;
 

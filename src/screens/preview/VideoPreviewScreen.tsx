@@ -1,18 +1,18 @@
 import { Component } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { $loading, $toastTip } from '../app/handles';
-import { HeaderBar } from '../app/HeaderBar';
-import { WideButton } from '../app/WideButton';
-import { debugLog } from '../app/log';
-import type { ScreenProps } from '../app/routes';
-import { theme } from '../app/theme';
-import { folders } from '../platform/folders';
-import { gallerySaver } from '../platform/gallerySaver';
-import { MISSING_FILE_TEXT } from '../platform/gallerySaver/messages';
-import { mediaEngine } from '../platform/mediaEngine';
-import { VideoSurface } from '../platform/video';
-import { downloadCommand } from '../video/commands';
+import { $loading, $toastTip } from '../../state/handles';
+import { HeaderBar } from '../../ui/HeaderBar';
+import { WideButton } from '../../ui/WideButton';
+import { debugLog } from '../../config/log';
+import type { ScreenProps } from '../../state/routes';
+import { theme } from '../../ui/theme';
+import { folders } from '../../platform/folders';
+import { gallerySaver } from '../../platform/gallerySaver';
+import { MISSING_FILE_TEXT } from '../../platform/gallerySaver/messages';
+import { mediaEngine } from '../../platform/mediaEngine';
+import { VideoSurface } from '../../platform/video';
+import { downloadCommand } from '../../media/commands';
 
 type Props = ScreenProps<'previewVideo'>;
 

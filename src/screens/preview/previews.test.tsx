@@ -1,19 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setLoadingHandle, setToastHandle } from '../app/handles';
-import type { ScreenProps } from '../app/routes';
-import { gallerySaver } from '../platform/gallerySaver';
-import { mediaEngine } from '../platform/mediaEngine';
+import { setLoadingHandle, setToastHandle } from '../../state/handles';
+import type { ScreenProps } from '../../state/routes';
+import { gallerySaver } from '../../platform/gallerySaver';
+import { mediaEngine } from '../../platform/mediaEngine';
 import PhotoPreviewScreen from './PhotoPreviewScreen';
 import VideoPreviewScreen from './VideoPreviewScreen';
 
 // The engine and the gallery belong to the phone; the download line builder is the real one.
-jest.mock('../platform/mediaEngine', () => ({ mediaEngine: { execute: jest.fn() } }));
-jest.mock('../platform/gallerySaver', () => ({ gallerySaver: { save: jest.fn() } }));
-jest.mock('../platform/folders', () => ({
+jest.mock('../../platform/mediaEngine', () => ({ mediaEngine: { execute: jest.fn() } }));
+jest.mock('../../platform/gallerySaver', () => ({ gallerySaver: { save: jest.fn() } }));
+jest.mock('../../platform/folders', () => ({
   folders: { externalFilesDir: async () => '/data/files', tempDir: async () => '/data/tmp' },
 }));
-jest.mock('../platform/video', () => {
+jest.mock('../../platform/video', () => {
   const { View } = jest.requireActual('react-native');
   return { VideoSurface: () => <View testID="video-surface" /> };
 });

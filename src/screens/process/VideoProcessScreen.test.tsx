@@ -1,28 +1,28 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { setLoadingHandle, setToastHandle } from '../app/handles';
-import type { ScreenProps } from '../app/routes';
-import type { PickerResult } from '../app/types';
-import { DeviceBridge } from '../platform/deviceBridge';
-import { mediaEngine } from '../platform/mediaEngine';
-import { permissions } from '../platform/permissions';
-import { bottomList, topList, type ToolCode } from './catalogue';
-import type { PanelProps } from './panelContract';
+import { setLoadingHandle, setToastHandle } from '../../state/handles';
+import type { ScreenProps } from '../../state/routes';
+import type { PickerResult } from '../../state/types';
+import { DeviceBridge } from '../../platform/deviceBridge';
+import { mediaEngine } from '../../platform/mediaEngine';
+import { permissions } from '../../platform/permissions';
+import { bottomList, topList, type ToolCode } from '../../media/catalogue';
+import type { PanelProps } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
 import VideoProcessScreen from './VideoProcessScreen';
 
 // The phone's engine, bridge and permission dialog cannot run under jest; the line builder,
 // the selector and the screen are the real ones.
-jest.mock('../platform/mediaEngine', () => ({ mediaEngine: { execute: jest.fn() } }));
-jest.mock('../platform/deviceBridge', () => ({
+jest.mock('../../platform/mediaEngine', () => ({ mediaEngine: { execute: jest.fn() } }));
+jest.mock('../../platform/deviceBridge', () => ({
   DeviceBridge: { getRealPathFromUri: jest.fn() },
 }));
-jest.mock('../platform/permissions', () => ({ permissions: { request: jest.fn() } }));
-jest.mock('../platform/folders', () => ({
+jest.mock('../../platform/permissions', () => ({ permissions: { request: jest.fn() } }));
+jest.mock('../../platform/folders', () => ({
   folders: { externalFilesDir: async () => '/data/files', tempDir: async () => '/data/tmp' },
 }));
-jest.mock('../platform/video', () => {
+jest.mock('../../platform/video', () => {
   const { View } = jest.requireActual('react-native');
   return { VideoSurface: () => <View testID="video-surface" /> };
 });

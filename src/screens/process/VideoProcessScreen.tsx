@@ -2,20 +2,20 @@ import { StatusBar } from 'expo-status-bar';
 import { Component } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { $loading, $toastTip } from '../app/handles';
-import { HeaderBar } from '../app/HeaderBar';
-import { debugLog } from '../app/log';
-import type { ScreenProps } from '../app/routes';
-import { theme } from '../app/theme';
-import { DeviceBridge } from '../platform/deviceBridge';
-import { folders } from '../platform/folders';
-import { mediaEngine } from '../platform/mediaEngine';
-import { permissions } from '../platform/permissions';
-import type { ToolItem, VideoToolCode } from './catalogue';
-import { buildVideoCommand, type VideoOptions } from './commands';
-import type { SelfStyles } from './panelContract';
+import { $loading, $toastTip } from '../../state/handles';
+import { HeaderBar } from '../../ui/HeaderBar';
+import { debugLog } from '../../config/log';
+import type { ScreenProps } from '../../state/routes';
+import { theme } from '../../ui/theme';
+import { DeviceBridge } from '../../platform/deviceBridge';
+import { folders } from '../../platform/folders';
+import { mediaEngine } from '../../platform/mediaEngine';
+import { permissions } from '../../platform/permissions';
+import type { ToolItem, VideoToolCode } from '../../media/catalogue';
+import { buildVideoCommand, type VideoOptions } from '../../media/commands';
+import type { SelfStyles } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
-import type { BgBox, Limit, MaskBox } from './regionGeometry';
+import type { BgBox, Limit, MaskBox } from '../../media/regionGeometry';
 
 export interface VideoProcessState {
   imgUrl: string;

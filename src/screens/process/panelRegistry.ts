@@ -1,8 +1,8 @@
 import type { ComponentType } from 'react';
 
-import type { VideoToolCode } from './catalogue';
-import type { PanelProps } from './panelContract';
-import { VideoRegionSelector } from './VideoRegionSelector';
+import type { VideoToolCode } from '../../media/catalogue';
+import type { PanelProps } from '../../ui/panel/panelContract';
+import { VideoRegionSelector } from './panels/VideoRegionSelector';
 
 /**
  * The panel of each video tool. A tool without an entry shows no panel; its run still works

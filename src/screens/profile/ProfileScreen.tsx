@@ -1,10 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { bindUser, type UserProps } from '../app/store';
-import { theme } from '../app/theme';
-import { utils } from '../app/utils';
-import { img } from '../img';
+import { bindUser, type UserProps } from '../../state/store';
+import { theme } from '../../ui/theme';
+import { utils } from '../../ui/utils';
+import { img } from '../../img';
 
 /** The profile tab. Its rows come later; for now the header band with the greeting. */
 function ProfileScreen({ isLogin, userInfo }: UserProps) {

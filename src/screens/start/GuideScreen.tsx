@@ -11,11 +11,11 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { ScreenProps } from '../app/routes';
-import { theme } from '../app/theme';
-import { utils } from '../app/utils';
-import { pictures } from '../img';
-import { storeData } from './fetchUtil';
+import type { ScreenProps } from '../../state/routes';
+import { theme } from '../../ui/theme';
+import { utils } from '../../ui/utils';
+import { pictures } from '../../img';
+import { storeData } from '../../net/fetchUtil';
 
 const PAGES = [
   { picture: pictures.swiper1, title: '一键去水印', line: '视频图片去水印', button: '下一步' },

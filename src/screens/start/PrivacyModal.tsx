@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../app/routes';
-import { theme } from '../app/theme';
-import { settings, utils } from '../app/utils';
-import { DeviceBridge } from '../platform/deviceBridge';
+import type { ScreenProps } from '../../state/routes';
+import { theme } from '../../ui/theme';
+import { settings, utils } from '../../ui/utils';
+import { DeviceBridge } from '../../platform/deviceBridge';
 
 export interface PrivacyModalProps {
   navigation: ScreenProps<'startPage'>['navigation'];

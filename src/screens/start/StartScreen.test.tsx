@@ -3,20 +3,20 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
-import { $loading, $toastTip } from '../app/handles';
-import Root from '../app/Root';
-import { DeviceBridge } from '../platform/deviceBridge';
+import { $loading, $toastTip } from '../../state/handles';
+import Root from '../../app/Root';
+import { DeviceBridge } from '../../platform/deviceBridge';
 import {
   recordRequests,
   startRealServer,
   startRewritingProxy,
   type RealServer,
-} from '../testing/realServer';
-import { setApiBase } from './api';
+} from '../../testing/realServer';
+import { setApiBase } from '../../net/api';
 
 // The phone's side of the bridge cannot run here; the test plays the device.
 const mockDevice = { channel: 'huawei' as string | undefined, androidId: '9774d56d682e549c' };
-jest.mock('../platform/deviceBridge', () => ({
+jest.mock('../../platform/deviceBridge', () => ({
   DeviceBridge: {
     getAppChannel: jest.fn(async () => mockDevice.channel),
     getAndroid: jest.fn(async () => mockDevice.androidId),
@@ -26,8 +26,8 @@ jest.mock('../platform/deviceBridge', () => ({
 }));
 
 // The video player and the web view need a device; the web view's address is shown instead.
-jest.mock('../platform/video', () => ({ VideoSurface: () => null }));
-jest.mock('../platform/webView', () => {
+jest.mock('../../platform/video', () => ({ VideoSurface: () => null }));
+jest.mock('../../platform/webView', () => {
   const { Text } = jest.requireActual('react-native');
   return { WebPageView: ({ uri }: { uri: string }) => <Text testID="web-page">{uri}</Text> };
 });

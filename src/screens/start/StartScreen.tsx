@@ -2,16 +2,16 @@ import { StatusBar } from 'expo-status-bar';
 import { Component } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { debugLog } from '../app/log';
-import type { ScreenProps } from '../app/routes';
-import { bindUser, type UserProps } from '../app/store';
-import { theme } from '../app/theme';
-import type { UserRecord } from '../app/types';
-import { utils } from '../app/utils';
-import { pictures } from '../img';
-import { DeviceBridge } from '../platform/deviceBridge';
-import { api, deviceRecord, type FingerData } from './api';
-import { isOk, retrieveData, storeData, type Reply } from './fetchUtil';
+import { debugLog } from '../../config/log';
+import type { ScreenProps } from '../../state/routes';
+import { bindUser, type UserProps } from '../../state/store';
+import { theme } from '../../ui/theme';
+import type { UserRecord } from '../../state/types';
+import { utils } from '../../ui/utils';
+import { pictures } from '../../img';
+import { DeviceBridge } from '../../platform/deviceBridge';
+import { api, deviceRecord, type FingerData } from '../../net/api';
+import { isOk, retrieveData, storeData, type Reply } from '../../net/fetchUtil';
 import { PrivacyModal } from './PrivacyModal';
 
 type Props = ScreenProps<'startPage'> & UserProps;

@@ -4,13 +4,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Provider } from 'react-redux';
 
-import type { RootStackParamList } from '../app/routes';
-import { changeState, createStore } from '../app/store';
+import type { RootStackParamList } from '../../state/routes';
+import { changeState, createStore } from '../../state/store';
 import TutorialScreen from './TutorialScreen';
-import WebPageScreen from './WebPageScreen';
+import WebPageScreen from '../web/WebPageScreen';
 
 // The web view needs a device; its address is shown instead.
-jest.mock('../platform/webView', () => {
+jest.mock('../../platform/webView', () => {
   const { Text } = jest.requireActual('react-native');
   return { WebPageView: ({ uri }: { uri: string }) => <Text testID="web-page">{uri}</Text> };
 });

@@ -5,11 +5,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList, TabParamList } from '../app/routes';
-import { bindUser, type UserProps } from '../app/store';
-import { theme } from '../app/theme';
-import { utils } from '../app/utils';
-import { img, type ImgKey } from '../img';
+import type { RootStackParamList, TabParamList } from '../../state/routes';
+import { bindUser, type UserProps } from '../../state/store';
+import { theme } from '../../ui/theme';
+import { utils } from '../../ui/utils';
+import { img, type ImgKey } from '../../img';
 
 interface TutorialRow {
   img: ImgKey;

@@ -1,9 +1,9 @@
 import { Component } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { HeaderBar } from '../app/HeaderBar';
-import type { ScreenProps } from '../app/routes';
-import { WebPageView } from '../platform/webView';
+import { HeaderBar } from '../../ui/HeaderBar';
+import type { ScreenProps } from '../../state/routes';
+import { WebPageView } from '../../platform/webView';
 
 type Props = ScreenProps<'webview'>;
 

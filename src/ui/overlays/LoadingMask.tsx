@@ -8,7 +8,7 @@ import {
   type NativeEventSubscription,
 } from 'react-native';
 
-import { setLoadingHandle, type LoadingHandle } from '../handles';
+import { setLoadingHandle, type LoadingHandle } from '../../state/handles';
 import { ProgressRing } from './ProgressRing';
 
 interface LoadingState {

@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { setToastHandle, type ToastHandle } from '../handles';
+import { setToastHandle, type ToastHandle } from '../../state/handles';
 import { utils } from '../utils';
 
 interface ToastState {

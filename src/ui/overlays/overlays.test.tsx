@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { $loading, $toastTip } from '../handles';
+import { $loading, $toastTip } from '../../state/handles';
 import { LoadingMask } from './LoadingMask';
 import { ToastTip } from './ToastTip';
 

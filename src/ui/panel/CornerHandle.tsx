@@ -8,7 +8,7 @@ import {
   type PanResponderInstance,
 } from 'react-native';
 
-import { img } from '../img';
+import { img } from '../../img';
 import {
   beginCorner,
   cornerPosition,
@@ -19,7 +19,7 @@ import {
   type CornerStart,
   type Limit,
   type MaskBox,
-} from './regionGeometry';
+} from '../../media/regionGeometry';
 
 const ICONS = [img.icon_z1, img.icon_z2, img.icon_z3, img.icon_z4] as const;
 

@@ -9,8 +9,8 @@ import {
   type PanResponderInstance,
 } from 'react-native';
 
-import { displayUri } from '../platform/displayUri';
-import { VideoSurface } from '../platform/video';
+import { displayUri } from '../../platform/displayUri';
+import { VideoSurface } from '../../platform/video';
 import { CornerHandle } from './CornerHandle';
 import type { PanelProps } from './panelContract';
 import {
@@ -24,7 +24,7 @@ import {
   type Limit,
   type MaskBox,
   type SelectorVariant,
-} from './regionGeometry';
+} from '../../media/regionGeometry';
 
 export const REGION_HINT = '手指一动并调整区域覆盖水印位置';
 

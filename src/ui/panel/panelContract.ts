@@ -1,8 +1,8 @@
 import type { ImageStyle, ViewStyle } from 'react-native';
 
-import type { PickerResult } from '../app/types';
-import type { VideoOptions } from './commands';
-import type { BgBox, Limit, MaskBox } from './regionGeometry';
+import type { PickerResult } from '../../state/types';
+import type { VideoOptions } from '../../media/commands';
+import type { BgBox, Limit, MaskBox } from '../../media/regionGeometry';
 
 /** Layout styles the host gives every panel, so that the panels look alike. */
 export interface SelfStyles {

@@ -1,5 +1,5 @@
-import type { PanelProps } from './panelContract';
-import { RegionSelector } from './RegionSelector';
+import type { PanelProps } from '../../../ui/panel/panelContract';
+import { RegionSelector } from '../../../ui/panel/RegionSelector';
 
 /** The panel of `spqsy`: the box over the playing video. */
 export function VideoRegionSelector(props: PanelProps) {
