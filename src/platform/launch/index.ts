@@ -1,4 +1,7 @@
+import 'expo';
 import type { ComponentType } from 'react';
+import { AppRegistry } from 'react-native';
 
-/** Registers the root view under `name`; on the web it also mounts it into #root. */
-export declare function launchApp(name: string, root: ComponentType): void;
+export function launchApp(name: string, root: ComponentType): void {
+  AppRegistry.registerComponent(name, () => root);
+}

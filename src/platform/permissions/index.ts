@@ -1,9 +1,8 @@
-// Android runtime permissions. The answer maps each asked permission to the platform's verdict
-// ("granted", "denied", "never_ask_again"); callers only log it.
-export type AndroidPermission = 'WRITE_EXTERNAL_STORAGE' | 'READ_EXTERNAL_STORAGE' | 'CAMERA';
+import type { PermissionsService } from './index';
 
-export interface PermissionsService {
-  request(list: AndroidPermission[]): Promise<Record<string, string>>;
-}
-
-export declare const permissions: PermissionsService;
+// The browser build needs no runtime permissions for the host's folders.
+export const permissions: PermissionsService = {
+  async request(list) {
+    return Object.fromEntries(list.map((name) => [name, 'granted']));
+  },
+};

@@ -1,8 +1,10 @@
-// Storage for secrets (the session token). Android keeps them in the Keystore-backed secure
-// store; elsewhere they share the app's ordinary key-value store.
-export interface SecureStoreService {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
-export declare const secureStore: SecureStoreService;
+import type { SecureStoreService } from './index';
+
+// Native targets other than Android (and the unit tests) have no Keystore; Android uses
+// index.android.ts.
+export const secureStore: SecureStoreService = {
+  getItem: (key) => AsyncStorage.getItem(key),
+  setItem: (key, value) => AsyncStorage.setItem(key, value),
+};

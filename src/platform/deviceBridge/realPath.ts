@@ -1,2 +1,0 @@
-/** See DeviceBridge.getRealPathFromUri. */
-export declare function getRealPathFromUri(uri: string): Promise<string | undefined>;

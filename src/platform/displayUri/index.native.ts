@@ -1,3 +1,0 @@
-export function displayUri(uri: string): string {
-  return uri.startsWith('/') ? `file://${uri}` : uri;
-}

@@ -1,4 +1,0 @@
-import { displayUri } from '../displayUri';
-import { makeVideoSurface } from './makeVideoSurface';
-
-export const VideoSurface = makeVideoSurface(displayUri);

@@ -1,4 +1,0 @@
-import { IframePage } from './IframePage';
-
-// A .tsx file here would lose to index.ts in Metro's lookup, so the view lives beside it.
-export const WebPageView = IframePage;
