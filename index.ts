@@ -1,6 +1,7 @@
 // Launch order matters: utils, then the picture registry, then the colours; the store's
 // initial tab records hold pictures.
-import { REGISTRATION_NAME } from './src/ui/utils';
+import './src/ui/utils';
+import { REGISTRATION_NAME } from './src/config/settings';
 import './src/img';
 import './src/ui/theme';
 import { LogBox } from 'react-native';

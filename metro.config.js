@@ -22,35 +22,4 @@ config.resolver.blockList = [
   ),
 ];
 
-// Metro tries every extension with and without the platform suffix before moving to the next
-// extension, so src/platform/x/index.ts (the shared interface) would shadow index.web.tsx or
-// index.native.tsx. For relative imports, a platform file of any extension wins.
-const upstreamResolve = config.resolver.resolveRequest;
-const sourceExts = config.resolver.sourceExts;
-function platformFile(base, platform) {
-  const suffixes = platform === 'web' ? ['web'] : [platform, 'native'];
-  for (const suffix of suffixes) {
-    for (const ext of sourceExts) {
-      const file = `${base}.${suffix}.${ext}`;
-      if (fs.existsSync(file)) return file;
-    }
-  }
-  return undefined;
-}
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform && (moduleName.startsWith('./') || moduleName.startsWith('../'))) {
-    const base = path.resolve(path.dirname(context.originModulePath), moduleName);
-    const plainFile = sourceExts.some((ext) => fs.existsSync(`${base}.${ext}`));
-    const file =
-      platformFile(base, platform) ??
-      (!plainFile && fs.existsSync(base) && fs.statSync(base).isDirectory()
-        ? platformFile(path.join(base, 'index'), platform)
-        : undefined);
-    if (file) return { type: 'sourceFile', filePath: file };
-  }
-  return upstreamResolve
-    ? upstreamResolve(context, moduleName, platform)
-    : context.resolveRequest(context, moduleName, platform);
-};
-
 module.exports = config;

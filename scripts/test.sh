@@ -28,6 +28,7 @@ step "type check (server)" npx tsc --noEmit -p server/tsconfig.json
 step "type check (host)" npx tsc --noEmit -p host/tsconfig.json
 step "type check (journeys)" npx tsc --noEmit -p e2e/tsconfig.json
 step "lint" npx eslint . --max-warnings 0
+step "dependency rules" npm run --silent deps
 step "format" npx prettier --check .
 step "unit tests (app)" npx jest --ci
 step "server tests (SQLite)" npm run --silent test --workspace server
@@ -35,7 +36,7 @@ step "server tests (PostgreSQL)" npm run --silent test:pg --workspace server
 step "host tests (real ffmpeg)" npm run --silent test --workspace host
 step "web export" npx expo export --platform web --output-dir dist/web
 step "android export" npx expo export --platform android --output-dir dist/android
-step "browser journeys (chromium)" node --import tsx --test --test-concurrency=1 e2e/*.test.ts
+step "browser journeys (chromium)" npm run --silent e2e
 
 echo
 echo "steps: $passed passed, 0 failed"

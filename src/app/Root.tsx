@@ -8,6 +8,13 @@ import { Navigator } from './Navigator';
 import { LoadingMask } from '../ui/overlays/LoadingMask';
 import { ToastTip } from '../ui/overlays/ToastTip';
 import { createStore } from '../state/store';
+import { theme } from '../ui/theme';
+
+const pickerPalette = {
+  page: theme.pageColor,
+  accent: theme.color,
+  accentLight: theme.lightColor,
+};
 
 /** The store, the route stack, and the two overlays above every route (the toast on top). */
 export default function Root() {
@@ -17,7 +24,7 @@ export default function Root() {
       <screen.Frame>
         <View style={styles.fill}>
           <Navigator />
-          <PickerHost />
+          <PickerHost palette={pickerPalette} />
           <LoadingMask />
           <ToastTip />
         </View>

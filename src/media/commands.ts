@@ -3,7 +3,7 @@
 // stands between double quotes and no outside value may carry one.
 //
 // Pure module: the host's Node tests import it directly, so only type imports leave
-// src/video.
+// src/media.
 
 import type { VideoToolCode } from './catalogue';
 import { formatDate, formatNumber } from './numbers';

@@ -1,5 +1,5 @@
 import type { DataValue, UserRecord } from '../state/types';
-import { utils } from '../ui/utils';
+import { settings } from '../config/settings';
 import { post, type Reply } from './fetchUtil';
 
 /** The device record that registers a device. */
@@ -51,7 +51,8 @@ export interface ShortVideo {
 }
 
 // The one place that knows where the server is; tests point it at a server of their own.
-let baseUrl: string = utils.appDomainUrl;
+// `utils.appDomainUrl` is this same setting.
+let baseUrl: string = settings.apiBaseUrl;
 
 /** Sends every later request to `url` (which ends in "/"); tests only. */
 export function setApiBase(url: string): void {

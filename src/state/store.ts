@@ -3,7 +3,7 @@ import { connect, type ConnectedProps } from 'react-redux';
 
 import { img } from '../img';
 import type { DataValue, UserRecord } from './types';
-import { settings } from '../ui/utils';
+import { settings } from '../config/settings';
 
 export interface TabRecord {
   name: string;

@@ -1,9 +1,9 @@
 import * as Application from 'expo-application';
 import { BackHandler } from 'react-native';
 
-import { settings } from '../../ui/utils';
-import type { DeviceBridgeService } from './index';
-import { getRealPathFromUri } from './realPath';
+import { settings } from '../../config/settings';
+import type { DeviceBridgeService } from './types';
+import { getRealPathFromUri } from './realPathAndroid';
 
 export const DeviceBridge: DeviceBridgeService = {
   getAppChannel: async () => settings.channel,

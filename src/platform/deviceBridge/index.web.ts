@@ -1,6 +1,6 @@
-import { settings } from '../../ui/utils';
-import type { DeviceBridgeService } from './index';
-import { getRealPathFromUri } from './realPath';
+import { settings } from '../../config/settings';
+import type { DeviceBridgeService } from './types';
+import { getRealPathFromUri } from './realPathHost';
 
 const DEVICE_ID_KEY = 'deviceBridge.androidId';
 let sessionId: string | undefined;

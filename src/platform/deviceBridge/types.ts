@@ -13,5 +13,3 @@ export interface DeviceBridgeService {
   /** Closes the app; nothing is awaited. */
   exitApp(): void;
 }
-
-export declare const DeviceBridge: DeviceBridgeService;

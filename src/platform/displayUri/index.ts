@@ -1,3 +1,5 @@
-export function displayUri(uri: string): string {
-  return uri.startsWith('/') ? `file://${uri}` : uri;
-}
+import type { DisplayUriService } from './types';
+
+// Native views load files by "file://" address.
+export const displayUri: DisplayUriService['displayUri'] = (uri) =>
+  uri.startsWith('/') ? `file://${uri}` : uri;

@@ -1,7 +1,6 @@
 import { mediaUrl } from '../hostClient';
+import type { DisplayUriService } from './types';
 
 // Local files are served by the device host.
-export function displayUri(uri: string): string {
-  if (uri.startsWith('file://') || uri.startsWith('/')) return mediaUrl(uri);
-  return uri;
-}
+export const displayUri: DisplayUriService['displayUri'] = (uri) =>
+  uri.startsWith('file://') || uri.startsWith('/') ? mediaUrl(uri) : uri;

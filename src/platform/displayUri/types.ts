@@ -3,5 +3,3 @@ export interface DisplayUriService {
   /** "file://…" or a plain absolute path → something the view can load; network addresses pass. */
   displayUri(uri: string): string;
 }
-
-export declare const displayUri: DisplayUriService['displayUri'];

@@ -1,6 +1,6 @@
 import { cacheDirectory, documentDirectory } from 'expo-file-system/legacy';
 
-import type { FoldersService } from './index';
+import type { FoldersService } from './types';
 import { trimFolder } from './trimFolder';
 
 function required(dir: string | null, what: string): string {

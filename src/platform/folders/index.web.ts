@@ -1,5 +1,5 @@
 import { hostRequest } from '../hostClient';
-import type { FoldersService } from './index';
+import type { FoldersService } from './types';
 import { trimFolder } from './trimFolder';
 
 interface HostFolders {

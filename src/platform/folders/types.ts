@@ -5,5 +5,3 @@ export interface FoldersService {
   /** Scratch space, for files the app needs only for one run. */
   tempDir(): Promise<string>;
 }
-
-export declare const folders: FoldersService;

@@ -5,7 +5,7 @@ import {
   saveToLibraryAsync,
 } from 'expo-media-library/legacy';
 
-import type { GallerySaverService, SaveOutcome } from './index';
+import type { GallerySaverService, SaveOutcome } from './types';
 import { MISSING_FILE_TEXT } from './messages';
 
 function fileUri(location: string): string {
@@ -35,3 +35,4 @@ export const gallerySaver: GallerySaverService = {
     }
   },
 };
+export type { SaveOutcome } from './types';

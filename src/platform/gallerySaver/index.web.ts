@@ -1,5 +1,5 @@
 import { hostRequest } from '../hostClient';
-import type { GallerySaverService, SaveOutcome } from './index';
+import type { GallerySaverService, SaveOutcome } from './types';
 
 type HostAnswer = { ok: true; item: unknown } | { ok: false; message?: string };
 
@@ -14,3 +14,4 @@ export const gallerySaver: GallerySaverService = {
     }
   },
 };
+export type { SaveOutcome } from './types';

@@ -5,5 +5,3 @@ export type SaveOutcome<R = unknown> = { ok: true; result: R } | { ok: false; me
 export interface GallerySaverService {
   save(location: string): Promise<SaveOutcome>;
 }
-
-export declare const gallerySaver: GallerySaverService;

@@ -1,7 +1,9 @@
 import 'expo';
-import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
-export function launchApp(name: string, root: ComponentType): void {
+import type { LaunchApp } from './types';
+
+// Native targets start the registered root view themselves.
+export const launchApp: LaunchApp = (name, root) => {
   AppRegistry.registerComponent(name, () => root);
-}
+};

@@ -1,8 +1,10 @@
 import 'expo';
-import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
-export function launchApp(name: string, root: ComponentType): void {
+import type { LaunchApp } from './types';
+
+// A page has no native side to start the view: mount it into #root here.
+export const launchApp: LaunchApp = (name, root) => {
   AppRegistry.registerComponent(name, () => root);
   AppRegistry.runApplication(name, { rootTag: document.getElementById('root') });
-}
+};

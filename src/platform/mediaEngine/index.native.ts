@@ -1,8 +1,7 @@
 import { NativeModules } from 'react-native';
 
 import { debugLog } from '../../config/log';
-import { ENGINE_UNAVAILABLE } from './codes';
-import type { MediaEngineService } from './index';
+import { ENGINE_UNAVAILABLE, type MediaEngineService } from './types';
 import { splitLine } from '../../media/splitLine';
 
 // The part of an FFmpegKit-compatible native module that we use. It takes the argument array;
@@ -49,3 +48,4 @@ export const mediaEngine: MediaEngineService = {
     }
   },
 };
+export { ENGINE_UNAVAILABLE } from './types';

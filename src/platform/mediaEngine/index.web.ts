@@ -1,7 +1,6 @@
 import { debugLog } from '../../config/log';
 import { hostRequest } from '../hostClient';
-import { ENGINE_UNAVAILABLE } from './codes';
-import type { MediaEngineService } from './index';
+import { ENGINE_UNAVAILABLE, type MediaEngineService } from './types';
 
 export const mediaEngine: MediaEngineService = {
   async execute(line) {
@@ -16,3 +15,4 @@ export const mediaEngine: MediaEngineService = {
     }
   },
 };
+export { ENGINE_UNAVAILABLE } from './types';

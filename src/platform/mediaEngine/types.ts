@@ -5,4 +5,5 @@ export interface MediaEngineService {
   execute(line: string): Promise<number>;
 }
 
-export declare const mediaEngine: MediaEngineService;
+/** What a run answers when no engine could take the line at all. */
+export const ENGINE_UNAVAILABLE = 255;

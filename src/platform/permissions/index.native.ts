@@ -1,7 +1,7 @@
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 
 import { debugLog } from '../../config/log';
-import type { PermissionsService } from './index';
+import type { PermissionsService } from './types';
 
 export const permissions: PermissionsService = {
   async request(list) {
@@ -18,3 +18,4 @@ export const permissions: PermissionsService = {
     }
   },
 };
+export type { AndroidPermission } from './types';

@@ -1,8 +1,10 @@
-import type { PermissionsService } from './index';
+import type { PermissionsService } from './types';
 
-// The browser build needs no runtime permissions for the host's folders.
+// Only Android asks at run time; elsewhere (the web build's host folders included) every
+// permission counts as granted.
 export const permissions: PermissionsService = {
   async request(list) {
     return Object.fromEntries(list.map((name) => [name, 'granted']));
   },
 };
+export type { AndroidPermission } from './types';

@@ -5,5 +5,3 @@ export type AndroidPermission = 'WRITE_EXTERNAL_STORAGE' | 'READ_EXTERNAL_STORAG
 export interface PermissionsService {
   request(list: AndroidPermission[]): Promise<Record<string, string>>;
 }
-
-export declare const permissions: PermissionsService;

@@ -12,10 +12,8 @@ import {
 } from 'react-native';
 
 import { debugLog } from '../../config/log';
-import { theme } from '../../ui/theme';
-import type { PickedAsset, PickerResult } from '../../state/types';
 import { hostRequest, plainPath, thumbUrl } from '../hostClient';
-import type { PickerRequest } from './index';
+import type { PickedAsset, PickerPalette, PickerRequest, PickerResult } from './types';
 
 // The web build's gallery: the device host's gallery folder, shown as a grid, with an import
 // from the computer. Web only: it renders a DOM file input.
@@ -45,9 +43,10 @@ function formatDuration(seconds: number): string {
 export interface GalleryPickerModalProps {
   request: PickerRequest;
   onAnswer(result: PickerResult): void;
+  palette: PickerPalette;
 }
 
-export function GalleryPickerModal({ request, onAnswer }: GalleryPickerModalProps) {
+export function GalleryPickerModal({ request, onAnswer, palette }: GalleryPickerModalProps) {
   const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
   const [importing, setImporting] = useState(false);
   const [notice, setNotice] = useState('');
@@ -117,7 +116,7 @@ export function GalleryPickerModal({ request, onAnswer }: GalleryPickerModalProp
 
   return (
     <Modal visible transparent={false} animationType="fade" onRequestClose={cancel}>
-      <View style={styles.page} testID="gallery-picker">
+      <View style={[styles.page, { backgroundColor: palette.page }]} testID="gallery-picker">
         <View style={styles.header}>
           <Pressable
             accessibilityRole="button"
@@ -125,7 +124,9 @@ export function GalleryPickerModal({ request, onAnswer }: GalleryPickerModalProp
             style={styles.headerSide}
             testID="gallery-cancel"
           >
-            <Text style={styles.cancel}>{request.cancelButtonTitle ?? '取消'}</Text>
+            <Text style={[styles.cancel, { color: palette.accent }]}>
+              {request.cancelButtonTitle ?? '取消'}
+            </Text>
           </Pressable>
           <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
             {request.title}
@@ -135,13 +136,13 @@ export function GalleryPickerModal({ request, onAnswer }: GalleryPickerModalProp
 
         <View style={styles.body} onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}>
           {phase.kind === 'loading' && (
-            <ActivityIndicator color={theme.color} style={styles.centre} />
+            <ActivityIndicator color={palette.accent} style={styles.centre} />
           )}
           {phase.kind === 'failed' && (
             <View style={styles.centre}>
               <Text style={styles.hint}>无法读取相册</Text>
               <Pressable accessibilityRole="button" onPress={reload}>
-                <Text style={styles.retry}>重试</Text>
+                <Text style={[styles.retry, { color: palette.accent }]}>重试</Text>
               </Pressable>
             </View>
           )}
@@ -185,7 +186,10 @@ export function GalleryPickerModal({ request, onAnswer }: GalleryPickerModalProp
             accessibilityRole="button"
             disabled={importing}
             onPress={() => input.current?.click()}
-            style={[styles.importButton, importing && styles.importBusy]}
+            style={[
+              styles.importButton,
+              { backgroundColor: importing ? palette.accentLight : palette.accent },
+            ]}
             testID="gallery-import"
           >
             <Text style={styles.importText}>{importing ? '正在导入...' : '从电脑导入'}</Text>
@@ -205,7 +209,7 @@ export function GalleryPickerModal({ request, onAnswer }: GalleryPickerModalProp
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: theme.pageColor },
+  page: { flex: 1 },
   header: {
     height: 44,
     flexDirection: 'row',
@@ -215,12 +219,12 @@ const styles = StyleSheet.create({
     borderBottomColor: '#e5e5e5',
   },
   headerSide: { width: 64, height: 44, alignItems: 'center', justifyContent: 'center' },
-  cancel: { color: theme.color, fontSize: 15 },
+  cancel: { fontSize: 15 },
   title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: '#222' },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   hint: { color: '#888', fontSize: 14 },
-  retry: { color: theme.color, fontSize: 15, marginTop: 12 },
+  retry: { fontSize: 15, marginTop: 12 },
   tile: { backgroundColor: '#ddd', borderRadius: 4, overflow: 'hidden' },
   thumb: { width: '100%', height: '100%' },
   badge: {
@@ -239,10 +243,8 @@ const styles = StyleSheet.create({
   importButton: {
     height: 44,
     borderRadius: 22,
-    backgroundColor: theme.color,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  importBusy: { backgroundColor: theme.lightColor },
   importText: { color: '#fff', fontSize: 16 },
 });

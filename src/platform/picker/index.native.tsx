@@ -1,8 +1,7 @@
 import { launchImageLibraryAsync, UIImagePickerControllerQualityType } from 'expo-image-picker';
 
-import type { PickerResult } from '../../state/types';
-import type { PickerRequest, PickerService } from './index';
 import { toPickerResult } from './toPickerResult';
+import type { PickerRequest, PickerResult, PickerService } from './types';
 
 const VIDEO_QUALITY = {
   low: UIImagePickerControllerQualityType.Low,
@@ -31,10 +30,9 @@ async function launchImageLibrary(request: PickerRequest): Promise<PickerResult>
   }
 }
 
-export const picker: PickerService = { launchImageLibrary };
-export { launchImageLibrary };
+// The system picker draws itself, so there is nothing to mount.
+export const picker: PickerService = { launchImageLibrary, PickerHost: () => null };
 
-/** The system picker draws itself. */
-export function PickerHost() {
-  return null;
-}
+export const { PickerHost } = picker;
+export { launchImageLibrary };
+export type { PickerRequest, PickerResult, PickedAsset } from './types';

@@ -1,19 +1,25 @@
 import { useSyncExternalStore } from 'react';
 
-import type { PickerRequest, PickerService } from './index';
 import { GalleryPickerModal } from './GalleryPickerModal';
 import { answerPicker, currentPicker, openPicker, subscribe } from './pickerStore';
-
-function launchImageLibrary(request: PickerRequest) {
-  return openPicker(request);
-}
-
-export const picker: PickerService = { launchImageLibrary };
-export { launchImageLibrary };
+import type { PickerHostProps, PickerService } from './types';
 
 /** Mount point of the gallery modal; render it once, above the screens. */
-export function PickerHost() {
+function PickerHost({ palette }: PickerHostProps) {
   const open = useSyncExternalStore(subscribe, currentPicker, currentPicker);
   if (!open) return null;
-  return <GalleryPickerModal key={open.id} request={open.request} onAnswer={answerPicker} />;
+  return (
+    <GalleryPickerModal
+      key={open.id}
+      request={open.request}
+      onAnswer={answerPicker}
+      palette={palette}
+    />
+  );
 }
+
+export const picker: PickerService = { launchImageLibrary: openPicker, PickerHost };
+
+export const { launchImageLibrary } = picker;
+export { PickerHost };
+export type { PickerRequest, PickerResult, PickedAsset } from './types';

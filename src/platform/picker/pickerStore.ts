@@ -1,5 +1,4 @@
-import type { PickerResult } from '../../state/types';
-import type { PickerRequest } from './index';
+import type { PickerRequest, PickerResult } from './types';
 
 // The one open picker of the web build: the request that the modal shows and the promise it
 // answers. A new request answers an older one that is still open as cancelled.

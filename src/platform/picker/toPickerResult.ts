@@ -1,6 +1,6 @@
 import type { ImagePickerResult } from 'expo-image-picker';
 
-import type { PickedAsset, PickerResult } from '../../state/types';
+import type { PickedAsset, PickerResult } from './types';
 
 /** expo-image-picker's answer as the app's picker record: seconds, not milliseconds. */
 export function toPickerResult(answer: ImagePickerResult): PickerResult {

@@ -1,6 +1,27 @@
 import type { ComponentType } from 'react';
 
-import type { PickerResult } from '../../state/types';
+/** The first entry of a gallery picker answer; the rest of `assets` is never read. */
+export interface PickedAsset {
+  /** The picker's address of the file. */
+  uri: string;
+  /** Pixels, as displayed. */
+  width: number;
+  height: number;
+  /** Seconds; videos only. */
+  duration?: number;
+  fileName?: string;
+  type?: string;
+  [extra: string]: unknown;
+}
+
+/** The gallery picker's answer. It travels unchanged as the route parameter `response`. */
+export interface PickerResult {
+  didCancel?: boolean;
+  error?: string;
+  customButton?: string;
+  assets?: PickedAsset[];
+  [extra: string]: unknown;
+}
 
 // The gallery picker: one video or one picture. Fields that an implementation does not honour
 // are ignored.
@@ -22,10 +43,21 @@ export interface PickerRequest {
 export interface PickerService {
   /** Answers once, with a choice, `didCancel` or `error`; never with an empty `assets`. */
   launchImageLibrary(request: PickerRequest): Promise<PickerResult>;
+  /**
+   * Where the picker draws itself, when it draws inside the app; the root view renders it once
+   * and hands it the app's accent colours.
+   */
+  PickerHost: ComponentType<PickerHostProps>;
 }
 
-export declare const picker: PickerService;
-export declare const launchImageLibrary: PickerService['launchImageLibrary'];
+/** The app's colours, for a picker that draws inside the app. */
+export interface PickerPalette {
+  page: string;
+  accent: string;
+  /** The accent while a button is busy. */
+  accentLight: string;
+}
 
-/** Where the picker draws itself, when it draws inside the app; the root view renders it once. */
-export declare const PickerHost: ComponentType;
+export interface PickerHostProps {
+  palette: PickerPalette;
+}

@@ -1,8 +1,11 @@
+import type { ReactNode } from 'react';
 import { Dimensions, StatusBar } from 'react-native';
 
-import type { ScreenService } from './index';
+import type { ScreenService } from './types';
 
-function Frame({ children }: { children?: React.ReactNode }) {
+// Native targets: the window as the system reports it.
+
+function Frame({ children }: { children?: ReactNode }) {
   return children;
 }
 
@@ -13,3 +16,5 @@ export const screen: ScreenService = {
   },
   Frame: Frame as ScreenService['Frame'],
 };
+export { PHONE_FRAME, PHONE_MAX_WIDTH } from './frame';
+export type { ScreenMetrics, ScreenService } from './types';

@@ -1,7 +1,8 @@
+import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { frameSize } from './frame';
-import type { ScreenMetrics, ScreenService } from './index';
+import type { ScreenMetrics, ScreenService } from './types';
 
 let metrics: ScreenMetrics | undefined;
 
@@ -13,7 +14,7 @@ function readMetrics(): ScreenMetrics {
   return metrics;
 }
 
-function Frame({ children }: { children?: React.ReactNode }) {
+function Frame({ children }: { children?: ReactNode }) {
   const { width, height } = readMetrics();
   const framed = frameSize(window.innerWidth, window.innerHeight).framed;
   if (!framed) return <View style={{ flex: 1 }}>{children}</View>;
@@ -44,3 +45,5 @@ function Frame({ children }: { children?: React.ReactNode }) {
 }
 
 export const screen: ScreenService = { readMetrics, Frame };
+export { PHONE_FRAME, PHONE_MAX_WIDTH } from './frame';
+export type { ScreenMetrics, ScreenService } from './types';

@@ -12,7 +12,3 @@ export interface ScreenService {
   /** Wraps the root view; on a wide browser window it draws the phone-sized frame. */
   Frame: ComponentType<{ children?: ReactNode }>;
 }
-
-export { PHONE_FRAME, PHONE_MAX_WIDTH } from './frame';
-
-export declare const screen: ScreenService;

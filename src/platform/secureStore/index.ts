@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { SecureStoreService } from './index';
+import type { SecureStoreService } from './types';
 
-// Native targets other than Android (and the unit tests) have no Keystore; Android uses
-// index.android.ts.
+// Where there is no Keystore (the web build, other targets, the unit tests) secrets share the
+// app's ordinary key-value store. Android has a file of its own.
 export const secureStore: SecureStoreService = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
 };
+export type { SecureStoreService } from './types';

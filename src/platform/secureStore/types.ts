@@ -4,5 +4,3 @@ export interface SecureStoreService {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
 }
-
-export declare const secureStore: SecureStoreService;

@@ -3,6 +3,8 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 // A looping video fitted whole inside its box. Transforms go on `style`: the player sits in a
 // plain View that carries them, since the web player drops a transform of its own.
+export type VideoSurfaceComponent = ComponentType<VideoSurfaceProps>;
+
 export interface VideoSurfaceProps {
   /** "file://…", a plain absolute path, or a network address. */
   uri: string;
@@ -14,5 +16,3 @@ export interface VideoSurfaceProps {
   onLoad?(info: { duration: number }): void;
   testID?: string;
 }
-
-export declare const VideoSurface: ComponentType<VideoSurfaceProps>;

@@ -1,9 +1,10 @@
 import { WebView } from 'react-native-webview';
 
 import { debugLog } from '../../config/log';
-import type { WebPageViewProps } from './index';
+import type { WebPageViewComponent } from './types';
 
-export function NativeWebPage({ uri, style }: WebPageViewProps) {
+// Native targets: the system's web view.
+export const WebPageView: WebPageViewComponent = function NativeWebPage({ uri, style }) {
   return (
     <WebView
       source={{ uri }}
@@ -21,4 +22,5 @@ export function NativeWebPage({ uri, style }: WebPageViewProps) {
       onHttpError={({ nativeEvent }) => debugLog('web page failed:', uri, nativeEvent.statusCode)}
     />
   );
-}
+};
+export type { WebPageViewProps } from './types';

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 
 import { debugLog } from '../../config/log';
-import type { WebPageViewProps } from './index';
+import type { WebPageViewComponent } from './types';
 
-export function IframePage({ uri, title, style }: WebPageViewProps) {
+// A page inside the page.
+export const WebPageView: WebPageViewComponent = function IframePage({ uri, title, style }) {
   return (
     <View style={[styles.fill, style]}>
       <iframe
@@ -16,8 +17,9 @@ export function IframePage({ uri, title, style }: WebPageViewProps) {
       />
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
 });
+export type { WebPageViewProps } from './types';

@@ -2,7 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../state/routes';
 import { theme } from '../../ui/theme';
-import { settings, utils } from '../../ui/utils';
+import { settings } from '../../config/settings';
+import { utils } from '../../ui/utils';
 import { DeviceBridge } from '../../platform/deviceBridge';
 
 export interface PrivacyModalProps {
