@@ -27,7 +27,11 @@ export default (): ExpoConfig => ({
     name: REGISTRATION_NAME,
     favicon: './src/img/logo.png',
   },
-  plugins: ['./plugins/with-registration-name.js'],
+  plugins: [
+    './plugins/with-registration-name.js',
+    // Its backup rules keep the stored session token out of Android's cloud backups.
+    ['expo-secure-store', { configureAndroidBackup: true }],
+  ],
   extra: {
     registrationName: REGISTRATION_NAME,
     displayName: REGISTRATION_NAME,

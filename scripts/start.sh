@@ -14,8 +14,10 @@ export WEB_DIR="$PWD/dist/web"
 mkdir -p "$DATA_DIR"
 
 echo "start: building the web app"
-npx expo export --platform web --output-dir dist/web >/tmp/chengyu-web-export.log 2>&1 || {
-  cat /tmp/chengyu-web-export.log
+# The log stays with this checkout's data, not in a temporary folder shared by every checkout.
+build_log="$DATA_DIR/web-export.log"
+npx expo export --platform web --output-dir dist/web >"$build_log" 2>&1 || {
+  cat "$build_log"
   exit 1
 }
 
