@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { bindUser, type TabRecord, type UserProps } from '../state/store';
-import { theme } from '../ui/theme';
+import { colors, fontSizes, spacing, theme } from '../ui/theme';
 import { utils } from '../ui/utils';
 
 type Props = BottomTabBarProps & UserProps;
@@ -87,12 +87,12 @@ const styles = StyleSheet.create({
     width: '100%',
     flexDirection: 'row',
     justifyContent: 'space-evenly',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ECECEC',
+    borderTopColor: colors.divider,
   },
   item: { height: TAB_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 24, height: 24 },
-  label: { marginTop: 3, fontSize: 12, color: '#999' },
+  label: { marginTop: spacing.xxxs, fontSize: fontSizes.xxs, color: colors.textCaption },
   labelSelected: { color: theme.color, fontWeight: '600' },
 });

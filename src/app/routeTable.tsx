@@ -10,6 +10,7 @@ import LoginScreen from '../screens/login/LoginScreen';
 import WebPageScreen from '../screens/web/WebPageScreen';
 import VideoProcessScreen from '../screens/process/VideoProcessScreen';
 import { HeaderBar } from '../ui/HeaderBar';
+import { colors } from '../ui/theme';
 import type { RootStackParamList, RouteName, ScreenProps } from '../state/routes';
 import { TabScreen } from './TabScreen';
 
@@ -40,5 +41,5 @@ export const routeTable: { [R in RouteName]: ComponentType<ScreenProps<R>> } = {
 };
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
 });

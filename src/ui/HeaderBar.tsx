@@ -2,6 +2,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { img } from '../img';
+import { colors } from './theme';
 import { utils } from './utils';
 
 export interface HeaderBarProps {
@@ -48,9 +49,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
   },
   side: { width: 50, height: 44, alignItems: 'center', justifyContent: 'center' },
   backIcon: { width: 20, height: 20 },
-  title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: '#222' },
+  title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: colors.text },
 });

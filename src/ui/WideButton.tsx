@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { theme } from './theme';
+import { colors, fontSizes, spacing, theme } from './theme';
 
 /** The full-width filled button at the foot of the processing and preview screens. */
 export function WideButton({ title, onPress }: { title: string; onPress: () => void }) {
@@ -14,12 +14,12 @@ export function WideButton({ title, onPress }: { title: string; onPress: () => v
 const styles = StyleSheet.create({
   button: {
     height: 44,
-    marginHorizontal: 15,
-    marginVertical: 10,
+    marginHorizontal: spacing.gutter,
+    marginVertical: spacing.sm,
     borderRadius: 22,
     backgroundColor: theme.color,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { color: '#fff', fontSize: 16 },
+  text: { color: colors.textInverse, fontSize: fontSizes.lg },
 });

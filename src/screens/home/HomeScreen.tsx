@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { RootStackParamList, ScreenProps, TabParamList } from '../../state/routes';
-import { theme } from '../../ui/theme';
+import { colors, fontSizes, spacing, theme } from '../../ui/theme';
 import { utils } from '../../ui/utils';
 import { bottomList, topList, type ToolItem } from '../../media/catalogue';
 import ToolTile from './ToolTile';
@@ -31,8 +31,8 @@ export default class HomeScreen extends Component<Props> {
           <Svg style={StyleSheet.absoluteFill} width="100%" height={height}>
             <Defs>
               <LinearGradient id="homeBand" x1="0" y1="0" x2="0" y2="1">
-                <Stop offset="0" stopColor="#5A2FD8" />
-                <Stop offset="1" stopColor="#A38BF2" />
+                <Stop offset="0" stopColor={colors.bandGradientTop} />
+                <Stop offset="1" stopColor={colors.bandGradientBottom} />
               </LinearGradient>
             </Defs>
             <Rect x="0" y="0" width="100%" height={height} fill="url(#homeBand)" />
@@ -67,9 +67,9 @@ export default class HomeScreen extends Component<Props> {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageColor },
   band: { width: '100%', alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#fff', fontSize: 18, fontWeight: '600' },
+  title: { color: colors.textInverse, fontSize: fontSizes.xl, fontWeight: '600' },
   scroll: { flex: 1 },
-  content: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 12 },
+  content: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.md },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
-  gap: { height: 5 },
+  gap: { height: spacing.xxs },
 });

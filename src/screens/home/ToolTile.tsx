@@ -5,7 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../config/log';
 import type { RootStackParamList } from '../../state/routes';
 import { bindUser, type UserProps } from '../../state/store';
-import { theme } from '../../ui/theme';
+import { colors, fontSizes, radii, spacing, theme } from '../../ui/theme';
 import type { PickerResult } from '../../state/types';
 import { img } from '../../img';
 import { launchImageLibrary, type PickerRequest } from '../../platform/picker';
@@ -130,12 +130,12 @@ const styles = StyleSheet.create({
     height: CARD_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: 8,
-    backgroundColor: '#fff',
+    borderRadius: radii.sm,
+    backgroundColor: colors.surface,
     ...theme.shaDowCss,
   },
   icon: { width: 35, height: 35 },
-  words: { flex: 1, marginLeft: 10 },
-  name: { fontSize: 15, fontWeight: '600', color: '#222' },
-  desc: { marginTop: 4, fontSize: 12, color: '#999' },
+  words: { flex: 1, marginLeft: spacing.sm },
+  name: { fontSize: fontSizes.md, fontWeight: '600', color: colors.text },
+  desc: { marginTop: 4, fontSize: fontSizes.xxs, color: colors.textCaption },
 });

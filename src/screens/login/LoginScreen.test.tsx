@@ -6,7 +6,7 @@ import { Provider } from 'react-redux';
 
 import { setToastHandle } from '../../state/handles';
 import { changeState, createStore } from '../../state/store';
-import { theme } from '../../ui/theme';
+import { colors, theme } from '../../ui/theme';
 import { api } from '../../net/api';
 import type { Reply } from '../../net/fetchUtil';
 import LoginScreen from './LoginScreen';
@@ -132,7 +132,7 @@ describe('the phone field and the code button', () => {
     sendMessage.mockResolvedValue({ code: '000' });
     await renderLogin();
     await typePhone(phone);
-    expect(caption().color).toBe(active ? theme.color : '#999');
+    expect(caption().color).toBe(active ? theme.color : colors.textCaption);
     await tapCode();
     await flush();
     expect(sendMessage).toHaveBeenCalledTimes(active ? 1 : 0);
@@ -144,7 +144,7 @@ describe('the phone field and the code button', () => {
     await typePhone(PHONE);
     expect(caption().color).toBe(theme.color);
     await typePhone(PHONE.slice(0, 10));
-    expect(caption().color).toBe('#999');
+    expect(caption().color).toBe(colors.textCaption);
   });
 });
 
@@ -158,7 +158,7 @@ describe('getCode', () => {
     await flush();
     expect(sendMessage.mock.calls).toEqual([[{ phone: PHONE, type: 'sms-verification-code' }]]);
     expect(toasts).toEqual(['获取验证码成功']);
-    expect(caption()).toEqual({ text: '获取验证码', color: '#999' });
+    expect(caption()).toEqual({ text: '获取验证码', color: colors.textCaption });
 
     const seen: string[] = [];
     for (let second = 1; second <= 61; second++) {
@@ -184,7 +184,7 @@ describe('getCode', () => {
     await act(async () => {
       jest.advanceTimersByTime(1000);
     });
-    expect(caption()).toEqual({ text: '59秒后重新获取', color: '#999' });
+    expect(caption()).toEqual({ text: '59秒后重新获取', color: colors.textCaption });
   });
 
   it('starts no countdown when the request fails outright, and may be tapped again', async () => {

@@ -7,7 +7,7 @@ import { HeaderBar } from '../../ui/HeaderBar';
 import { debugLog } from '../../config/log';
 import type { ScreenProps } from '../../state/routes';
 import { bindUser, type UserProps } from '../../state/store';
-import { theme } from '../../ui/theme';
+import { colors, fontSizes, spacing, theme } from '../../ui/theme';
 import { pictures } from '../../img';
 import { api } from '../../net/api';
 import { isOk, storeData } from '../../net/fetchUtil';
@@ -163,7 +163,7 @@ class LoginScreen extends Component<Props, State> {
               keyboardType="numeric"
               maxLength={11}
               placeholder="请输入手机号码"
-              placeholderTextColor="#bbb"
+              placeholderTextColor={colors.textPlaceholder}
               value={phoneNumber}
               onChangeText={this.isPhone}
             />
@@ -175,7 +175,7 @@ class LoginScreen extends Component<Props, State> {
               keyboardType="numeric"
               maxLength={4}
               placeholder="请输入验证码"
-              placeholderTextColor="#bbb"
+              placeholderTextColor={colors.textPlaceholder}
               value={code}
               onChangeText={(text) => this.setState({ code: text })}
             />
@@ -185,7 +185,9 @@ class LoginScreen extends Component<Props, State> {
               hitSlop={8}
               onPress={() => void this.getCode()}
             >
-              <Text style={[styles.codeText, { color: codeActive ? theme.color : GREY }]}>
+              <Text
+                style={[styles.codeText, { color: codeActive ? theme.color : colors.textCaption }]}
+              >
                 {codeText}
               </Text>
             </Pressable>
@@ -239,22 +241,25 @@ class LoginScreen extends Component<Props, State> {
 
 export default bindUser(LoginScreen);
 
-const GREY = '#999';
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  body: { paddingHorizontal: 30, paddingTop: 30 },
-  title: { fontSize: 24, fontWeight: '600', color: '#222' },
-  subtitle: { marginTop: 10, marginBottom: 30, fontSize: 13, color: '#999' },
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { paddingHorizontal: spacing.xxl, paddingTop: spacing.xxl },
+  title: { fontSize: 24, fontWeight: '600', color: colors.text },
+  subtitle: {
+    marginTop: spacing.sm,
+    marginBottom: spacing.xxl,
+    fontSize: fontSizes.xs,
+    color: colors.textCaption,
+  },
   row: {
     height: 52,
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: colors.inputLine,
   },
-  input: { flex: 1, height: '100%', fontSize: 16, color: '#222' },
-  codeText: { fontSize: 14, marginLeft: 12 },
+  input: { flex: 1, height: '100%', fontSize: fontSizes.lg, color: colors.text },
+  codeText: { fontSize: fontSizes.sm, marginLeft: spacing.md },
   loginButton: {
     marginTop: 40,
     width: '100%',
@@ -264,17 +269,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  loginText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  loginText: { color: colors.textInverse, fontSize: fontSizes.lg, fontWeight: '600' },
   footer: {
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 30,
+    bottom: spacing.xxl,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  box: { width: 16, height: 16, marginRight: 5 },
-  footText: { fontSize: 12, color: '#999' },
-  link: { fontSize: 12, color: theme.color },
+  box: { width: 16, height: 16, marginRight: spacing.xxs },
+  footText: { fontSize: fontSizes.xxs, color: colors.textCaption },
+  link: { fontSize: fontSizes.xxs, color: theme.color },
 });

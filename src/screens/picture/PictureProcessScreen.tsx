@@ -7,7 +7,7 @@ import { HeaderBar } from '../../ui/HeaderBar';
 import { WideButton } from '../../ui/WideButton';
 import { debugLog } from '../../config/log';
 import type { ScreenProps } from '../../state/routes';
-import { theme } from '../../ui/theme';
+import { spacing, theme } from '../../ui/theme';
 import { folders } from '../../platform/folders';
 import { mediaEngine } from '../../platform/mediaEngine';
 import { permissions } from '../../platform/permissions';
@@ -29,7 +29,7 @@ const selfStyles: SelfStyles = StyleSheet.create({
   showView: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
   showVideo: { width: '100%', height: '100%' },
   showImage: { width: '100%', height: '100%' },
-  handBox: { marginBottom: 10 },
+  handBox: { marginBottom: spacing.sm },
 });
 
 /** Picture watermark removal: the box over the picture, and a delogo run into a new JPEG. */
@@ -121,5 +121,5 @@ export default class PictureProcessScreen extends Component<Props, PictureProces
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageColor },
-  main: { flex: 1, marginHorizontal: 15, marginTop: 10 },
+  main: { flex: 1, marginHorizontal: spacing.gutter, marginTop: spacing.sm },
 });

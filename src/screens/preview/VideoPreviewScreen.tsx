@@ -6,7 +6,7 @@ import { HeaderBar } from '../../ui/HeaderBar';
 import { WideButton } from '../../ui/WideButton';
 import { debugLog } from '../../config/log';
 import type { ScreenProps } from '../../state/routes';
-import { theme } from '../../ui/theme';
+import { colors, theme } from '../../ui/theme';
 import { folders } from '../../platform/folders';
 import { gallerySaver } from '../../platform/gallerySaver';
 import { MISSING_FILE_TEXT } from '../../platform/gallerySaver/messages';
@@ -87,6 +87,6 @@ export default class VideoPreviewScreen extends Component<Props> {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageColor },
-  main: { flex: 1, backgroundColor: '#000' },
+  main: { flex: 1, backgroundColor: colors.mediaBackdrop },
   player: { width: '100%', height: '100%' },
 });

@@ -6,7 +6,7 @@ import { $loading, $toastTip } from '../../state/handles';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { debugLog } from '../../config/log';
 import type { ScreenProps } from '../../state/routes';
-import { theme } from '../../ui/theme';
+import { colors, fontSizes, spacing, theme } from '../../ui/theme';
 import { DeviceBridge } from '../../platform/deviceBridge';
 import { folders } from '../../platform/folders';
 import { mediaEngine } from '../../platform/mediaEngine';
@@ -31,7 +31,7 @@ export const selfStyles: SelfStyles = StyleSheet.create({
   showBox: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
   showView: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
   showVideo: { width: '100%', height: '100%' },
-  handBox: { marginBottom: 10 },
+  handBox: { marginBottom: spacing.sm },
 });
 
 /** The screen of the video tools: one panel, "暂停" and "下一步", and the run. */
@@ -215,9 +215,9 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageColor },
-  main: { flex: 1, marginHorizontal: 15, marginTop: 10 },
+  main: { flex: 1, marginHorizontal: spacing.gutter, marginTop: spacing.sm },
   panel: { flex: 1 },
-  buttons: { height: 40, flexDirection: 'row', alignItems: 'center', gap: 30 },
+  buttons: { height: 40, flexDirection: 'row', alignItems: 'center', gap: spacing.xxl },
   button: {
     flex: 1,
     height: 35,
@@ -226,7 +226,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pause: { borderWidth: 1, borderColor: theme.color },
-  pauseText: { color: theme.color, fontSize: 15 },
+  pauseText: { color: theme.color, fontSize: fontSizes.md },
   next: { backgroundColor: theme.color },
-  nextText: { color: '#fff', fontSize: 15 },
+  nextText: { color: colors.textInverse, fontSize: fontSizes.md },
 });

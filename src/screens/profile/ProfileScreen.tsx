@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { bindUser, type UserProps } from '../../state/store';
-import { theme } from '../../ui/theme';
+import { colors, fontSizes, theme } from '../../ui/theme';
 import { utils } from '../../ui/utils';
 import { img } from '../../img';
 
@@ -35,5 +35,11 @@ const styles = StyleSheet.create({
     backgroundColor: theme.color,
   },
   avatar: { width: 60, height: 60, borderRadius: 30 },
-  name: { flex: 1, marginLeft: 14, color: '#fff', fontSize: 18, fontWeight: '600' },
+  name: {
+    flex: 1,
+    marginLeft: 14,
+    color: colors.textInverse,
+    fontSize: fontSizes.xl,
+    fontWeight: '600',
+  },
 });

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import type { ScreenProps } from '../../state/routes';
-import { theme } from '../../ui/theme';
+import { colors, fontSizes, spacing, theme } from '../../ui/theme';
 import { utils } from '../../ui/utils';
 import { pictures } from '../../img';
 import { storeData } from '../../net/fetchUtil';
@@ -105,11 +105,16 @@ export default class GuideScreen extends Component<ScreenProps<'guide'>, State> 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  slide: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
+  slide: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+  },
   picture: { width: 250, height: 277 },
-  title: { marginTop: 65, fontSize: 22, fontWeight: '600', color: '#222' },
-  line: { marginTop: 10, fontSize: 14, color: '#888' },
+  title: { marginTop: 65, fontSize: 22, fontWeight: '600', color: colors.text },
+  line: { marginTop: spacing.sm, fontSize: fontSizes.sm, color: colors.textMuted },
   button: {
     marginTop: 70,
     width: 144,
@@ -120,10 +125,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonPressed: { backgroundColor: '#F3EFFD' },
-  buttonText: { fontSize: 15, color: theme.color },
-  indicator: { marginTop: 30, flexDirection: 'row' },
-  bar: { width: 17, height: 3, marginHorizontal: 3, borderRadius: 1.5 },
+  buttonPressed: { backgroundColor: colors.outlinePressed },
+  buttonText: { fontSize: fontSizes.md, color: theme.color },
+  indicator: { marginTop: spacing.xxl, flexDirection: 'row' },
+  bar: { width: 17, height: 3, marginHorizontal: spacing.xxxs, borderRadius: 1.5 },
   barOn: { backgroundColor: theme.color },
-  barOff: { backgroundColor: '#D9CEF8' },
+  barOff: { backgroundColor: colors.indicatorIdle },
 });

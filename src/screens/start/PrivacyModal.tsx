@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../state/routes';
-import { theme } from '../../ui/theme';
+import { colors, fontSizes, radii, spacing, theme } from '../../ui/theme';
 import { settings } from '../../config/settings';
 import { utils } from '../../ui/utils';
 import { DeviceBridge } from '../../platform/deviceBridge';
@@ -78,12 +78,12 @@ const styles = StyleSheet.create({
     zIndex: 5,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: colors.overlayDim,
   },
-  card: { padding: 20, borderRadius: 12, backgroundColor: '#fff' },
-  paragraph: { fontSize: 14, lineHeight: 22, color: '#888' },
+  card: { padding: spacing.xl, borderRadius: radii.md, backgroundColor: colors.surface },
+  paragraph: { fontSize: fontSizes.sm, lineHeight: 22, color: colors.textMuted },
   link: { color: theme.color, textDecorationLine: 'underline' },
-  buttons: { marginTop: 20, flexDirection: 'row', justifyContent: 'space-between' },
+  buttons: { marginTop: spacing.xl, flexDirection: 'row', justifyContent: 'space-between' },
   button: {
     width: 100,
     height: 34,
@@ -91,8 +91,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  refuse: { borderWidth: 1, borderColor: '#ccc', backgroundColor: '#fff' },
-  refuseText: { fontSize: 14, color: '#999' },
+  refuse: { borderWidth: 1, borderColor: colors.outlineMuted, backgroundColor: colors.surface },
+  refuseText: { fontSize: fontSizes.sm, color: colors.textCaption },
   agree: { backgroundColor: theme.color },
-  agreeText: { fontSize: 14, color: '#fff' },
+  agreeText: { fontSize: fontSizes.sm, color: colors.textInverse },
 });

@@ -5,7 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../config/log';
 import type { ScreenProps } from '../../state/routes';
 import { bindUser, type UserProps } from '../../state/store';
-import { theme } from '../../ui/theme';
+import { colors, fontSizes, spacing, theme } from '../../ui/theme';
 import type { UserRecord } from '../../state/types';
 import { utils } from '../../ui/utils';
 import { pictures } from '../../img';
@@ -168,7 +168,7 @@ class StartScreen extends Component<Props, State> {
 export default bindUser(StartScreen);
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { width: 250, height: 277.885 },
   belowPicture: { height: 100 },
@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 20,
     fontWeight: '600',
-    color: '#333',
+    color: colors.textBody,
   },
   offerArea: {
     position: 'absolute',
@@ -190,16 +190,16 @@ const styles = StyleSheet.create({
     height: 100,
     alignItems: 'center',
   },
-  offer: { marginTop: 10, flexDirection: 'row', alignItems: 'center' },
-  offerText: { fontSize: 13, color: '#999' },
+  offer: { marginTop: spacing.sm, flexDirection: 'row', alignItems: 'center' },
+  offerText: { fontSize: fontSizes.xs, color: colors.textCaption },
   retry: {
-    marginLeft: 12,
-    paddingHorizontal: 16,
+    marginLeft: spacing.md,
+    paddingHorizontal: spacing.lg,
     height: 30,
     borderRadius: 15,
     borderWidth: 1,
     borderColor: theme.color,
     justifyContent: 'center',
   },
-  retryText: { fontSize: 13, color: theme.color },
+  retryText: { fontSize: fontSizes.xs, color: theme.color },
 });

@@ -7,7 +7,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import type { RootStackParamList, TabParamList } from '../../state/routes';
 import { bindUser, type UserProps } from '../../state/store';
-import { theme } from '../../ui/theme';
+import { colors, fontSizes, radii, spacing, theme } from '../../ui/theme';
 import { utils } from '../../ui/utils';
 import { img, type ImgKey } from '../../img';
 
@@ -126,31 +126,47 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: theme.color,
   },
-  bandTitle: { marginTop: -20, color: '#fff', fontSize: 18, fontWeight: '600' },
+  bandTitle: {
+    marginTop: -20,
+    color: colors.textInverse,
+    fontSize: fontSizes.xl,
+    fontWeight: '600',
+  },
   panel: {
     height: 550,
     marginTop: -30,
-    marginHorizontal: 10,
-    borderRadius: 12,
-    backgroundColor: '#fff',
+    marginHorizontal: spacing.sm,
+    borderRadius: radii.md,
+    backgroundColor: colors.surface,
     overflow: 'hidden',
     ...theme.shaDowCss,
   },
-  list: { paddingHorizontal: 8, paddingVertical: 16 },
-  group: { marginBottom: 8 },
-  heading: { marginBottom: 12, fontSize: 16, fontWeight: '600', color: '#222' },
+  list: { paddingHorizontal: spacing.xs, paddingVertical: spacing.lg },
+  group: { marginBottom: spacing.xs },
+  heading: {
+    marginBottom: spacing.md,
+    fontSize: fontSizes.lg,
+    fontWeight: '600',
+    color: colors.text,
+  },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
   tile: {
     width: 161,
     height: 70,
-    marginBottom: 12,
+    marginBottom: spacing.md,
     paddingLeft: 14,
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: 8,
-    backgroundColor: '#F5F2FE',
+    borderRadius: radii.sm,
+    backgroundColor: colors.tint,
   },
-  tilePressed: { backgroundColor: '#E9E2FC' },
+  tilePressed: { backgroundColor: colors.tintPressed },
   icon: { width: 35, height: 35 },
-  name: { flex: 1, marginLeft: 10, fontSize: 14, lineHeight: 19, color: '#333' },
+  name: {
+    flex: 1,
+    marginLeft: spacing.sm,
+    fontSize: fontSizes.sm,
+    lineHeight: 19,
+    color: colors.textBody,
+  },
 });

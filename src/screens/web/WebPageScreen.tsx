@@ -2,6 +2,7 @@ import { Component } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { HeaderBar } from '../../ui/HeaderBar';
+import { colors } from '../../ui/theme';
 import type { ScreenProps } from '../../state/routes';
 import { WebPageView } from '../../platform/webView';
 
@@ -25,6 +26,6 @@ export default class WebPageScreen extends Component<Props> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
   web: { flex: 1 },
 });

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import { setLoadingHandle, type LoadingHandle } from '../../state/handles';
+import { colors, fontSizes, radii, spacing } from '../theme';
 import { ProgressRing } from './ProgressRing';
 
 interface LoadingState {
@@ -104,10 +105,10 @@ const styles = StyleSheet.create({
   box: {
     width: 150,
     height: 150,
-    borderRadius: 12,
-    backgroundColor: 'rgba(0, 0, 0, 0.85)',
+    borderRadius: radii.md,
+    backgroundColor: colors.overlayPanel,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { marginTop: 12, color: '#fff', fontSize: 14 },
+  label: { marginTop: spacing.md, color: colors.textInverse, fontSize: fontSizes.sm },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { theme } from '../theme';
+import { colors, fontSizes, theme } from '../theme';
 
 export interface ProgressRingProps {
   /** 0 to 1. */
@@ -18,7 +18,7 @@ export function ProgressRing({
   size = 80,
   thickness = 5,
   color = theme.color,
-  trackColor = 'rgba(255, 255, 255, 0.25)',
+  trackColor = colors.progressTrack,
 }: ProgressRingProps) {
   const clamped = Math.min(1, Math.max(0, progress));
   const radius = (size - thickness) / 2;
@@ -60,5 +60,5 @@ export function ProgressRing({
 
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
-  percent: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  percent: { color: colors.textInverse, fontSize: fontSizes.lg, fontWeight: '600' },
 });

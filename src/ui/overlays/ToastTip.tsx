@@ -2,6 +2,7 @@ import { Component } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { setToastHandle, type ToastHandle } from '../../state/handles';
+import { colors, fontSizes, radii, spacing } from '../theme';
 import { utils } from '../utils';
 
 interface ToastState {
@@ -76,10 +77,10 @@ const styles = StyleSheet.create({
   row: { position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' },
   box: {
     maxWidth: '80%',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderRadius: 8,
-    backgroundColor: 'rgba(0, 0, 0, 0.85)',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.sm,
+    backgroundColor: colors.overlayPanel,
   },
-  text: { color: '#fff', fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  text: { color: colors.textInverse, fontSize: fontSizes.sm, lineHeight: 20, textAlign: 'center' },
 });

@@ -11,6 +11,7 @@ import {
 
 import { displayUri } from '../../platform/displayUri';
 import { VideoSurface } from '../../platform/video';
+import { colors, fontSizes } from '../theme';
 import { CornerHandle } from './CornerHandle';
 import type { PanelProps } from './panelContract';
 import {
@@ -166,10 +167,10 @@ const styles = StyleSheet.create({
   layer: { position: 'absolute' },
   box: {
     position: 'absolute',
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colors.regionFill,
     borderWidth: 1,
-    borderColor: '#fff',
+    borderColor: colors.regionBorder,
   },
   hintRow: { height: 60, alignItems: 'center', justifyContent: 'center' },
-  hint: { color: '#666', fontSize: 14 },
+  hint: { color: colors.textSecondary, fontSize: fontSizes.sm },
 });
