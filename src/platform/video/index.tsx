@@ -1,5 +1,14 @@
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { displayUri } from '../displayUri';
@@ -15,6 +24,29 @@ function follow(player: VideoPlayer, paused: boolean): void {
 
 function setRate(player: VideoPlayer, rate: number): void {
   player.playbackRate = rate;
+}
+
+/**
+ * Whether the screen that holds the player is the one in front. Screens below the top one stay
+ * mounted, so without this their players would go on playing, sound and all, under the next
+ * screen. Outside a navigator (tests, the start page's own tree) the player counts as in front.
+ */
+function useOnTop(): boolean {
+  const navigation = useContext(NavigationContext);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!navigation) return () => undefined;
+      const offFocus = navigation.addListener('focus', changed);
+      const offBlur = navigation.addListener('blur', changed);
+      return () => {
+        offFocus();
+        offBlur();
+      };
+    },
+    [navigation],
+  );
+  const onTop = () => navigation?.isFocused() ?? true;
+  return useSyncExternalStore(subscribe, onTop, onTop);
 }
 
 // One player for every platform: expo-video runs on Android and the web, and `displayUri`
@@ -36,7 +68,9 @@ export const VideoSurface: VideoSurfaceComponent = function VideoSurface({
     onLoadRef.current = onLoad;
   });
 
-  useEffect(() => follow(player, paused), [player, paused, source]);
+  const onTop = useOnTop();
+  // Back on top, the player resumes only if the screen still wants it playing.
+  useEffect(() => follow(player, paused || !onTop), [player, paused, onTop, source]);
   useEffect(() => setRate(player, rate), [player, rate]);
 
   // The first readyToPlay of a source carries its duration; later ones follow seeks and rate
