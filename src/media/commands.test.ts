@@ -6,6 +6,7 @@ import {
   type CommandInput,
   type PictureInput,
 } from './commands';
+import { splitLine as engineSplit } from './splitLine';
 
 const DIR = '/storage/emulated/0/Android/data/app/files';
 const NOW = 1700000000123;
@@ -29,23 +30,6 @@ const base: CommandInput = {
 };
 
 const input = (over: Partial<CommandInput>): CommandInput => ({ ...base, ...over });
-
-/** The phone engine's splitting: blanks outside quotes separate, quote characters vanish. */
-function engineSplit(line: string): string[] {
-  const args: string[] = [];
-  let current = '';
-  let quote: string | null = null;
-  for (const ch of line) {
-    if (quote === null && (ch === '"' || ch === "'")) quote = ch;
-    else if (ch === quote) quote = null;
-    else if (ch === ' ' && quote === null) {
-      if (current !== '') args.push(current);
-      current = '';
-    } else current += ch;
-  }
-  if (current !== '') args.push(current);
-  return args;
-}
 
 describe('buildVideoCommand', () => {
   const overlay = 'file:///data/user/0/app/cache/mark 1.png';
