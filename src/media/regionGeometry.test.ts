@@ -27,6 +27,7 @@ describe('measuring', () => {
     ['16:9 video keeps 100', 'video', [360, 400], [1280, 720], [360, 202.5], 100],
     ['4:3 video starts small', 'video', [360, 400], [640, 480], [360, 270], 50],
     ['square video starts small', 'video', [300, 400], [500, 500], [300, 300], 50],
+    ['3:2 video starts small (r = 1.5)', 'video', [360, 400], [720, 480], [360, 240], 50],
     ['portrait video fills the height', 'video', [360, 400], [720, 1280], [225, 400], 100],
     ['4:3 picture starts small', 'picture', [360, 400], [640, 480], [360, 270], 50],
     ['square picture keeps 100', 'picture', [300, 400], [500, 500], [300, 300], 100],
