@@ -4,7 +4,8 @@ module.exports = {
   cacheDirectory: '<rootDir>/.cache/jest',
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  setupFiles: ['<rootDir>/jest.setup.js'],
+  // The phone's native parts, stood in for once for every test file.
+  setupFilesAfterEnv: ['<rootDir>/src/testing/jestSetup.tsx'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-redux|@reduxjs/toolkit|redux|immer|reselect|redux-thunk))',
   ],

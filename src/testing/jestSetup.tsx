@@ -1,0 +1,91 @@
+// Run before every test file (jest.config.js). It stands in for the parts of the phone that
+// cannot run under jest: native modules, the player, the web view, the system picker. The
+// app's own code, the request client and the real server stay real.
+//
+// Each stand-in starts every test with the behaviour written here. A test that needs another
+// one sets it for itself, e.g. `jest.mocked(mediaEngine.execute).mockResolvedValueOnce(1)`;
+// the next test starts from the default again.
+import type { DeviceBridgeService } from '../platform/deviceBridge/types';
+import type { FoldersService } from '../platform/folders/types';
+import type { GallerySaverService } from '../platform/gallerySaver/types';
+import type { MediaEngineService } from '../platform/mediaEngine/types';
+import type { PickerService } from '../platform/picker/types';
+import type { VideoSurfaceComponent } from '../platform/video/types';
+import type { WebPageViewComponent } from '../platform/webView/types';
+
+// The factories below run lazily, when a test file first imports a module, so only the
+// stand-ins a file uses are made and reset.
+const mockDefaults = new Map<jest.Mock, (...args: never[]) => unknown>();
+
+function mockWithDefault<A extends unknown[], R>(impl: (...args: A) => R): jest.Mock<R, A> {
+  const fn = jest.fn(impl);
+  mockDefaults.set(fn, impl as (...args: never[]) => unknown);
+  return fn;
+}
+
+beforeEach(() => {
+  for (const [fn, impl] of mockDefaults) fn.mockReset().mockImplementation(impl);
+});
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// A phone of the "huawei" channel whose picked files lie in its file system.
+jest.mock('../platform/deviceBridge', () => {
+  const DeviceBridge: DeviceBridgeService = {
+    getAppChannel: mockWithDefault(async (): Promise<string | undefined> => 'huawei'),
+    getAndroid: mockWithDefault(async () => '9774d56d682e549c'),
+    getRealPathFromUri: mockWithDefault(async (uri: string) => {
+      const path = uri.startsWith('file://') ? uri.slice('file://'.length) : undefined;
+      return path?.includes('"') ? undefined : path;
+    }),
+    exitApp: mockWithDefault(() => undefined),
+  };
+  return { DeviceBridge };
+});
+
+jest.mock('../platform/folders', () => {
+  const folders: FoldersService = {
+    externalFilesDir: mockWithDefault(async () => '/data/files'),
+    tempDir: mockWithDefault(async () => '/data/tmp'),
+  };
+  return { folders };
+});
+
+// An engine that succeeds at every line; the lines themselves are what the tests read.
+jest.mock('../platform/mediaEngine', () => {
+  const mediaEngine: MediaEngineService = { execute: mockWithDefault(async (_line: string) => 0) };
+  return { ...jest.requireActual('../platform/mediaEngine/types'), mediaEngine };
+});
+
+jest.mock('../platform/gallerySaver', () => {
+  const gallerySaver: GallerySaverService = {
+    save: mockWithDefault(async (_location: string) => ({ ok: true as const, result: 'item' })),
+  };
+  return { gallerySaver };
+});
+
+// A user who leaves the picker without a choice.
+jest.mock('../platform/picker', () => {
+  const picker: PickerService = {
+    launchImageLibrary: mockWithDefault(async () => ({ didCancel: true })),
+    PickerHost: () => null,
+  };
+  return { picker, ...picker };
+});
+
+jest.mock('../platform/video', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const VideoSurface: VideoSurfaceComponent = ({ style, testID }) => (
+    <View style={style} testID={testID ?? 'video-surface'} />
+  );
+  return { VideoSurface };
+});
+
+// The page's address is shown in its place.
+jest.mock('../platform/webView', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const WebPageView: WebPageViewComponent = ({ uri }) => <Text testID="web-page">{uri}</Text>;
+  return { WebPageView };
+});
