@@ -9,10 +9,10 @@ import { launchImageLibrary } from '../../platform/picker';
 import { bottomList, topList, type ToolItem } from '../../media/catalogue';
 import HomeScreen from './HomeScreen';
 
-jest.mock('../../platform/picker', () => ({ launchImageLibrary: jest.fn() }));
 jest.mock('../../config/log', () => ({ debugLog: jest.fn() }));
 
-const pick = launchImageLibrary as jest.MockedFunction<typeof launchImageLibrary>;
+// The picker is the test device's (src/testing/jestSetup); each test gives its answer.
+const pick = jest.mocked(launchImageLibrary);
 const log = debugLog as jest.MockedFunction<typeof debugLog>;
 
 const allRows: ToolItem[] = [...topList, ...bottomList];
@@ -67,7 +67,6 @@ async function settle() {
 }
 
 beforeEach(() => {
-  pick.mockReset();
   log.mockReset();
 });
 

@@ -8,16 +8,10 @@ import { permissions } from '../../platform/permissions';
 import { topList } from '../../media/catalogue';
 import PictureProcessScreen from './PictureProcessScreen';
 
-jest.mock('../../platform/mediaEngine', () => ({ mediaEngine: { execute: jest.fn() } }));
-jest.mock('../../platform/permissions', () => ({ permissions: { request: jest.fn() } }));
-jest.mock('../../platform/folders', () => ({
-  folders: { externalFilesDir: async () => '/data/files', tempDir: async () => '/data/tmp' },
-}));
-// The shared selector imports the player, whose native module jest does not have.
-jest.mock('../../platform/video', () => ({ VideoSurface: () => null }));
-
-const execute = mediaEngine.execute as jest.Mock;
-const request = permissions.request as jest.Mock;
+// The engine and the folders are the test device's (src/testing/jestSetup); the permission
+// request is the real one, watched.
+const execute = jest.mocked(mediaEngine.execute);
+let request: jest.SpiedFunction<typeof permissions.request>;
 const toast = { show: jest.fn(), setModalVisible: jest.fn() };
 const loading = { showLoading: jest.fn(), hideLoading: jest.fn() };
 const navigation = { navigate: jest.fn(), goBack: jest.fn() };
@@ -49,8 +43,7 @@ beforeEach(() => {
   jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
   setToastHandle(toast);
   setLoadingHandle(loading);
-  request.mockResolvedValue({});
-  execute.mockResolvedValue(0);
+  request = jest.spyOn(permissions, 'request');
 });
 
 afterEach(() => jest.restoreAllMocks());

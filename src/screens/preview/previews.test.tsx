@@ -2,24 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setLoadingHandle, setToastHandle } from '../../state/handles';
 import type { ScreenProps } from '../../state/routes';
-import { gallerySaver } from '../../platform/gallerySaver';
+import { gallerySaver, type SaveOutcome } from '../../platform/gallerySaver';
 import { mediaEngine } from '../../platform/mediaEngine';
 import PhotoPreviewScreen from './PhotoPreviewScreen';
 import VideoPreviewScreen from './VideoPreviewScreen';
 
-// The engine and the gallery belong to the phone; the download line builder is the real one.
-jest.mock('../../platform/mediaEngine', () => ({ mediaEngine: { execute: jest.fn() } }));
-jest.mock('../../platform/gallerySaver', () => ({ gallerySaver: { save: jest.fn() } }));
-jest.mock('../../platform/folders', () => ({
-  folders: { externalFilesDir: async () => '/data/files', tempDir: async () => '/data/tmp' },
-}));
-jest.mock('../../platform/video', () => {
-  const { View } = jest.requireActual('react-native');
-  return { VideoSurface: () => <View testID="video-surface" /> };
-});
-
-const execute = mediaEngine.execute as jest.Mock;
-const save = gallerySaver.save as jest.Mock;
+// The engine and the gallery are the test device's (src/testing/jestSetup); the download line
+// builder is the real one.
+const execute = jest.mocked(mediaEngine.execute);
+const save = jest.mocked(gallerySaver.save);
 
 const toast = { show: jest.fn(), setModalVisible: jest.fn() };
 const loading = { showLoading: jest.fn(), hideLoading: jest.fn() };
@@ -27,7 +18,7 @@ const navigation = { navigate: jest.fn(), goBack: jest.fn() };
 
 const RESULT = 'file:///data/files/1700000000000.mp4';
 const CLEAN = 'https://cdn.example.com/v/abc.mp4?sig=1';
-const MISSING = {
+const MISSING: SaveOutcome = {
   ok: false,
   message: '/data/files/1.mp4: open failed: ENOENT (No such file or directory)',
 };
@@ -67,15 +58,13 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   setToastHandle(toast);
   setLoadingHandle(loading);
-  execute.mockResolvedValue(0);
-  save.mockResolvedValue({ ok: true, result: 'item' });
 });
 
 describe('saving a result video', () => {
   it.each([[undefined], ['other']])(
     'stores the address as it is with videoType %s, the overlay up until the saver reports',
     async (videoType) => {
-      const saving = deferred<unknown>();
+      const saving = deferred<SaveOutcome>();
       save.mockReturnValueOnce(saving.promise);
       await openVideo({ uri: RESULT, videoType });
       await fireEvent.press(screen.getByText('保存视频'));
@@ -90,7 +79,7 @@ describe('saving a result video', () => {
     },
   );
 
-  it.each([
+  it.each<[string, string[], SaveOutcome]>([
     ['a missing file', ['保存失败，无法找到文件'], MISSING],
     ['any other failure', [], { ok: false, message: 'media store refused' }],
   ])('after %s, toasts %j and hides the overlay', async (_name, shown, outcome) => {
@@ -106,7 +95,7 @@ describe('saving a result video', () => {
 describe('saving a short video', () => {
   it('downloads into a new local file, hides the overlay at once, then stores the plain path', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(1700000000001);
-    const saving = deferred<unknown>();
+    const saving = deferred<SaveOutcome>();
     save.mockReturnValueOnce(saving.promise);
     await openVideo({ uri: CLEAN, videoType: 'short' });
     await fireEvent.press(screen.getByText('保存视频'));
@@ -170,7 +159,7 @@ describe('saving a short video', () => {
 });
 
 describe('saving a picture', () => {
-  it.each([
+  it.each<[string, string[], SaveOutcome]>([
     ['success', ['保存图片成功'], { ok: true, result: 'item' }],
     ['a missing file', ['保存失败，无法找到图片'], MISSING],
     ['any other failure', [], { ok: false, message: 'media store refused' }],

@@ -12,24 +12,12 @@ import type { PanelProps } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
 import VideoProcessScreen from './VideoProcessScreen';
 
-// The phone's engine, bridge and permission dialog cannot run under jest; the line builder,
-// the selector and the screen are the real ones.
-jest.mock('../../platform/mediaEngine', () => ({ mediaEngine: { execute: jest.fn() } }));
-jest.mock('../../platform/deviceBridge', () => ({
-  DeviceBridge: { getRealPathFromUri: jest.fn() },
-}));
-jest.mock('../../platform/permissions', () => ({ permissions: { request: jest.fn() } }));
-jest.mock('../../platform/folders', () => ({
-  folders: { externalFilesDir: async () => '/data/files', tempDir: async () => '/data/tmp' },
-}));
-jest.mock('../../platform/video', () => {
-  const { View } = jest.requireActual('react-native');
-  return { VideoSurface: () => <View testID="video-surface" /> };
-});
-
-const execute = mediaEngine.execute as jest.Mock;
-const realPath = DeviceBridge.getRealPathFromUri as jest.Mock;
-const request = permissions.request as jest.Mock;
+// The engine, the bridge, the folders and the player are the test device's
+// (src/testing/jestSetup); the line builder, the selector, the permission request and the
+// screen are the real ones.
+const execute = jest.mocked(mediaEngine.execute);
+const realPath = jest.mocked(DeviceBridge.getRealPathFromUri);
+let request: jest.SpiedFunction<typeof permissions.request>;
 
 const NOW = 1700000000000;
 const toast = { show: jest.fn(), setModalVisible: jest.fn() };
@@ -70,9 +58,7 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   setToastHandle(toast);
   setLoadingHandle(loading);
-  request.mockResolvedValue({ WRITE_EXTERNAL_STORAGE: 'granted' });
-  realPath.mockResolvedValue('/data/gallery/clip.mp4');
-  execute.mockResolvedValue(0);
+  request = jest.spyOn(permissions, 'request');
 });
 
 afterEach(() => {

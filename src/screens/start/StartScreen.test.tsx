@@ -14,23 +14,8 @@ import {
 } from '../../testing/realServer';
 import { setApiBase } from '../../net/api';
 
-// The phone's side of the bridge cannot run here; the test plays the device.
-const mockDevice = { channel: 'huawei' as string | undefined, androidId: '9774d56d682e549c' };
-jest.mock('../../platform/deviceBridge', () => ({
-  DeviceBridge: {
-    getAppChannel: jest.fn(async () => mockDevice.channel),
-    getAndroid: jest.fn(async () => mockDevice.androidId),
-    getRealPathFromUri: jest.fn(async () => undefined),
-    exitApp: jest.fn(),
-  },
-}));
-
-// The video player and the web view need a device; the web view's address is shown instead.
-jest.mock('../../platform/video', () => ({ VideoSurface: () => null }));
-jest.mock('../../platform/webView', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { WebPageView: ({ uri }: { uri: string }) => <Text testID="web-page">{uri}</Text> };
-});
+// The bridge, the player and the web view are the test device's (src/testing/jestSetup): a
+// phone of the "huawei" channel, and a web view that shows the page's address.
 
 jest.setTimeout(30_000);
 
@@ -54,8 +39,6 @@ afterAll(async () => {
 beforeEach(async () => {
   await AsyncStorage.clear();
   setApiBase(server.apiBase);
-  mockDevice.channel = 'huawei';
-  mockDevice.androidId = '9774d56d682e549c';
   requests.paths.length = 0;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -127,7 +110,7 @@ describe('start-up against the real server', () => {
   });
 
   it('takes "water" when the build has no channel, in the store and in the device record', async () => {
-    mockDevice.channel = '';
+    jest.mocked(DeviceBridge.getAppChannel).mockResolvedValue('');
     await launch();
     await agree();
     await onGuide();
@@ -153,7 +136,7 @@ describe('start-up against the real server', () => {
   });
 
   it('goes on without a token when the server refuses the device record', async () => {
-    mockDevice.androidId = 'x'.repeat(200);
+    jest.mocked(DeviceBridge.getAndroid).mockResolvedValue('x'.repeat(200));
     await launch();
     await agree();
     await onGuide();

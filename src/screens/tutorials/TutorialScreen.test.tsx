@@ -9,12 +9,7 @@ import { changeState, createStore } from '../../state/store';
 import TutorialScreen from './TutorialScreen';
 import WebPageScreen from '../web/WebPageScreen';
 
-// The web view needs a device; its address is shown instead.
-jest.mock('../../platform/webView', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { WebPageView: ({ uri }: { uri: string }) => <Text testID="web-page">{uri}</Text> };
-});
-
+// The web view is the test device's (src/testing/jestSetup): it shows the page's address.
 type Routes = Pick<RootStackParamList, 'webview'> & { teach: undefined };
 const Stack = createNativeStackNavigator<Routes>();
 
