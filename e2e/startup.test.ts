@@ -177,3 +177,42 @@ test('a wide window shows the app in the phone frame', async () => {
   assert.ok(dialog.x >= frame.x && dialog.x + dialog.width <= frame.x + frame.width + 1);
   await stack.shot(page, 'startup-11-desktop-consent');
 });
+
+test("the browser's Back acts as the system back, and a reload starts over", async () => {
+  const page = await stack.newPage({ mobile: false });
+  await page.goto(stack.appUrl);
+  await page.getByTestId('privacy-modal').waitFor();
+  await page.getByText('同意', { exact: true }).click();
+  await page.getByTestId('guide-page-1').getByText('下一步').click();
+  await page.getByTestId('guide-page-2').getByText('下一步').click();
+  await page.getByText('开始体验').click();
+  await page.getByTestId('tab-home').waitFor();
+
+  // One screen back.
+  await page.getByRole('button', { name: '视频去水印', exact: true }).click();
+  await page.getByText('手机号登录/注册').waitFor();
+  await page.goBack();
+  await page.getByText('手机号登录/注册').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: '视频去水印', exact: true }).waitFor();
+
+  // A tutorial page, and back to the tutorials.
+  await page.getByTestId('tab-teach').click();
+  await page.getByTestId('tutorial-spjj').click();
+  await page.locator('iframe').waitFor();
+  await page.getByRole('heading', { name: '视频剪辑' }).waitFor();
+  await page.goBack();
+  await page.locator('iframe').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('tutorial-spjj').isVisible(), true);
+
+  // Inside the tabs, back returns to the first tab, as on Android; from there the app closes.
+  await page.goBack();
+  await page.getByRole('button', { name: '视频去水印', exact: true }).waitFor();
+  await page.goBack();
+  await page.getByTestId('app-closed').waitFor();
+  await stack.shot(page, 'startup-12-back-closes');
+
+  // A reload starts at the start page, which leads to the tabs again.
+  await page.reload();
+  await page.getByTestId('tab-home').waitFor();
+  assert.equal(new URL(page.url()).pathname, '/');
+});

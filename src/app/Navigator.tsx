@@ -1,7 +1,13 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 
+import { systemBack } from '../platform/systemBack';
 import { routeTable } from './routeTable';
 import type { RootStackParamList, RouteName } from '../state/routes';
 import { theme } from '../ui/theme';
@@ -15,10 +21,19 @@ const navigationTheme: Theme = {
 
 const routeNames = Object.keys(routeTable) as RouteName[];
 
+const navigation = createNavigationContainerRef<RootStackParamList>();
+
+// Where the system back does not reach the stack by itself (the web build), hand it over.
+const stack = {
+  canGoBack: () => navigation.isReady() && navigation.canGoBack(),
+  goBack: () => navigation.goBack(),
+};
+
 /** The route stack. It starts at the start page and draws no headers: screens draw their own. */
 export function Navigator() {
+  useEffect(() => systemBack.connectStack(stack), []);
   return (
-    <NavigationContainer theme={navigationTheme}>
+    <NavigationContainer ref={navigation} theme={navigationTheme}>
       <Stack.Navigator initialRouteName="startPage" screenOptions={{ headerShown: false }}>
         {routeNames.map((name) => (
           <Stack.Screen

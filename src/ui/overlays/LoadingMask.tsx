@@ -1,13 +1,7 @@
 import { Component } from 'react';
-import {
-  Animated,
-  BackHandler,
-  StyleSheet,
-  Text,
-  View,
-  type NativeEventSubscription,
-} from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { systemBack, type BackSubscription } from '../../platform/systemBack';
 import { setLoadingHandle, type LoadingHandle } from '../../state/handles';
 import { colors, fontSizes, radii, spacing } from '../theme';
 import { ProgressRing } from './ProgressRing';
@@ -29,7 +23,7 @@ export class LoadingMask extends Component<object, LoadingState> implements Load
   override state: LoadingState = { shown: false, progress: 0 };
   private tickers = new Set<ReturnType<typeof setInterval>>();
   private opacity = new Animated.Value(0);
-  private backPress: NativeEventSubscription | null = null;
+  private backPress: BackSubscription | null = null;
 
   override componentDidMount() {
     setLoadingHandle(this);
@@ -69,7 +63,7 @@ export class LoadingMask extends Component<object, LoadingState> implements Load
       this.opacity.setValue(0);
       Animated.timing(this.opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
       // Nothing on the overlay closes it, the system back key included.
-      this.backPress = BackHandler.addEventListener('hardwareBackPress', () => true);
+      this.backPress = systemBack.addListener(() => true);
     } else {
       this.backPress?.remove();
       this.backPress = null;
