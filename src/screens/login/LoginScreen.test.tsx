@@ -128,6 +128,8 @@ describe('the phone field and the code button', () => {
     ['23800138000', false],
     ['1380013800a', false],
     [PHONE, true],
+    // Any 11 digits after a 1: the second digit is not narrowed to a carrier's range.
+    ['12345678901', true],
   ])('"%s" makes the button active: %s', async (phone, active) => {
     sendMessage.mockResolvedValue({ code: '000' });
     await renderLogin();
@@ -359,6 +361,46 @@ describe('login', () => {
     expect(store.getState().user.isLogin).toBe(false);
     expect(navigation.goBack).toHaveBeenCalledTimes(goesBack ? 1 : 0);
     expect(toasts).toEqual(['登陆成功']);
+  });
+
+  it('ignores taps from a successful login until the screen has closed', async () => {
+    userLogin.mockResolvedValue({ code: '000', data: { token: 't2', user: null } });
+    const status = deferred<Reply>();
+    queryStates.mockReturnValue(status.promise);
+    const { navigation } = await renderLogin();
+    await typePhone(PHONE);
+    await typeCode('1234');
+    await tick();
+    await tapLogin();
+    await flush();
+    expect(toasts).toEqual(['登陆成功']);
+    // The used code would be spent a second time under the new token.
+    await tapLogin();
+    await flush();
+    expect(userLogin).toHaveBeenCalledTimes(1);
+    status.resolve({ code: '000', data: { login: true } });
+    await flush();
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a tap again once the status refresh has failed outright', async () => {
+    userLogin.mockResolvedValue({ code: '000', data: { token: 't2', user: null } });
+    queryStates.mockRejectedValue(new TypeError('offline'));
+    await renderLogin();
+    await typePhone(PHONE);
+    await typeCode('1234');
+    await tick();
+    await tapLogin();
+    await flush();
+    await tapLogin();
+    await flush();
+    expect(userLogin).toHaveBeenCalledTimes(2);
+  });
+
+  it('is filled in the light shade of the theme colour', async () => {
+    await renderLogin();
+    const fill = StyleSheet.flatten(screen.getByTestId('login-button').props.style).backgroundColor;
+    expect(fill).toBe(theme.lightColor);
   });
 
   it('sends one login for a double tap', async () => {

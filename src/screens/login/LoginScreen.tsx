@@ -41,6 +41,8 @@ class LoginScreen extends Component<Props, State> {
   private timer: ReturnType<typeof setInterval> | null = null;
   // A code request between the tap and its reply: further taps would send a second SMS.
   private requestingCode = false;
+  // From the tap until the reply; after a successful login, until the screen has closed or the
+  // status refresh has failed, since a second login would spend the used code again.
   private loggingIn = false;
   private unmounted = false;
 
@@ -103,6 +105,7 @@ class LoginScreen extends Component<Props, State> {
     const { phoneNumber, code } = this.state;
     if (!checkPhone(phoneNumber) || this.loggingIn) return;
     this.loggingIn = true;
+    let signedIn = false;
     try {
       const reply = await api.userLogin({
         username: phoneNumber,
@@ -119,12 +122,13 @@ class LoginScreen extends Component<Props, State> {
       await storeData('token', data.token);
       await storeData('userInfo', JSON.stringify(user));
       this.props.changeState({ token: data.token, userInfo: user });
+      signedIn = true;
       void this.refreshStatus();
       $toastTip.show({ content: '登陆成功' });
     } catch (error) {
       debugLog('login failed:', error);
     } finally {
-      this.loggingIn = false;
+      if (!signedIn) this.loggingIn = false;
     }
   };
 
@@ -135,6 +139,8 @@ class LoginScreen extends Component<Props, State> {
       reply = await api.queryStates();
     } catch (error) {
       debugLog('status refresh failed:', error);
+      // The screen stays open: the user may try again.
+      this.loggingIn = false;
       return;
     }
     if (isOk(reply) && reply.data?.login) this.props.changeState({ isLogin: true });
@@ -265,7 +271,7 @@ const styles = StyleSheet.create({
     width: '100%',
     height: 45,
     borderRadius: 22.5,
-    backgroundColor: theme.color,
+    backgroundColor: theme.lightColor,
     alignItems: 'center',
     justifyContent: 'center',
   },
