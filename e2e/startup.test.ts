@@ -178,8 +178,8 @@ test('a wide window shows the app in the phone frame', async () => {
   await stack.shot(page, 'startup-11-desktop-consent');
 });
 
-test("the browser's Back acts as the system back, and a reload starts over", async () => {
-  const page = await stack.newPage({ mobile: false });
+/** A first launch in a fresh profile, through consent and the guide, to the home tab. */
+async function launchToHome(page: Page) {
   await page.goto(stack.appUrl);
   await page.getByTestId('privacy-modal').waitFor();
   await page.getByText('同意', { exact: true }).click();
@@ -187,6 +187,11 @@ test("the browser's Back acts as the system back, and a reload starts over", asy
   await page.getByTestId('guide-page-2').getByText('下一步').click();
   await page.getByText('开始体验').click();
   await page.getByTestId('tab-home').waitFor();
+}
+
+test("the browser's Back acts as the system back, and a reload starts over", async () => {
+  const page = await stack.newPage({ mobile: false });
+  await launchToHome(page);
 
   // One screen back.
   await page.getByRole('button', { name: '视频去水印', exact: true }).click();
@@ -215,4 +220,31 @@ test("the browser's Back acts as the system back, and a reload starts over", asy
   await page.reload();
   await page.getByTestId('tab-home').waitFor();
   assert.equal(new URL(page.url()).pathname, '/');
+});
+
+test('a toast takes the touches under it while it shows', async () => {
+  const page = await stack.newPage({ mobile: true });
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/send/message')) sent.push(request.url());
+  });
+  await launchToHome(page);
+  await page.getByRole('button', { name: '视频去水印', exact: true }).click();
+  await page.getByPlaceholder('请输入手机号码').fill('13900000001');
+  const codeButton = await page.getByTestId('code-button').boundingBox();
+  assert.ok(codeButton);
+
+  // Without the agreement ticked, the login button only shows a toast; a tap on the code
+  // button under it while it shows reaches nothing.
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('toast').waitFor();
+  await page.mouse.click(codeButton.x + codeButton.width / 2, codeButton.y + codeButton.height / 2);
+  await page.waitForTimeout(300);
+  assert.deepEqual(sent, []);
+  await stack.shot(page, 'startup-13-toast-over-button');
+
+  await page.getByTestId('toast').waitFor({ state: 'detached' });
+  await page.mouse.click(codeButton.x + codeButton.width / 2, codeButton.y + codeButton.height / 2);
+  await page.getByText(/秒后重新获取/).waitFor();
+  assert.equal(sent.length, 1);
 });

@@ -53,10 +53,12 @@ export class ToastTip extends Component<object, ToastState> implements ToastHand
 
   override render() {
     if (!this.state.modalVisible) return null;
-    // The layer lets touches through: a message should not block the screen below it.
+    // A layer of the window's size that takes every touch while it shows: callers rely on it,
+    // the login screen for one, to keep a second tap from reaching the screen below.
     return (
       <Animated.View
-        pointerEvents="none"
+        testID="toast-layer"
+        onStartShouldSetResponder={() => true}
         style={[
           styles.layer,
           { width: utils.screenWidth, height: utils.screenHeight, opacity: this.opacity },
@@ -73,6 +75,7 @@ export class ToastTip extends Component<object, ToastState> implements ToastHand
 }
 
 const styles = StyleSheet.create({
+  // Above the busy overlay, inside the root view (and so inside the phone frame on the web).
   layer: { position: 'absolute', left: 0, top: 0, zIndex: 20 },
   row: { position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' },
   box: {
