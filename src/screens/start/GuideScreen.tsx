@@ -43,9 +43,12 @@ export default class GuideScreen extends Component<ScreenProps<'guide'>, State> 
     if (clamped !== this.state.page) this.setState({ page: clamped });
   };
 
-  /** One page on, animated. */
-  next = () => {
-    const page = Math.min(PAGES.length - 1, this.state.page + 1);
+  /**
+   * One page on from the page whose button was tapped, animated. `state.page` follows the
+   * scroll and changes during the slide, so a late second tap must not count from it.
+   */
+  next = (from: number) => {
+    const page = Math.min(PAGES.length - 1, from + 1);
     this.pager.current?.scrollTo({ x: page * utils.screenWidth, y: 0, animated: true });
     this.setState({ page });
   };
@@ -83,7 +86,7 @@ export default class GuideScreen extends Component<ScreenProps<'guide'>, State> 
               <Pressable
                 accessibilityRole="button"
                 style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : null]}
-                onPress={index === PAGES.length - 1 ? this.toNav : this.next}
+                onPress={index === PAGES.length - 1 ? this.toNav : () => this.next(index)}
               >
                 <Text style={styles.buttonText}>{page.button}</Text>
               </Pressable>
