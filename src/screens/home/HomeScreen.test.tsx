@@ -154,6 +154,23 @@ describe('signed in', () => {
     expect(log.mock.calls).toEqual([[line]]);
   });
 
+  it('starts one picker for taps before it answers, and another once it has', async () => {
+    let answer!: (result: PickerResult) => void;
+    pick.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const navigation = await renderHome(true);
+    const tile = screen.getByLabelText('视频去水印');
+    await fireEvent.press(tile);
+    await fireEvent.press(tile);
+    await settle();
+    expect(pick).toHaveBeenCalledTimes(1);
+    answer({ didCancel: true });
+    await settle();
+    await fireEvent.press(tile);
+    await settle();
+    expect(pick).toHaveBeenCalledTimes(2);
+    expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+
   it.each<[string, PickerResult]>([
     ['an empty list of assets', { assets: [] }],
     ['no assets at all', {}],

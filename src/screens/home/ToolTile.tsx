@@ -52,6 +52,8 @@ interface State {
 /** One tool of the home grid. Signed out it leads to the login screen; signed in, to the tool. */
 class ToolTile extends Component<Props, State> {
   override state: State = { width: 0 };
+  // From the tap until the picker answers: Android's picker opens again on every tap.
+  private picking = false;
 
   linkTo = (item: ToolItem) => {
     const { navigation, isLogin } = this.props;
@@ -67,12 +69,16 @@ class ToolTile extends Component<Props, State> {
   };
 
   onPressItem = async (item: ToolItem) => {
+    if (this.picking) return;
+    this.picking = true;
     const isVideo = item.to === 'chooseV';
     let response: PickerResult;
     try {
       response = await launchImageLibrary(isVideo ? videoRequest : pictureRequest);
     } catch (error) {
       response = { error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      this.picking = false;
     }
     if (response.didCancel) {
       debugLog('取消');
