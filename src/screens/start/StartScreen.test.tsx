@@ -161,13 +161,27 @@ describe('start-up against the real server', () => {
     expect(screen.queryByText('网络连接失败')).toBeNull();
   });
 
+  it('names a device that cannot give its id, and the retry asks it again', async () => {
+    jest.mocked(DeviceBridge.getAndroid).mockRejectedValueOnce(new Error('no Android id'));
+    await launch();
+    await agree();
+    expect(await screen.findByText('无法读取设备信息')).toBeTruthy();
+    expect(screen.queryByText('网络连接失败')).toBeNull();
+    expect(requests.paths).toEqual([]);
+
+    await fireEvent.press(screen.getByText('重试'));
+    await onGuide();
+    expect(requests.paths).toEqual([FINGER, STATUS, CONFIG]);
+  });
+
   it('stops at a configuration reply without its data record', async () => {
     const proxy = await startRewritingProxy(server, CONFIG, ({ data: _data, ...rest }) => rest);
     try {
       setApiBase(proxy.apiBase);
       await launch();
       await agree();
-      await screen.findByText('网络连接失败');
+      await screen.findByText('服务器数据异常');
+      expect(screen.queryByText('网络连接失败')).toBeNull();
       expect(requests.paths).toEqual([FINGER, STATUS, CONFIG]);
       expect(screen.queryByText('一键去水印')).toBeNull();
       // The steps before it were stored; nothing after it.

@@ -20,11 +20,29 @@ interface State {
   /** The consent dialog is shown. */
   modalVisible: boolean;
   /** The sequence ended at a failed step; the retry offer is shown. */
-  stopped: boolean;
+  /** Why the sequence stopped, shown above the retry; false while it runs. */
+  stopped: false | StopCause;
 }
 
 /** Ends the sequence at the step that could not go on. */
 class StepFailed extends Error {}
+class DeviceFailed extends Error {}
+
+type StopCause = 'network' | 'device' | 'reply';
+
+/** The retry offer names what stopped the sequence. */
+export const STOP_TEXT: Record<StopCause, string> = {
+  network: '网络连接失败',
+  device: '无法读取设备信息',
+  reply: '服务器数据异常',
+};
+
+function causeOf(error: unknown): StopCause {
+  if (error instanceof DeviceFailed) return 'device';
+  // A reply that is not JSON, or lacks its data record: the network worked.
+  if (error instanceof StepFailed || error instanceof SyntaxError) return 'reply';
+  return 'network';
+}
 
 const DEFAULT_CHANNEL = 'water';
 
@@ -76,7 +94,7 @@ class StartScreen extends Component<Props, State> {
     this.setState({ stopped: false });
     this.init().catch((error: unknown) => {
       debugLog('start-up stopped:', error instanceof Error ? error.message : error);
-      if (!this.unmounted) this.setState({ stopped: true });
+      if (!this.unmounted) this.setState({ stopped: causeOf(error) });
     });
   };
 
@@ -88,7 +106,12 @@ class StartScreen extends Component<Props, State> {
   };
 
   getToken = async () => {
-    const androidId = await DeviceBridge.getAndroid();
+    let androidId: string;
+    try {
+      androidId = await DeviceBridge.getAndroid();
+    } catch (error) {
+      throw new DeviceFailed(error instanceof Error ? error.message : String(error));
+    }
     const channel = await appChannel();
     const device = deviceRecord(androidId, channel);
     const token = await retrieveData('token');
@@ -147,7 +170,7 @@ class StartScreen extends Component<Props, State> {
         <View style={styles.offerArea}>
           {stopped ? (
             <View style={styles.offer} testID="start-retry">
-              <Text style={styles.offerText}>网络连接失败</Text>
+              <Text style={styles.offerText}>{STOP_TEXT[stopped]}</Text>
               <Pressable accessibilityRole="button" style={styles.retry} onPress={this.run}>
                 <Text style={styles.retryText}>重试</Text>
               </Pressable>
