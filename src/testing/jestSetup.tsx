@@ -40,6 +40,7 @@ jest.mock('../platform/deviceBridge', () => {
       const path = uri.startsWith('file://') ? uri.slice('file://'.length) : undefined;
       return path?.includes('"') ? undefined : path;
     }),
+    releaseCopies: mockWithDefault(async () => undefined),
     exitApp: mockWithDefault(() => undefined),
   };
   return { DeviceBridge };

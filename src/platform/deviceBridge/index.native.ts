@@ -3,7 +3,7 @@ import { BackHandler } from 'react-native';
 
 import { settings } from '../../config/settings';
 import type { DeviceBridgeService } from './types';
-import { getRealPathFromUri } from './realPathAndroid';
+import { getRealPathFromUri, releaseCopies } from './realPathAndroid';
 
 export const DeviceBridge: DeviceBridgeService = {
   getAppChannel: async () => settings.channel,
@@ -13,5 +13,6 @@ export const DeviceBridge: DeviceBridgeService = {
     return id;
   },
   getRealPathFromUri,
+  releaseCopies,
   exitApp: () => BackHandler.exitApp(),
 };

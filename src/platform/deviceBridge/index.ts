@@ -9,5 +9,6 @@ export const DeviceBridge: DeviceBridgeService = {
     throw new Error('there is no device id on this platform');
   },
   getRealPathFromUri: async () => undefined,
+  releaseCopies: async () => undefined,
   exitApp: () => undefined,
 };

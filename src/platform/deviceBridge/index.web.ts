@@ -50,5 +50,7 @@ export const DeviceBridge: DeviceBridgeService = {
   getAppChannel: async () => settings.channel,
   getAndroid: async () => deviceId(),
   getRealPathFromUri,
+  // The host answers the gallery's own paths; it makes no copies.
+  releaseCopies: async () => undefined,
   exitApp: showClosedPage,
 };

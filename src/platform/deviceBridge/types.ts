@@ -10,6 +10,12 @@ export interface DeviceBridgeService {
    * no file is behind it. Never returns a path holding a double quote.
    */
   getRealPathFromUri(uri: string): Promise<string | undefined>;
+  /**
+   * Removes the copies that `getRealPathFromUri` made (for content:// addresses, and for paths
+   * that cannot be quoted). It keeps one per address until this is called, when the screen that
+   * asked goes away.
+   */
+  releaseCopies(): Promise<void>;
   /** Closes the app; nothing is awaited. */
   exitApp(): void;
 }

@@ -39,7 +39,7 @@ async function open(type: ToolCode) {
     navigation,
     route: { key: 'handleVideo-1', name: 'handleVideo', params: { item: tool(type), response } },
   } as unknown as ScreenProps<'handleVideo'>;
-  await render(<VideoProcessScreen {...props} />);
+  return render(<VideoProcessScreen {...props} />);
 }
 
 /** A promise the test settles by hand, to hold the engine mid-run. */
@@ -115,6 +115,24 @@ describe('the run', () => {
     await next();
     await settle();
     expect(execute).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets the copies of the video go when the screen goes, after a run still under way', async () => {
+    const release = jest.mocked(DeviceBridge.releaseCopies);
+    const first = await open('spjy');
+    await first.unmount();
+    expect(release).toHaveBeenCalledTimes(1);
+
+    const engine = deferred<number>();
+    execute.mockReturnValueOnce(engine.promise);
+    const second = await open('spjy');
+    await next();
+    await settle();
+    await second.unmount();
+    // The engine still reads the copy.
+    expect(release).toHaveBeenCalledTimes(1);
+    await act(async () => engine.resolve(0));
+    expect(release).toHaveBeenCalledTimes(2);
   });
 
   it('runs nothing and shows nothing when there is no line, and lets the next tap through', async () => {

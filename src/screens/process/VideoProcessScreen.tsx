@@ -99,9 +99,31 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
     this.forceUpdate();
   };
 
+  // The copies of the picked video live as long as the screen; a run under way when the screen
+  // goes still reads its copy, so they go when that run ends.
+  private gone = false;
+
+  override componentWillUnmount() {
+    this.gone = true;
+    if (!this.isCommand) void DeviceBridge.releaseCopies();
+  }
+
+  private runEnded() {
+    this.isCommand = false;
+    if (this.gone) void DeviceBridge.releaseCopies();
+  }
+
   handleVideo = async (): Promise<void> => {
     if (this.isCommand) return;
     this.isCommand = true;
+    try {
+      await this.run();
+    } finally {
+      this.runEnded();
+    }
+  };
+
+  private run = async (): Promise<void> => {
     const { item, response } = this.props.route.params;
     try {
       const granted = await permissions.request([
@@ -113,7 +135,6 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
       const asset = response.assets?.[0];
       const srcPath = asset ? await DeviceBridge.getRealPathFromUri(asset.uri) : undefined;
       if (!asset || !srcPath) {
-        this.isCommand = false;
         $toastTip.show({ content: '无法读取视频文件' });
         return;
       }
@@ -133,7 +154,6 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         rotateAnimation,
       });
       if (!built.ok) {
-        this.isCommand = false;
         debugLog('no command:', built.reason, built.message);
         // Nothing to do is silent; a line that cannot be built safely is a failed run.
         if (built.reason === 'unsafe-input') $toastTip.show({ content: '操作失败' });
@@ -146,7 +166,6 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
       debugLog('run failed:', (e as Error).message);
       $loading.hideLoading();
       $toastTip.show({ content: '操作失败' });
-      this.isCommand = false;
     }
   };
 
@@ -163,7 +182,6 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
       $loading.hideLoading();
       $toastTip.show({ content: '操作失败' });
     }
-    this.isCommand = false;
   };
 
   private renderPanel() {
