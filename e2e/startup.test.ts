@@ -248,3 +248,49 @@ test('a toast takes the touches under it while it shows', async () => {
   await page.getByText(/秒后重新获取/).waitFor();
   assert.equal(sent.length, 1);
 });
+
+/** Controls in chromium's accessibility tree that a screen reader could not name. */
+async function unnamedControls(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: {
+      ignored: boolean;
+      role?: { value: string };
+      name?: { value: string };
+      backendDOMNodeId?: number;
+    }[];
+  };
+  const controls = new Set(['button', 'checkbox', 'tab', 'slider', 'link', 'textbox', 'switch']);
+  const unnamed: string[] = [];
+  for (const node of nodes) {
+    const role = node.role?.value ?? '';
+    if (node.ignored || !controls.has(role)) continue;
+    if ((node.name?.value ?? '').trim() === '') {
+      const { outerHTML } = (await cdp
+        .send('DOM.describeNode', { backendNodeId: node.backendDOMNodeId })
+        .then(() => cdp.send('DOM.resolveNode', { backendNodeId: node.backendDOMNodeId }))
+        .then(({ object }) =>
+          cdp.send('Runtime.callFunctionOn', {
+            objectId: object.objectId,
+            functionDeclaration: 'function () { return this.outerHTML.slice(0, 160); }',
+            returnByValue: true,
+          }),
+        )
+        .then(({ result }) => ({ outerHTML: String(result.value) }))) as { outerHTML: string };
+      unnamed.push(`${role}: ${outerHTML}`);
+    }
+  }
+  await cdp.detach();
+  return unnamed;
+}
+
+test('every control on the home and login screens has a name a screen reader can speak', async () => {
+  const page = await stack.newPage({ mobile: true });
+  await launchToHome(page);
+  assert.deepEqual(await unnamedControls(page), [], 'home');
+  await page.getByRole('button', { name: '视频去水印', exact: true }).click();
+  await page.getByText('手机号登录/注册').waitFor();
+  assert.deepEqual(await unnamedControls(page), [], 'login');
+  // The tab bar speaks its tabs, and the back arrow its action.
+  await page.getByRole('button', { name: '返回' }).waitFor();
+});

@@ -40,6 +40,16 @@ function formatDuration(seconds: number): string {
   return `${Math.floor(whole / 60)}:${s < 10 ? '0' : ''}${s}`;
 }
 
+/** What a screen reader says for a tile: the kind, the name and a video's length. */
+export function spokenName(item: GalleryItem): string {
+  const kind = item.type === 'video' ? '视频' : '图片';
+  const length =
+    item.type === 'video' && typeof item.duration === 'number'
+      ? `，时长${formatDuration(item.duration)}`
+      : '';
+  return `${kind} ${item.fileName ?? item.name}${length}`;
+}
+
 export interface GalleryPickerModalProps {
   request: PickerRequest;
   onAnswer(result: PickerResult): void;
@@ -161,7 +171,7 @@ export function GalleryPickerModal({ request, onAnswer, palette }: GalleryPicker
               renderItem={({ item }) => (
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={item.fileName ?? item.name}
+                  accessibilityLabel={spokenName(item)}
                   onPress={() => choose(item)}
                   style={[styles.tile, { width: tile, height: tile, margin: GAP / 2 }]}
                 >
