@@ -34,8 +34,47 @@ export interface HostOptions {
   onRun?: (entry: LogEntry) => void;
 }
 
+/** How long a close waits for answers under way before it cuts their connections. */
+const CLOSE_GRACE_MS = 2000;
+
 /** Media GETs come from <video> and <img>, which cannot set headers. */
 const MEDIA_ROUTES = new Set(['/device/file', '/device/thumb']);
+
+/**
+ * The path as the router reads it, and then some: percent escapes decoded (until nothing
+ * changes, "%2F" included), a backslash read as "/", empty and "." parts dropped, ".." applied, in
+ * lower case. Whatever a request's raw form, it is judged by this.
+ */
+export function normalisedPath(url: string): string {
+  let text = url.split(/[?#]/)[0];
+  for (let i = 0; i < 4; i++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(text);
+    } catch {
+      break;
+    }
+    if (decoded === text) break;
+    text = decoded;
+  }
+  const parts: string[] = [];
+  for (const part of text.split(/[/\\]+/)) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return `/${parts.join('/')}`.toLowerCase();
+}
+
+/** Whether a request reaches, or looks as if it meant to reach, the device API. */
+function isDeviceRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url ?? '';
+  if (route === '/device' || route.startsWith('/device/')) return true;
+  // an absolute-form target ("http://host/device/...") is judged by its path
+  const target = request.url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+  const first = normalisedPath(target).split('/')[1] ?? '';
+  return first.startsWith('device');
+}
 
 function sameSecret(given: unknown, secret: string): boolean {
   if (typeof given !== 'string') return false;
@@ -79,8 +118,9 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     ) {
       return reply.code(403).send({ error: 'requests from other pages are refused' });
     }
-    const route = request.url.split('?')[0];
-    if (route === '/device' || route.startsWith('/device/')) {
+    // judged by the route the router matched, never by the raw URL, which it decodes first
+    if (isDeviceRequest(request)) {
+      const route = request.routeOptions.url ?? '';
       const fromQuery =
         (request.method === 'GET' || request.method === 'HEAD') && MEDIA_ROUTES.has(route)
           ? (request.query as Record<string, unknown>).s
@@ -132,7 +172,7 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     const last = route.split('/').pop() ?? '';
     if (
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !route.startsWith('/device') &&
+      !isDeviceRequest(request) &&
       !last.includes('.')
     ) {
       return sendPage(reply);

@@ -86,6 +86,66 @@ describe('security', () => {
     ).toBe(403);
   });
 
+  // Every device route, as the router would find it after decoding, and the other spellings
+  // of the same path: none may answer without the secret.
+  const routes: [string, string][] = [
+    ['GET', '/device/folders'],
+    ['GET', '/device/gallery?mediaType=mixed'],
+    ['POST', '/device/engine/run'],
+    ['POST', '/device/gallery/save'],
+    ['POST', '/device/gallery/import?name=a.mp4'],
+    ['POST', '/device/realpath'],
+    ['POST', '/device/upload?ext=png'],
+    ['GET', '/device/file?path=PICTURE'],
+    ['GET', '/device/thumb?path=PICTURE'],
+  ];
+  const spellings: [string, (p: string) => string][] = [
+    ['as it is', (p) => p],
+    ['with an encoded letter', (p) => p.replace('/device', '/%64evice')],
+    ['with every letter encoded', (p) => p.replace('device', '%64%65%76%69%63%65')],
+    ['with an encoded letter in its last part', (p) => p.replace(/\/(\w)(\w*)(\?|$)/, (_m, a: string, b: string, q: string) => `/%${a.charCodeAt(0).toString(16)}${b}${q}`)],
+    ['with a doubled slash in front', (p) => `/${p}`],
+    ['with a doubled slash inside', (p) => p.replace('/device/', '/device//')],
+    ['with a dot part', (p) => `/.${p}`],
+    ['with a dot-dot part', (p) => `/x/..${p}`],
+    ['with encoded dot-dot parts', (p) => `/x/%2e%2e${p}`],
+    ['with an encoded slash', (p) => p.replace('/device/', '/device%2f')],
+    ['in capitals', (p) => p.replace('/device', '/DEVICE')],
+    ['in mixed case', (p) => p.replace('/device/', '/Device/').replace(/\/(\w)/g, (m) => m.toUpperCase())],
+    ['with a trailing slash', (p) => p.replace(/(\?|$)/, '/$1')],
+    ['in absolute form', (p) => `http://127.0.0.1:${t.port}${p}`],
+  ]; // prettier-ignore
+  const routeCases = routes.flatMap(([method, route]) =>
+    spellings.map(([how, spell]) => [method, route, how, spell] as const),
+  );
+
+  it.each(routeCases)('refuses %s %s %s without the secret', async (method, route, _how, spell) => {
+    const target = spell(route.replace('PICTURE', encodeURIComponent(t.samples.picture.path)));
+    const response = await rawRequest(t.port, {
+      path: target,
+      method,
+      headers: {
+        host: authority(),
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+      },
+      body: method === 'POST' ? Buffer.from(JSON.stringify({ line: '-version' })) : undefined,
+    });
+    expect(response.status, `${method} ${target}`).toBe(403);
+    expect(JSON.parse(response.body.toString())).toEqual({
+      error: 'missing or wrong device secret',
+    });
+  });
+
+  it('still answers the plain routes with the secret, and the page for other paths', async () => {
+    expect((await t.call('/device/folders')).status).toBe(200);
+    const q = `path=${encodeURIComponent(t.samples.picture.path)}&s=${t.host.secret}`;
+    expect((await rawRequest(t.port, { path: `/%64evice/file?${q}`, headers: { host: authority() } })).status).toBe(200); // prettier-ignore
+    for (const page of ['/devotion', '/handleVideo', '/x/../previewVideo']) {
+      const response = await rawRequest(t.port, { path: page, headers: { host: authority() } });
+      expect(response.body.toString()).toContain('__DEVICE_SECRET__');
+    }
+  });
+
   it('listens on loopback only', () => {
     const address = t.host.app.server.address();
     expect(typeof address === 'object' && address?.address).toBe('127.0.0.1');
