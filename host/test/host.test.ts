@@ -317,7 +317,7 @@ describe('the gallery', () => {
   it('saves a result into the gallery, a video among videos and a GIF among pictures', async () => {
     const now = Date.now();
     const gif = `${t.dataDir}/files/${now}.gif`;
-    const line = `-i "file://${t.samples.portrait.path}" -ss 00:00:00 -t 1 "file://${gif}"`;
+    const line = `-i "file://${t.samples.portrait.path}" -ss 00:00:00 -t 10 "file://${gif}"`;
     expect((await t.call('/device/engine/run', { line })).json.returnCode).toBe(0);
     const saved = await t.call('/device/gallery/save', { location: `file://${gif}` });
     expect(saved.json).toMatchObject({ ok: true, item: { type: 'photo', fileName: `${now}.gif` } });
