@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { ProcessGroups } from './children.ts';
 import { HOST_ADDRESS, type HostConfig } from './config.ts';
 import { DataDir } from './dataDir.ts';
 import { Engine, type LogEntry } from './engine.ts';
@@ -96,10 +97,20 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
   const secret = randomBytes(32).toString('base64url');
   const data = await DataDir.open(config.dataDir);
   const prober = new Prober(config.ffprobe);
-  const engine = new Engine({ data, ffmpeg: config.ffmpeg, onRun: options.onRun });
+  // a stop that cut writes short leaves their partial files; nothing can finish them now
+  await data.removePartials();
+  const groups = new ProcessGroups();
+  const engine = new Engine({
+    data,
+    ffmpeg: config.ffmpeg,
+    allowPrivateLinks: config.allowPrivateLinks ?? false,
+    groups,
+    onRun: options.onRun,
+  });
   const gallery = new Gallery(data, prober);
-  const media = new MediaServices(data, prober, config.ffmpeg);
+  const media = new MediaServices(data, prober, config.ffmpeg, groups);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  let closing = false;
 
   const port = () => (app.server.address() as AddressInfo | null)?.port;
 
@@ -132,6 +143,12 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
         return reply.code(403).send({ error: 'missing or wrong device secret' });
       }
     }
+  });
+
+  // while closing, every answer ends its connection, so a kept-alive one cannot hold the close
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
@@ -292,6 +309,17 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
       await app.listen({ host: HOST_ADDRESS, port: config.port });
       return `http://${HOST_ADDRESS}:${port()}`;
     },
-    close: () => app.close(),
+    async close() {
+      closing = true;
+      // runs first: a request waiting on a run that never ends would hold the close forever
+      await groups.killAll();
+      // answers under way get a moment to finish, a long media download no more than that
+      const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(force);
+      }
+    },
   };
 }
