@@ -14,6 +14,8 @@ export interface HostConfig {
   /** The ffmpeg program; ffprobe is looked up beside it. */
   ffmpeg: string;
   ffprobe: string;
+  /** Lets the engine's network inputs reach loopback and private networks (development, tests). */
+  allowPrivateLinks?: boolean;
 }
 
 /** Loopback only: the device API must never be reachable from another machine. */
@@ -43,5 +45,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): HostConfig 
     dataDir: resolveDir(env.DATA_DIR, 'data'),
     ffmpeg,
     ffprobe: env.FFPROBE && env.FFPROBE.trim() !== '' ? env.FFPROBE : ffprobeBeside(ffmpeg),
+    allowPrivateLinks: env.ALLOW_PRIVATE_LINKS === '1',
   };
 }

@@ -4,6 +4,19 @@ import path from 'node:path';
 /** Characters a path may hold and still go into a command line as it is. */
 export const SAFE_PATH = /^[A-Za-z0-9._/-]+$/;
 
+const ROOT_CHARS = /^[^\p{Cc}"'%*?[\]{}\\|]+$/u;
+
+/** What a write that did not finish leaves behind in tmp/: imports, uploads, copies, thumbnails. */
+const PARTIAL = /^import-|\.part(?:\.[a-z0-9]+)?$/;
+
+// Every path handed to the page ends up between double quotes of a command line, and the
+// engine takes no path that ffmpeg could read as a pattern.
+function badRoot(dir: string): Error {
+  return new Error(
+    `DATA_DIR must not contain quotes, control characters or any of % * ? [ ] { } \\ |: ${dir}`,
+  );
+}
+
 export type Resolved = { ok: true; path: string; exists: boolean } | { ok: false; reason: string };
 
 /**
@@ -31,17 +44,28 @@ export class DataDir {
   }
 
   static async open(dir: string): Promise<DataDir> {
-    if (dir.includes('"')) {
-      // every path handed to the page ends up between double quotes of a command line
-      throw new Error(`DATA_DIR must not contain a double quote: ${dir}`);
-    }
+    if (!ROOT_CHARS.test(path.resolve(dir))) throw badRoot(dir);
     await fs.mkdir(dir, { recursive: true });
     const root = await fs.realpath(dir);
+    if (!ROOT_CHARS.test(root)) throw badRoot(root);
     const sub = (name: string) => path.join(root, name);
     for (const name of ['gallery', 'files', 'tmp', 'tmp/thumbs']) {
       await fs.mkdir(sub(name), { recursive: true });
     }
     return new DataDir(root, sub('gallery'), sub('files'), sub('tmp'));
+  }
+
+  /** Removes what writes cut short by an earlier stop left in tmp/ and tmp/thumbs/. */
+  async removePartials(): Promise<string[]> {
+    const removed: string[] = [];
+    for (const dir of [this.tmp, this.thumbs]) {
+      for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+        if (!entry.isFile() || !PARTIAL.test(entry.name)) continue;
+        await fs.rm(path.join(dir, entry.name), { force: true });
+        removed.push(path.join(dir, entry.name));
+      }
+    }
+    return removed;
   }
 
   /** True when `real` (already resolved) lies strictly inside one of the media folders. */

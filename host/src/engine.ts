@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 
+import { ProcessGroups } from './children.ts';
 import type { DataDir } from './dataDir.ts';
+import { EgressProxy, type AddressCheck } from './netguard.ts';
 import { checkArgs } from './policy.ts';
 import { splitCommandLine } from './split.ts';
 
@@ -18,6 +20,10 @@ export interface LogEntry {
   returnCode: number;
   ms: number;
   refused?: string;
+  /** The line shape the line fitted. */
+  shape?: string;
+  /** Network connections the address guard refused while the line ran. */
+  blocked?: string[];
   /** The end of ffmpeg's messages when a run failed. */
   stderr?: string[];
 }
@@ -32,13 +38,33 @@ export interface Exit {
   error?: string;
 }
 
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The host's runs, ended when it closes. */
+  groups?: ProcessGroups;
+}
+
+const unowned = new ProcessGroups();
+
 /**
  * Runs ffmpeg on an argument array: no shell, stdin closed so an overwrite prompt ends the
- * run at once instead of waiting, and only the end of its messages kept.
+ * run at once instead of waiting, a process group of its own, and only the end of its
+ * messages kept. There is no time limit.
  */
-export function runFfmpeg(ffmpeg: string, argv: readonly string[], cwd?: string): Promise<Exit> {
+export function runFfmpeg(
+  ffmpeg: string,
+  argv: readonly string[],
+  options: RunOptions = {},
+): Promise<Exit> {
   return new Promise((resolve) => {
-    const child = spawn(ffmpeg, argv, { stdio: ['ignore', 'ignore', 'pipe'], cwd });
+    const child = spawn(ffmpeg, argv, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      cwd: options.cwd,
+      env: options.env,
+      detached: true,
+    });
+    (options.groups ?? unowned).add(child);
     let tail = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => {
@@ -67,8 +93,21 @@ export function runFfmpeg(ffmpeg: string, argv: readonly string[], cwd?: string)
 export interface EngineOptions {
   data: DataDir;
   ffmpeg: string;
+  /** Lets network inputs reach loopback and private networks (ALLOW_PRIVATE_LINKS=1). */
+  allowPrivateLinks?: boolean;
+  /** Which addresses count as public; the default is the address guard's own. */
+  addressCheck?: AddressCheck;
+  groups?: ProcessGroups;
   /** Told of every run after it is logged; the host prints refusals. */
   onRun?: (entry: LogEntry) => void;
+}
+
+/** ffmpeg goes around its proxy for the hosts no_proxy names, which must not happen here. */
+function withoutProxyExceptions(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy.no_proxy;
+  delete copy.NO_PROXY;
+  return copy;
 }
 
 /** The phone's media engine: one command line as text in, a return code out. */
@@ -77,21 +116,31 @@ export class Engine {
 
   async run(line: string): Promise<EngineResult> {
     const started = performance.now();
+    const { data, ffmpeg, allowPrivateLinks = false, addressCheck, groups } = this.options;
     const args = typeof line === 'string' ? splitCommandLine(line) : [];
     const checked =
       typeof line === 'string'
-        ? await checkArgs(args, this.options.data)
+        ? await checkArgs(args, { data, allowPrivateLinks, addressCheck })
         : { ok: false as const, reason: 'the line is not text' };
     let entry: LogEntry;
     if (!checked.ok) {
       entry = { ts: '', line: String(line), args, returnCode: 1, ms: 0, refused: checked.reason };
     } else {
-      const exit = await runFfmpeg(this.options.ffmpeg, checked.argv, this.options.data.tmp);
-      entry = { ts: '', line, args, returnCode: exit.code, ms: 0 };
+      const proxy = checked.guarded ? await EgressProxy.start(addressCheck) : null;
+      let exit: Exit;
+      try {
+        exit = await runFfmpeg(ffmpeg, checked.argv(proxy?.url), {
+          cwd: data.tmp,
+          groups,
+          env: proxy ? withoutProxyExceptions(process.env) : undefined,
+        });
+      } finally {
+        await proxy?.close();
+      }
+      entry = { ts: '', line, args, shape: checked.shape, returnCode: exit.code, ms: 0 };
+      if (proxy && proxy.refused.length > 0) entry.blocked = proxy.refused;
       if (exit.code !== 0) {
-        entry.stderr = exit.error
-          ? [`cannot start ${this.options.ffmpeg}: ${exit.error}`]
-          : exit.stderrTail;
+        entry.stderr = exit.error ? [`cannot start ${ffmpeg}: ${exit.error}`] : exit.stderrTail;
       }
     }
     entry.ms = Math.round(performance.now() - started);

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { ProcessGroups } from './children.ts';
 import { HOST_ADDRESS, type HostConfig } from './config.ts';
 import { DataDir } from './dataDir.ts';
 import { Engine, type LogEntry } from './engine.ts';
@@ -34,8 +35,47 @@ export interface HostOptions {
   onRun?: (entry: LogEntry) => void;
 }
 
+/** How long a close waits for answers under way before it cuts their connections. */
+const CLOSE_GRACE_MS = 2000;
+
 /** Media GETs come from <video> and <img>, which cannot set headers. */
 const MEDIA_ROUTES = new Set(['/device/file', '/device/thumb']);
+
+/**
+ * The path as the router reads it, and then some: percent escapes decoded (until nothing
+ * changes, "%2F" included), a backslash read as "/", empty and "." parts dropped, ".." applied, in
+ * lower case. Whatever a request's raw form, it is judged by this.
+ */
+export function normalisedPath(url: string): string {
+  let text = url.split(/[?#]/)[0];
+  for (let i = 0; i < 4; i++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(text);
+    } catch {
+      break;
+    }
+    if (decoded === text) break;
+    text = decoded;
+  }
+  const parts: string[] = [];
+  for (const part of text.split(/[/\\]+/)) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return `/${parts.join('/')}`.toLowerCase();
+}
+
+/** Whether a request reaches, or looks as if it meant to reach, the device API. */
+function isDeviceRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url ?? '';
+  if (route === '/device' || route.startsWith('/device/')) return true;
+  // an absolute-form target ("http://host/device/...") is judged by its path
+  const target = request.url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+  const first = normalisedPath(target).split('/')[1] ?? '';
+  return first.startsWith('device');
+}
 
 function sameSecret(given: unknown, secret: string): boolean {
   if (typeof given !== 'string') return false;
@@ -57,10 +97,20 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
   const secret = randomBytes(32).toString('base64url');
   const data = await DataDir.open(config.dataDir);
   const prober = new Prober(config.ffprobe);
-  const engine = new Engine({ data, ffmpeg: config.ffmpeg, onRun: options.onRun });
+  // a stop that cut writes short leaves their partial files; nothing can finish them now
+  await data.removePartials();
+  const groups = new ProcessGroups();
+  const engine = new Engine({
+    data,
+    ffmpeg: config.ffmpeg,
+    allowPrivateLinks: config.allowPrivateLinks ?? false,
+    groups,
+    onRun: options.onRun,
+  });
   const gallery = new Gallery(data, prober);
-  const media = new MediaServices(data, prober, config.ffmpeg);
+  const media = new MediaServices(data, prober, config.ffmpeg, groups);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  let closing = false;
 
   const port = () => (app.server.address() as AddressInfo | null)?.port;
 
@@ -79,8 +129,9 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     ) {
       return reply.code(403).send({ error: 'requests from other pages are refused' });
     }
-    const route = request.url.split('?')[0];
-    if (route === '/device' || route.startsWith('/device/')) {
+    // judged by the route the router matched, never by the raw URL, which it decodes first
+    if (isDeviceRequest(request)) {
+      const route = request.routeOptions.url ?? '';
       const fromQuery =
         (request.method === 'GET' || request.method === 'HEAD') && MEDIA_ROUTES.has(route)
           ? (request.query as Record<string, unknown>).s
@@ -92,6 +143,12 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
         return reply.code(403).send({ error: 'missing or wrong device secret' });
       }
     }
+  });
+
+  // while closing, every answer ends its connection, so a kept-alive one cannot hold the close
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
@@ -132,7 +189,7 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     const last = route.split('/').pop() ?? '';
     if (
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !route.startsWith('/device') &&
+      !isDeviceRequest(request) &&
       !last.includes('.')
     ) {
       return sendPage(reply);
@@ -252,6 +309,17 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
       await app.listen({ host: HOST_ADDRESS, port: config.port });
       return `http://${HOST_ADDRESS}:${port()}`;
     },
-    close: () => app.close(),
+    async close() {
+      closing = true;
+      // runs first: a request waiting on a run that never ends would hold the close forever
+      await groups.killAll();
+      // answers under way get a moment to finish, a long media download no more than that
+      const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(force);
+      }
+    },
   };
 }

@@ -9,16 +9,21 @@ async function main(): Promise<void> {
       if (entry.refused) console.error(`engine: refused a line: ${entry.refused}`);
     },
   });
-  const started = Date.now();
-  const samples = await seedGallery(host.data, host.gallery, config.ffmpeg);
-  if (samples) console.log(`device host: seeded the gallery in ${Date.now() - started} ms`);
-  const url = await host.listen();
-  console.log(`device host listening on ${url} (data ${host.data.root}, web ${config.webDir})`);
+  // ffmpeg runs in process groups of their own, which a signal to the host does not reach:
+  // stopping ends them, from the first seeding run on
   const stop = () => {
     host.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  if (config.allowPrivateLinks) {
+    console.log('device host: ALLOW_PRIVATE_LINKS=1: network inputs may reach private networks');
+  }
+  const started = Date.now();
+  const samples = await seedGallery(host.data, host.gallery, config.ffmpeg);
+  if (samples) console.log(`device host: seeded the gallery in ${Date.now() - started} ms`);
+  const url = await host.listen();
+  console.log(`device host listening on ${url} (data ${host.data.root}, web ${config.webDir})`);
 }
 
 main().catch((e: unknown) => {

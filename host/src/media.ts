@@ -3,10 +3,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
+import type { ProcessGroups } from './children.ts';
 import { SAFE_PATH, type DataDir } from './dataDir.ts';
 import { runFfmpeg } from './engine.ts';
 import { extOf, GalleryError, PHOTO_EXTS, VIDEO_EXTS, writeLimited } from './gallery.ts';
-import type { Prober } from './probe.ts';
+import { DEMUXERS, type Prober } from './probe.ts';
 
 export const UPLOAD_EXTS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'mp4']);
 const THUMB_SIZE = 320;
@@ -26,6 +27,7 @@ export class MediaServices {
     private readonly data: DataDir,
     private readonly prober: Prober,
     private readonly ffmpeg: string,
+    private readonly groups?: ProcessGroups,
   ) {}
 
   /**
@@ -49,7 +51,7 @@ export class MediaServices {
     return copy;
   }
 
-  /** Stores a body in tmp/ under a generated name. */
+  /** Stores a body in tmp/ under a generated name; refuses what is not a video or a picture. */
   async upload(ext: string, body: Readable, limit: number): Promise<string> {
     const clean = ext.toLowerCase();
     if (!UPLOAD_EXTS.has(clean)) {
@@ -59,7 +61,17 @@ export class MediaServices {
       this.data.tmp,
       `upload-${Date.now()}-${randomBytes(6).toString('hex')}.${clean}`,
     );
-    await writeLimited(body, file, limit);
+    // written under a partial name first, so a cut-short upload is known as one at the next start
+    const partial = `${file}.part`;
+    try {
+      await writeLimited(body, partial, limit);
+      const info = await this.prober.probe(partial);
+      this.prober.forget(partial);
+      if (!info) throw new GalleryError('not a video or picture that can be read', 415);
+      await fs.rename(partial, file);
+    } finally {
+      await fs.rm(partial, { force: true });
+    }
     return file;
   }
 
@@ -82,23 +94,17 @@ export class MediaServices {
     const seek =
       info.kind === 'video' ? ['-ss', String(Math.min(1, (info.duration ?? 0) / 2))] : [];
     const partial = path.join(this.data.thumbs, `${path.basename(thumb, '.jpg')}.part.jpg`);
+    // prettier-ignore
     const exit = await runFfmpeg(this.ffmpeg, [
-      '-v',
-      'error',
-      '-y',
-      ...seek,
-      '-protocol_whitelist',
-      'file',
+      '-v', 'error', '-y', ...seek,
+      '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
       '-i',
       file,
-      '-frames:v',
-      '1',
-      '-vf',
-      `scale=${THUMB_SIZE}:${THUMB_SIZE}:force_original_aspect_ratio=decrease`,
-      '-q:v',
-      '5',
+      '-frames:v', '1',
+      '-vf', `scale=${THUMB_SIZE}:${THUMB_SIZE}:force_original_aspect_ratio=decrease`,
+      '-q:v', '5',
       partial,
-    ]);
+    ], { groups: this.groups });
     if (exit.code !== 0) {
       await fs.rm(partial, { force: true });
       throw new GalleryError(`thumbnail failed: ${exit.stderrTail.join(' / ')}`, 500);

@@ -1,225 +1,141 @@
-// What a command line may ask of ffmpeg. The line comes from the page, so it is treated as
-// outside input: only the options and filters the app's tools use are let through, every
-// file it names must stay inside the data folder, and inputs are pinned to their protocol.
-import type { DataDir } from './dataDir.ts';
+// What a command line may ask of ffmpeg. The line comes from the page, so it runs only when
+// it fits one of the app's own line shapes (shapes.ts), its files lie in the folders its shape
+// names, and its network input leads to the public internet. Every input is pinned to the
+// protocols and container formats it needs.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 
-/** Options taking a value; the key is the name before any stream specifier (`-c:v` → `c`). */
-const WITH_VALUE = new Set([
-  'i',
-  'f',
-  'vf',
-  'af',
-  'filter',
-  'filter_complex',
-  'lavfi',
-  'c',
-  'codec',
-  'vcodec',
-  'acodec',
-  'ss',
-  'sseof',
-  'to',
-  't',
-  'threads',
-  'metadata',
-  'map',
-  'map_metadata',
-  'r',
-  'vframes',
-  'frames',
-  'pix_fmt',
-  'b',
-  'crf',
-  'preset',
-  'tune',
-  'profile',
-  'g',
-  'movflags',
-  's',
-  'aspect',
-  'q',
-  'qscale',
-  'ar',
-  'ac',
-  'loglevel',
-  'v',
-  'loop',
-  'framerate',
-]);
+import { SAFE_PATH, type DataDir } from './dataDir.ts';
+import { hostOf, resolvePublic, type AddressCheck } from './netguard.ts';
+import { DEMUXERS } from './probe.ts';
+import { fitShape, SHAPES, type Folder, type Shape } from './shapes.ts';
 
-const FLAGS = new Set([
-  'y',
-  'n',
-  'an',
-  'vn',
-  'sn',
-  'dn',
-  'hide_banner',
-  'nostdin',
-  'nostats',
-  'shortest',
-  're',
-]);
+export interface PolicyContext {
+  data: DataDir;
+  /** Lets network inputs reach loopback and private networks (development and tests). */
+  allowPrivateLinks: boolean;
+  /** Which resolved addresses count as public. */
+  addressCheck?: AddressCheck;
+  shapes?: readonly Shape[];
+}
 
-/** Container formats for `-f`; none of them reads or writes other files by itself. */
-const FORMATS = new Set([
-  'image2',
-  'mp4',
-  'mov',
-  'gif',
-  'mjpeg',
-  'matroska',
-  'webm',
-  'mpegts',
-  'mp3',
-  'wav',
-  'adts',
-  'null',
-]);
-
-/** Filters the tools use; file readers (movie, subtitles, sendcmd, lut3d...) stay out. */
-const FILTERS = new Set([
-  'delogo',
-  'scale',
-  'format',
-  'rotate',
-  'overlay',
-  'reverse',
-  'areverse',
-  'hflip',
-  'vflip',
-  'transpose',
-  'setpts',
-  'asetpts',
-  'setdar',
-  'setsar',
-  'crop',
-  'pad',
-  'fps',
-  'trim',
-  'atrim',
-  'null',
-  'anull',
-  'copy',
-  'split',
-  'asplit',
-  'palettegen',
-  'paletteuse',
-  'atempo',
-  'volume',
-  'aformat',
-  'aresample',
-  'boxblur',
-  'gblur',
-  'drawbox',
-  'colorchannelmixer',
-  'eq',
-]);
-
-const FILTER_OPTIONS = new Set(['vf', 'af', 'filter', 'filter_complex', 'lavfi']);
-
-/** Names of the filters of a graph; null when the graph cannot be read. */
-export function filterNames(graph: string): string[] | null {
-  const pieces: string[] = [];
-  let current = '';
-  let quoted = false;
-  for (let i = 0; i < graph.length; i++) {
-    const ch = graph[i];
-    if (ch === '\\') {
-      current += ch + (graph[i + 1] ?? '');
-      i++;
-    } else if (ch === "'") {
-      quoted = !quoted;
-      current += ch;
-    } else if (!quoted && (ch === ',' || ch === ';')) {
-      pieces.push(current);
-      current = '';
-    } else {
-      current += ch;
+export type Checked =
+  | {
+      ok: true;
+      shape: string;
+      /** The arguments ffmpeg is started with; `proxy` is the egress proxy of the run, if any. */
+      argv(proxy?: string): string[];
+      /** True when the run reads from the network through the address guard. */
+      guarded: boolean;
     }
-  }
-  if (quoted) return null;
-  pieces.push(current);
-  const names: string[] = [];
-  for (const piece of pieces) {
-    const head = piece.trim().replace(/^(\[[^\]]*\]\s*)+/, '');
-    const name = /^([A-Za-z0-9_]+)(@[A-Za-z0-9_]+)?\s*(=|\[|$)/.exec(head);
-    if (!name) return null;
-    names.push(name[1]);
-  }
-  return names;
-}
+  | { ok: false; reason: string };
 
-function isOption(arg: string): boolean {
-  return arg.length > 1 && arg.startsWith('-');
-}
-
-export type Checked = { ok: true; argv: string[] } | { ok: false; reason: string };
-
-const URL_INPUT = /^https?:\/\//i;
+const FILE_PROTOCOLS = 'file';
 const NETWORK_PROTOCOLS = 'http,https,tls,tcp';
 
+function folderPath(data: DataDir, folder: Folder): string {
+  return { gallery: data.gallery, files: data.files, tmp: data.tmp }[folder];
+}
+
+function within(root: string, real: string): boolean {
+  const rel = path.relative(root, real);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+function named(folders: readonly Folder[]): string {
+  return folders.map((f) => `${f}/`).join(' or ');
+}
+
 /**
- * Checks a split line and gives the argument array ffmpeg is started with: the same
- * arguments, with each input pinned to the protocols its address needs, so that a playlist
- * cannot lead ffmpeg to files or hosts the line did not name.
+ * Checks a split line and gives the argument array ffmpeg is started with: the paths as
+ * resolved, and before each input the protocols and container formats it may use.
  */
-export async function checkArgs(args: readonly string[], data: DataDir): Promise<Checked> {
-  const argv: string[] = [];
-  const outputs: string[] = [];
-  let lastPositional = -1;
-  let sawInput = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!isOption(arg)) {
-      outputs.push(arg);
-      lastPositional = i;
-      argv.push(arg);
-      continue;
+export async function checkArgs(args: readonly string[], ctx: PolicyContext): Promise<Checked> {
+  const fit = fitShape(args, ctx.shapes ?? SHAPES);
+  if (!fit.ok) return fit;
+  const { data } = ctx;
+  const argv = [...args];
+  // input options to put before the "-i" at each position
+  const before = new Map<number, (proxy?: string) => string[]>();
+  let guarded = false;
+  for (const { hole, index, arg } of fit.filled) {
+    const at = `argument ${index + 1}`;
+    if ((hole.kind === 'input' || hole.kind === 'address') && args[index - 1] !== '-i') {
+      return { ok: false, reason: `${at}: an input of shape ${fit.shape.name} must follow -i` };
     }
-    const name = arg.slice(1);
-    const base = name.split(':')[0];
-    if (FLAGS.has(name)) {
-      argv.push(arg);
-      continue;
-    }
-    if (!WITH_VALUE.has(base)) return { ok: false, reason: `option ${arg} is not allowed` };
-    if (i + 1 >= args.length) return { ok: false, reason: `option ${arg} has no value` };
-    const value = args[++i];
-    if (base === 'i') {
-      sawInput = true;
-      if (URL_INPUT.test(value)) {
-        try {
-          new URL(value);
-        } catch {
-          return { ok: false, reason: `input is not a valid address: ${value}` };
-        }
-        argv.push('-protocol_whitelist', NETWORK_PROTOCOLS, arg, value);
-        continue;
+    if (hole.kind === 'input') {
+      const file = await data.existingFile(arg);
+      if (!file.ok) return { ok: false, reason: `${at}: input refused: ${file.reason}` };
+      if (!hole.folders.some((f) => within(folderPath(data, f), file.path))) {
+        return { ok: false, reason: `${at}: input refused: not in ${named(hole.folders)}` };
       }
-      const input = await data.existingFile(value);
-      if (!input.ok) return { ok: false, reason: `input refused: ${input.reason}` };
-      argv.push('-protocol_whitelist', 'file', arg, value);
-      continue;
+      if (
+        !SAFE_PATH.test(path.relative(data.root, file.path)) ||
+        path.basename(file.path).startsWith('.')
+      ) {
+        return {
+          ok: false,
+          reason: `${at}: input refused: the name holds unsafe characters or starts with a dot`,
+        };
+      }
+      argv[index] = file.path;
+      before.set(index - 1, () => [
+        '-protocol_whitelist',
+        FILE_PROTOCOLS,
+        '-format_whitelist',
+        DEMUXERS,
+      ]);
+    } else if (hole.kind === 'output') {
+      const target = await data.resolve(arg);
+      if (!target.ok) return { ok: false, reason: `${at}: output refused: ${target.reason}` };
+      const folder = path.dirname(target.path);
+      if (!hole.folders.some((f) => folderPath(data, f) === folder)) {
+        return {
+          ok: false,
+          reason: `${at}: output refused: not directly in ${named(hole.folders)}`,
+        };
+      }
+      const base = path.basename(target.path);
+      const ext = path.extname(base).slice(1);
+      if (!SAFE_PATH.test(base) || base.startsWith('.') || !hole.exts.includes(ext)) {
+        return {
+          ok: false,
+          reason: `${at}: output refused: the name must be letters, digits, "-", "_" or "." and end in .${hole.exts.join(' or .')}`,
+        };
+      }
+      if (target.exists) {
+        if (!(await fs.stat(target.path)).isFile())
+          return { ok: false, reason: `${at}: output refused: not a file` };
+      }
+      argv[index] = target.path;
+    } else if (hole.kind === 'address') {
+      const host = hostOf(arg);
+      if (host === null) {
+        return { ok: false, reason: `${at}: address refused: its host cannot be read one way` };
+      }
+      let protocols = NETWORK_PROTOCOLS;
+      if (!ctx.allowPrivateLinks) {
+        const resolved = await resolvePublic(host, ctx.addressCheck);
+        if (!resolved.ok)
+          return { ok: false, reason: `${at}: address refused: ${resolved.reason}` };
+        guarded = true;
+        protocols += ',httpproxy';
+      }
+      before.set(index - 1, (proxy) => [
+        '-protocol_whitelist',
+        protocols,
+        '-format_whitelist',
+        DEMUXERS,
+        ...(proxy ? ['-http_proxy', proxy] : []),
+      ]);
     }
-    if (base === 'f' && !FORMATS.has(value)) {
-      return { ok: false, reason: `format ${value} is not allowed` };
-    }
-    if (FILTER_OPTIONS.has(base)) {
-      const names = filterNames(value);
-      if (!names) return { ok: false, reason: `filter graph cannot be read: ${value}` };
-      const banned = names.find((n) => !FILTERS.has(n));
-      if (banned) return { ok: false, reason: `filter ${banned} is not allowed` };
-    }
-    argv.push(arg, value);
   }
-  if (!sawInput) return { ok: false, reason: 'the line has no input (-i)' };
-  if (lastPositional !== args.length - 1) {
-    return { ok: false, reason: 'the last argument must be the output file' };
-  }
-  for (const output of outputs) {
-    const target = await data.resolve(output);
-    if (!target.ok) return { ok: false, reason: `output refused: ${target.reason}` };
-  }
-  return { ok: true, argv };
+  return {
+    ok: true,
+    shape: fit.shape.name,
+    guarded,
+    argv(proxy) {
+      return argv.flatMap((arg, i) => [...(before.get(i)?.(proxy) ?? []), arg]);
+    },
+  };
 }

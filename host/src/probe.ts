@@ -32,6 +32,19 @@ interface ProbeOutput {
   format?: { format_name?: string; duration?: string };
 }
 
+/**
+ * The container formats the app reads: its videos, pictures and results. Every ffmpeg and
+ * ffprobe run gets this as -format_whitelist, so a playlist or a list file, which ffmpeg
+ * knows by its content whatever its name, is never opened.
+ */
+export const DEMUXERS = 'mov,matroska,avi,gif,image2,jpeg_pipe,png_pipe,webp_pipe,bmp_pipe';
+const DEMUXER_SET = new Set(DEMUXERS.split(','));
+
+/** Whether ffprobe's format name (such as "mov,mp4,m4a,3gp,3g2,mj2") is one of ours. */
+export function knownFormat(formatName: string): boolean {
+  return formatName.split(',').some((name) => DEMUXER_SET.has(name));
+}
+
 const STILL_CODECS = new Set(['mjpeg', 'png', 'gif', 'webp', 'bmp', 'tiff', 'jpeg2000']);
 const STILL_FORMATS = /(^|,)(image2|\w+_pipe|gif|webp)(,|$)/;
 
@@ -51,6 +64,7 @@ export function interpret(output: ProbeOutput): MediaInfo | null {
   if (!video || !video.width || !video.height) return null;
   const codec = video.codec_name ?? '';
   const formatName = output.format?.format_name ?? '';
+  if (!knownFormat(formatName)) return null;
   const still = STILL_CODECS.has(codec) && (STILL_FORMATS.test(formatName) || codec === 'gif');
   const rotation = rotationOf(video);
   const quarter = Math.abs(Math.round(rotation / 90)) % 2 === 1;
@@ -78,6 +92,8 @@ export function ffprobeJson(ffprobe: string, file: string): Promise<ProbeOutput 
         'error',
         '-protocol_whitelist',
         'file',
+        '-format_whitelist',
+        DEMUXERS,
         '-show_streams',
         '-show_format',
         '-of',

@@ -13,6 +13,17 @@ let data: DataDir;
 let engine: Engine;
 let samples: Samples;
 let outside: string;
+let galleryBefore: string;
+
+/** Names, sizes and the index of the gallery: what no engine line may change. */
+async function gallerySnapshot(): Promise<string> {
+  const names = (await fs.readdir(data.gallery)).sort();
+  const sizes = await Promise.all(
+    names.map(async (n) => (await fs.stat(path.join(data.gallery, n))).size),
+  );
+  const index = await fs.readFile(path.join(data.gallery, '.index.json'), 'utf8');
+  return JSON.stringify({ names, sizes, index });
+}
 
 beforeAll(async () => {
   const dir = await freshDataDir();
@@ -23,6 +34,8 @@ beforeAll(async () => {
   await fs.symlink(outside, path.join(data.files, 'escape'));
   await fs.symlink(path.join(outside, 'later.mp4'), path.join(data.files, 'dangling.mp4'));
   await fs.symlink('/etc/hostname', path.join(data.files, 'hostname.mp4'));
+  await fs.symlink(path.join(data.gallery, '.index.json'), path.join(data.files, 'index.mp4'));
+  galleryBefore = await gallerySnapshot();
 });
 
 afterAll(async () => {
@@ -33,80 +46,102 @@ afterAll(async () => {
 const src = () => `file://${samples.landscape.path}`;
 
 describe('confinement', () => {
+  // each line fits a shape of the app's (the mute line unless said), so the folders decide
+  const mute = (input: string, output: string) => `-i "${input}" -c:v copy -an "${output}"`;
   const cases: [string, () => string, RegExp][] = [
-    ['output outside', () => `-i "${src()}" -c copy "${outside}/o.mp4"`, /output refused: outside/],
+    ['output outside', () => mute(src(), `${outside}/o.mp4`), /output refused: outside/],
     [
       'output in the data folder but outside its media folders',
-      () => `-i "${src()}" -c copy "${data.root}/o.mp4"`,
-      /outside/,
+      () => mute(src(), `${data.root}/o.mp4`),
+      /output refused: outside/,
     ],
-    ['output over the engine log', () => `-i "${src()}" -c copy "${data.engineLog}"`, /outside/],
+    [
+      'output over the engine log',
+      () => `-i "${src()}" -c copy "${data.engineLog}"`,
+      /fits no known shape/,
+    ],
+    [
+      'output into the gallery',
+      () => mute(src(), `${data.gallery}/new.mp4`),
+      /not directly in files/,
+    ],
+    [
+      'output over an original in the gallery',
+      () => `-i "${src()}" -vf "hflip" "${samples.landscape.path}"`,
+      /output refused: not directly in files/,
+    ],
+    [
+      'output over the gallery index through a symlink',
+      () => mute(src(), `${data.files}/index.mp4`),
+      /output refused: not directly in files/,
+    ],
+    [
+      'output into a folder below tmp/',
+      () => mute(src(), `${data.thumbs}/t.mp4`),
+      /not directly in/,
+    ],
     [
       '.. out of the files folder',
-      () => `-i "${src()}" -c copy "file://${data.files}/../../o.mp4"`,
-      /outside/,
+      () => mute(src(), `file://${data.files}/../../o.mp4`),
+      /argument 6 is not a .mp4 file/,
     ],
     [
       'a symlinked folder leading out',
-      () => `-i "${src()}" -c copy "${data.files}/escape/o.mp4"`,
-      /outside/,
+      () => mute(src(), `${data.files}/escape/o.mp4`),
+      /output refused: outside/,
     ],
     [
       'a dangling symlink a write would follow',
-      () => `-i "${src()}" -c copy "${data.files}/dangling.mp4"`,
+      () => mute(src(), `${data.files}/dangling.mp4`),
       /dangling symlink/,
     ],
-    [
-      'input outside',
-      () => `-i "/etc/hostname" -c copy "${data.files}/a.mp4"`,
-      /input refused: outside/,
-    ],
+    ['input outside', () => mute('/etc/hostname', `${data.files}/a.mp4`), /input refused: outside/],
     [
       'input through a symlink to outside',
-      () => `-i "${data.files}/hostname.mp4" -c copy "${data.files}/a.mp4"`,
+      () => mute(`${data.files}/hostname.mp4`, `${data.files}/a.mp4`),
       /input refused: outside/,
     ],
     [
       'a missing input',
-      () => `-i "${data.files}/none.mp4" -c copy "${data.files}/a.mp4"`,
+      () => mute(`${data.files}/none.mp4`, `${data.files}/a.mp4`),
       /no such file/,
     ],
-    ['relative paths', () => `-i sample-landscape.mp4 -c copy out.mp4`, /not an absolute path/],
+    ['relative paths', () => `-i sample-landscape.mp4 -c:v copy -an out.mp4`, /is not a file in/],
     [
       'another protocol',
-      () => `-i "concat:${samples.landscape.path}|/etc/hostname" -c copy "${data.files}/a.mp4"`,
-      /not an absolute path/,
+      () => mute(`concat:${samples.landscape.path}|/etc/hostname`, `${data.files}/a.mp4`),
+      /argument 2 is not a file in/,
     ],
-    ['a pipe', () => `-i "${src()}" -f mp4 pipe:1`, /not an absolute path/],
+    ['a pipe', () => `-i "${src()}" -c:v copy -an pipe:1`, /argument 6 is not a .mp4 file/],
     [
       'a second output outside',
-      () => `-i "${src()}" "${outside}/copy.mp4" -c copy "${data.files}/a.mp4"`,
-      /outside/,
+      () => `-i "${src()}" "${outside}/copy.mp4" -c:v copy -an "${data.files}/a.mp4"`,
+      /fits no known shape/,
     ],
     [
       'an option that reads a file',
       () => `-i "${src()}" -filter_complex_script /etc/hostname "${data.files}/a.mp4"`,
-      /option -filter_complex_script is not allowed/,
+      /fits no known shape/,
     ],
     [
       'a filter that reads a file',
       () => `-i "${src()}" -vf "movie=/etc/hostname" "${data.files}/a.mp4"`,
-      /filter movie is not allowed/,
+      /argument 4 is not a mirror graph/,
     ],
     [
       'a list demuxer',
       () => `-f concat -i "${src()}" -c copy "${data.files}/a.mp4"`,
-      /format concat is not allowed/,
+      /fits no known shape/,
     ],
     [
       'a generated input',
       () => `-f lavfi -i "${src()}" "${data.files}/a.mp4"`,
-      /format lavfi is not allowed/,
+      /fits no known shape/,
     ],
-    ['no output', () => `-i "${src()}"`, /last argument must be the output/],
-    ['an option last', () => `-i "${src()}" "${data.files}/a.mp4" -y`, /option -y|last argument/],
-    ['no input', () => `-f lavfi "${data.files}/a.mp4"`, /format lavfi|no input/],
-    ['an empty line', () => '', /no input/],
+    ['no output', () => `-i "${src()}"`, /fits no known shape/],
+    ['an option last', () => `-i "${src()}" -c:v copy "${data.files}/a.mp4" -an`, /fits no known/],
+    ['no input', () => `-f lavfi "${data.files}/a.mp4"`, /fits no known shape/],
+    ['an empty line', () => '', /fits no known shape/],
   ];
 
   it.each(cases)('refuses %s with code 1 and says why in the log', async (_name, line, reason) => {
@@ -118,17 +153,17 @@ describe('confinement', () => {
     expect(entry).toMatchObject({ returnCode: 1, line: text });
     expect(entry?.refused).toMatch(reason);
     expect(await fs.readdir(outside)).toEqual([]);
+    expect(await gallerySnapshot()).toBe(galleryBefore);
   });
 
-  it('accepts a plain path and a file:// address inside', async () => {
+  it('accepts a plain path and a file:// address inside, and runs the resolved paths', async () => {
     const out = `${data.files}/plain-${Date.now()}.mp4`;
-    expect(
-      (await engine.run(`-i "${samples.landscape.path}" -c copy -t 1 "${out}"`)).returnCode,
-    ).toBe(0);
-    expect(
-      (await engine.run(`-i "${src()}" -c copy -t 1 "file://${out}.copy.mp4"`)).returnCode,
-    ).toBe(0);
+    expect((await engine.run(mute(samples.landscape.path, out))).returnCode).toBe(0);
+    const line = mute(src(), `file://${out}.copy.mp4`);
+    expect((await engine.run(line)).returnCode).toBe(0);
     expect((await ffprobe(`${out}.copy.mp4`)).format.format_name).toContain('mp4');
+    const entry = (await engineLog(data.root)).find((e) => e.line === line);
+    expect(entry).toMatchObject({ shape: 'spjy', returnCode: 0 });
   });
 });
 
@@ -174,7 +209,7 @@ describe('running ffmpeg', () => {
 
   it('answers code 1 when ffmpeg cannot be started', async () => {
     const broken = new Engine({ data, ffmpeg: '/nonexistent/ffmpeg' });
-    const line = `-i "${src()}" -c copy "${data.files}/never.mp4"`;
+    const line = `-i "${src()}" -c:v copy -an "${data.files}/never.mp4"`;
     expect((await broken.run(line)).returnCode).toBe(1);
     const entry = (await engineLog(data.root)).find((e) => e.line === line);
     expect(entry?.stderr?.[0]).toMatch(/cannot start/);

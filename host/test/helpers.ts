@@ -47,12 +47,28 @@ export interface TestHost {
 export const PAGE =
   '<!doctype html><html><head><title>t</title><script src="/app.js"></script></head><body></body></html>';
 
-export async function startHost(): Promise<TestHost> {
-  const dataDir = await freshDataDir();
+/** A web folder with a page and its script. */
+export async function webFolder(): Promise<string> {
   const webDir = await fs.mkdtemp(path.join(os.tmpdir(), 'host-web-'));
   await fs.writeFile(path.join(webDir, 'index.html'), PAGE);
   await fs.writeFile(path.join(webDir, 'app.js'), 'console.log("app");');
-  const host = await buildHost({ port: 0, webDir, dataDir, ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' });
+  return webDir;
+}
+
+/** A host on a fresh data folder; network inputs may reach loopback, as in development. */
+export async function startHost(
+  options: { allowPrivateLinks?: boolean; dataDir?: string } = {},
+): Promise<TestHost> {
+  const dataDir = options.dataDir ?? (await freshDataDir());
+  const webDir = await webFolder();
+  const host = await buildHost({
+    port: 0,
+    webDir,
+    dataDir,
+    ffmpeg: 'ffmpeg',
+    ffprobe: 'ffprobe',
+    allowPrivateLinks: options.allowPrivateLinks ?? true,
+  });
   const url = await host.listen();
   const port = Number(new URL(url).port);
   return {

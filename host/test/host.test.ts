@@ -1,9 +1,14 @@
+import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ffprobe, rawRequest, startHost, type TestHost } from './helpers.ts';
+import { ffprobe, freshDataDir, rawRequest, startHost, type TestHost } from './helpers.ts';
+
+const run = promisify(execFile);
 
 let t: TestHost;
 
@@ -84,6 +89,66 @@ describe('security', () => {
       (await fetch(`${t.url}/device/file?path=${encodeURIComponent(t.samples.picture.path)}`))
         .status,
     ).toBe(403);
+  });
+
+  // Every device route, as the router would find it after decoding, and the other spellings
+  // of the same path: none may answer without the secret.
+  const routes: [string, string][] = [
+    ['GET', '/device/folders'],
+    ['GET', '/device/gallery?mediaType=mixed'],
+    ['POST', '/device/engine/run'],
+    ['POST', '/device/gallery/save'],
+    ['POST', '/device/gallery/import?name=a.mp4'],
+    ['POST', '/device/realpath'],
+    ['POST', '/device/upload?ext=png'],
+    ['GET', '/device/file?path=PICTURE'],
+    ['GET', '/device/thumb?path=PICTURE'],
+  ];
+  const spellings: [string, (p: string) => string][] = [
+    ['as it is', (p) => p],
+    ['with an encoded letter', (p) => p.replace('/device', '/%64evice')],
+    ['with every letter encoded', (p) => p.replace('device', '%64%65%76%69%63%65')],
+    ['with an encoded letter in its last part', (p) => p.replace(/\/(\w)(\w*)(\?|$)/, (_m, a: string, b: string, q: string) => `/%${a.charCodeAt(0).toString(16)}${b}${q}`)],
+    ['with a doubled slash in front', (p) => `/${p}`],
+    ['with a doubled slash inside', (p) => p.replace('/device/', '/device//')],
+    ['with a dot part', (p) => `/.${p}`],
+    ['with a dot-dot part', (p) => `/x/..${p}`],
+    ['with encoded dot-dot parts', (p) => `/x/%2e%2e${p}`],
+    ['with an encoded slash', (p) => p.replace('/device/', '/device%2f')],
+    ['in capitals', (p) => p.replace('/device', '/DEVICE')],
+    ['in mixed case', (p) => p.replace('/device/', '/Device/').replace(/\/(\w)/g, (m) => m.toUpperCase())],
+    ['with a trailing slash', (p) => p.replace(/(\?|$)/, '/$1')],
+    ['in absolute form', (p) => `http://127.0.0.1:${t.port}${p}`],
+  ]; // prettier-ignore
+  const routeCases = routes.flatMap(([method, route]) =>
+    spellings.map(([how, spell]) => [method, route, how, spell] as const),
+  );
+
+  it.each(routeCases)('refuses %s %s %s without the secret', async (method, route, _how, spell) => {
+    const target = spell(route.replace('PICTURE', encodeURIComponent(t.samples.picture.path)));
+    const response = await rawRequest(t.port, {
+      path: target,
+      method,
+      headers: {
+        host: authority(),
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+      },
+      body: method === 'POST' ? Buffer.from(JSON.stringify({ line: '-version' })) : undefined,
+    });
+    expect(response.status, `${method} ${target}`).toBe(403);
+    expect(JSON.parse(response.body.toString())).toEqual({
+      error: 'missing or wrong device secret',
+    });
+  });
+
+  it('still answers the plain routes with the secret, and the page for other paths', async () => {
+    expect((await t.call('/device/folders')).status).toBe(200);
+    const q = `path=${encodeURIComponent(t.samples.picture.path)}&s=${t.host.secret}`;
+    expect((await rawRequest(t.port, { path: `/%64evice/file?${q}`, headers: { host: authority() } })).status).toBe(200); // prettier-ignore
+    for (const page of ['/devotion', '/handleVideo', '/x/../previewVideo']) {
+      const response = await rawRequest(t.port, { path: page, headers: { host: authority() } });
+      expect(response.body.toString()).toContain('__DEVICE_SECRET__');
+    }
   });
 
   it('listens on loopback only', () => {
@@ -257,7 +322,7 @@ describe('the gallery', () => {
   it('saves a result into the gallery, a video among videos and a GIF among pictures', async () => {
     const now = Date.now();
     const gif = `${t.dataDir}/files/${now}.gif`;
-    const line = `-i "file://${t.samples.portrait.path}" -ss 00:00:00 -t 1 "file://${gif}"`;
+    const line = `-i "file://${t.samples.portrait.path}" -ss 00:00:00 -t 10 "file://${gif}"`;
     expect((await t.call('/device/engine/run', { line })).json.returnCode).toBe(0);
     const saved = await t.call('/device/gallery/save', { location: `file://${gif}` });
     expect(saved.json).toMatchObject({ ok: true, item: { type: 'photo', fileName: `${now}.gif` } });
@@ -392,5 +457,98 @@ describe('uploads and media files', () => {
     const file = path.join(t.dataDir, 'tmp', 'thumb-check.jpg');
     await fs.writeFile(file, bytes);
     expect((await ffprobe(file)).streams[0]).toMatchObject({ codec_name: 'mjpeg', width, height });
+  });
+});
+
+describe('playlists dressed as media', () => {
+  // ffmpeg knows an HLS playlist by its content, whatever its name, and follows it to any
+  // file it can read; the format list keeps it from being opened at all.
+  let outside = '';
+  let playlist: Buffer;
+
+  beforeAll(async () => {
+    outside = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'host-outside-')));
+    await fs.copyFile(t.samples.portrait.path, path.join(outside, 'private.mp4'));
+    playlist = Buffer.from(
+      `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:8.0,\n${outside}/private.mp4\n#EXT-X-ENDLIST\n`,
+    );
+  });
+
+  afterAll(async () => {
+    await fs.rm(outside, { recursive: true, force: true });
+  });
+
+  it('is a real reader: ffmpeg with only the file protocol pinned copies the file it names', async () => {
+    const hls = path.join(t.dataDir, 'files', 'direct.mp4');
+    await fs.writeFile(hls, playlist);
+    const copy = path.join(outside, 'copy.mp4');
+    await run('ffmpeg', ['-v', 'error', '-protocol_whitelist', 'file', '-i', hls, '-c', 'copy', copy]); // prettier-ignore
+    expect(Number((await ffprobe(copy)).format.duration)).toBeCloseTo(8, 0);
+  });
+
+  it('is refused by the import and the upload, and nothing of it is kept', async () => {
+    const before = await fs.readdir(path.join(t.dataDir, 'gallery'));
+    const tmpBefore = await fs.readdir(path.join(t.dataDir, 'tmp'));
+    const imported = await fetch(`${t.url}/device/gallery/import?name=clip.mp4`, {
+      method: 'POST',
+      headers: { 'X-Device-Secret': t.host.secret },
+      body: new Uint8Array(playlist),
+    });
+    expect(imported.status).toBe(415);
+    expect(await fs.readdir(path.join(t.dataDir, 'gallery'))).toEqual(before);
+    for (const ext of ['mp4', 'png']) {
+      const uploaded = await fetch(`${t.url}/device/upload?ext=${ext}`, {
+        method: 'POST',
+        headers: { 'X-Device-Secret': t.host.secret },
+        body: new Uint8Array(playlist),
+      });
+      expect(uploaded.status).toBe(415);
+    }
+    expect(await fs.readdir(path.join(t.dataDir, 'tmp'))).toEqual(tmpBefore);
+  });
+
+  it('is not opened as an engine input, a thumbnail, a gallery item or a saved result', async () => {
+    const hls = path.join(t.dataDir, 'files', `${Date.now()}-list.mp4`);
+    await fs.writeFile(hls, playlist);
+    const dst = path.join(t.dataDir, 'files', `${Date.now()}.mp4`);
+    const { json } = await t.call('/device/engine/run', {
+      line: `-i "file://${hls}" -c:v copy -an "file://${dst}"`,
+    });
+    expect(json.returnCode).not.toBe(0);
+    const size = await fs.stat(dst).then((s) => s.size, () => 0); // prettier-ignore
+    expect(size).toBeLessThan(1000);
+    const thumb = await fetch(
+      `${t.url}/device/thumb?path=${encodeURIComponent(hls)}&s=${t.host.secret}`,
+    );
+    expect(thumb.status).toBe(415);
+    const saved = await t.call('/device/gallery/save', { location: hls });
+    expect(saved.json).toMatchObject({ ok: false, message: expect.stringMatching(/not a video/) });
+    await fs.writeFile(path.join(t.dataDir, 'gallery', 'planted.mp4'), playlist);
+    const listed = (await t.call('/device/gallery')).json.items;
+    expect(listed.map((i: { fileName: string }) => i.fileName)).not.toContain('planted.mp4');
+  });
+});
+
+describe('leftovers of an earlier run', () => {
+  it('removes partial uploads and copies from tmp/ at start and keeps finished files', async () => {
+    const dataDir = await freshDataDir();
+    const tmp = path.join(dataDir, 'tmp');
+    await fs.mkdir(path.join(tmp, 'thumbs'), { recursive: true });
+    const partial = [
+      'import-0a1b2c3d4e5f6a7b',
+      'upload-1-aa.png.part',
+      'real-ab.mp4.12ab34cd.part',
+    ];
+    const kept = ['upload-1-bb.png', 'real-cd.mp4', 'overlay.png'];
+    for (const name of [...partial, ...kept]) await fs.writeFile(path.join(tmp, name), 'x');
+    await fs.writeFile(path.join(tmp, 'thumbs', 'abc.part.jpg'), 'x');
+    await fs.writeFile(path.join(tmp, 'thumbs', 'abc.jpg'), 'x');
+    const second = await startHost({ dataDir });
+    try {
+      expect((await fs.readdir(tmp)).sort()).toEqual([...kept, 'thumbs'].sort());
+      expect(await fs.readdir(path.join(tmp, 'thumbs'))).toEqual(['abc.jpg']);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -1,0 +1,343 @@
+// The app's line builder and the host's table of line shapes, held against each other: every
+// line the builder makes fits its tool's shape, and the lines a probe used to read and write
+// files through ffmpeg fit none. The refused lines are handed to the real engine, so a line
+// that slipped through would run on the real ffmpeg and show in the files it touched.
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  buildVideoCommand,
+  downloadCommand,
+  pictureRemovalCommand,
+  type CommandInput,
+  type PictureInput,
+} from '../../src/media/commands.ts';
+import { DataDir } from '../src/dataDir.ts';
+import { Engine } from '../src/engine.ts';
+import { checkArgs } from '../src/policy.ts';
+import { DEMUXERS } from '../src/probe.ts';
+import type { Samples } from '../src/seed.ts';
+import { SHAPES } from '../src/shapes.ts';
+import { splitCommandLine } from '../src/split.ts';
+import { engineLog, freshDataDir, samplesIn } from './helpers.ts';
+
+const run = promisify(execFile);
+
+let data: DataDir;
+let engine: Engine;
+let samples: Samples;
+/** Beside the media folders, as the server's database is. */
+let victim: string;
+let secret: string;
+let overlayInTmp: string;
+let clock = 1_700_000_000_000;
+
+beforeAll(async () => {
+  const dir = await freshDataDir();
+  data = await DataDir.open(dir);
+  engine = new Engine({ data, ffmpeg: 'ffmpeg', allowPrivateLinks: true });
+  samples = await samplesIn(dir);
+  victim = path.join(data.root, 'server.sqlite');
+  secret = path.join(data.root, 'secret.txt');
+  await fs.writeFile(victim, 'SQLite format 3\0 rows that must survive');
+  await fs.writeFile(secret, 'the secret words');
+  overlayInTmp = path.join(data.tmp, 'upload-1-ab.png');
+  await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=white:s=200x80', '-frames:v', '1', overlayInTmp]); // prettier-ignore
+});
+
+afterAll(async () => {
+  await fs.rm(data.root, { recursive: true, force: true });
+});
+
+const files = () => data.files;
+
+function video(over: Partial<CommandInput>): CommandInput {
+  return {
+    type: 'spqsy',
+    srcPath: samples.landscape.path,
+    asset: { width: 1280, height: 720 },
+    filesDir: files(),
+    now: clock++,
+    options: {},
+    bgBox: { width: 640, height: 360 },
+    location: {},
+    maskBox: { width: 100, height: 100 },
+    imgUrl: '',
+    rotateAnimation: 0,
+    ...over,
+  };
+}
+
+function picture(over: Partial<PictureInput>): PictureInput {
+  return {
+    srcUri: `file://${samples.picture.path}`,
+    asset: { width: 1280, height: 960 },
+    filesDir: files(),
+    now: clock++,
+    bgBox: { width: 640, height: 480 },
+    location: {},
+    maskBox: { width: 100, height: 100 },
+    ...over,
+  };
+}
+
+const crop = (width: number, height: number) => ({
+  options: { scale: { width, height, initWidth: 1280, initHeight: 720 } },
+});
+
+// Builder inputs across every tool, with the values at their edges: boxes on the frame
+// border and past it, odd scale factors, negative and fractional angles, long trims.
+const builderCases: [string, string, () => ReturnType<typeof buildVideoCommand>][] = [
+  ['spqsy', 'an unmoved box', () => buildVideoCommand(video({}))],
+  [
+    'spqsy',
+    'a box on the badge',
+    () => buildVideoCommand(video({ location: { startX: 540, startY: 20 }, maskBox: { width: 80, height: 35 } })), // prettier-ignore
+  ],
+  [
+    'spqsy',
+    'a box past the bottom right corner',
+    () => buildVideoCommand(video({ location: { startX: 600, startY: 330 }, maskBox: { width: 100, height: 100 } })), // prettier-ignore
+  ],
+  [
+    'spqsy',
+    'an odd scale factor',
+    () => buildVideoCommand(video({ bgBox: { width: 375, height: 210.9375 }, location: { startX: 33.3, startY: 7.7 }, maskBox: { width: 61.1, height: 20.2 } })), // prettier-ignore
+  ],
+  [
+    'spqsy',
+    'the portrait sample',
+    () => buildVideoCommand(video({ srcPath: samples.portrait.path, asset: { width: 720, height: 1280 }, bgBox: { width: 202.5, height: 360 } })), // prettier-ignore
+  ],
+  ...(
+    [
+      [0, 'tmp'],
+      [90, 'tmp'],
+      [-45.5, 'gallery'],
+      [359.99, 'gallery'],
+      [0.0000001, 'tmp'],
+      [-720, 'tmp'],
+    ] as const
+  ).map(([angle, where]): [string, string, () => ReturnType<typeof buildVideoCommand>] => [
+    'tjsy',
+    `an overlay from ${where}/ turned by ${angle}`,
+    () =>
+      buildVideoCommand(
+        video({
+          type: 'tjsy',
+          imgUrl: `file://${where === 'tmp' ? overlayInTmp : samples.picture.path}`,
+          location: { startX: 3.7, startY: 0 },
+          maskBox: { width: 97.3, height: 41.1 },
+          rotateAnimation: angle,
+        }),
+      ),
+  ]),
+  ['spjj', 'from 0 to 75 s', () => buildVideoCommand(video({ type: 'spjj', options: { start: 0, end: 75 } }))], // prettier-ignore
+  ['spjj', 'an hour in', () => buildVideoCommand(video({ type: 'spjj', options: { start: 3725, end: 3730 } }))], // prettier-ignore
+  ['spjj', 'past 99 hours', () => buildVideoCommand(video({ type: 'spjj', options: { start: 360000, end: 360001 } }))], // prettier-ignore
+  ...[90, -90, 180, -180, 270, 450, 0, undefined].map(
+    (rotate): [string, string, () => ReturnType<typeof buildVideoCommand>] => [
+      'spxz',
+      `turned ${rotate}`,
+      () => buildVideoCommand(video({ type: 'spxz', options: rotate === undefined ? {} : { rotate } })), // prettier-ignore
+    ],
+  ),
+  ['spjy', 'muted', () => buildVideoCommand(video({ type: 'spjy' }))],
+  ...[{ rotateY: true }, { rotateX: true }, { rotateX: true, rotateY: true }].map(
+    (rotate): [string, string, () => ReturnType<typeof buildVideoCommand>] => [
+      'spjx',
+      `mirrored ${JSON.stringify(rotate)}`,
+      () => buildVideoCommand(video({ type: 'spjx', options: { rotate } })),
+    ],
+  ),
+  ['spdf', 'reversed', () => buildVideoCommand(video({ type: 'spdf' }))],
+  ['sptgif', 'a GIF', () => buildVideoCommand(video({ type: 'sptgif' }))],
+  ...[0.25, 0.75, 1, 1.5, 2, undefined].map(
+    (rate): [string, string, () => ReturnType<typeof buildVideoCommand>] => [
+      'spbs',
+      `at rate ${rate}`,
+      () => buildVideoCommand(video({ type: 'spbs', options: rate === undefined ? {} : { rate } })), // prettier-ignore
+    ],
+  ),
+  ['spcj', 'square', () => buildVideoCommand(video({ type: 'spcj', ...crop(720, 720) }))],
+  ['spcj', '9:16 of a fractional width', () => buildVideoCommand(video({ type: 'spcj', ...crop(405, 720) }))], // prettier-ignore
+  ['spcj', 'tiny', () => buildVideoCommand(video({ type: 'spcj', ...crop(1.3, 0.7) }))],
+  ['spqsy', 'a source copied into tmp/', () => buildVideoCommand(video({ srcPath: TMP_COPY() }))],
+  ['spjy', 'a result processed again', () => buildVideoCommand(video({ type: 'spjy', srcPath: RESULT() }))], // prettier-ignore
+  ['tpqsy', 'an unmoved box', () => pictureRemovalCommand(picture({}))],
+  [
+    'tpqsy',
+    'a box at the far corner',
+    () => pictureRemovalCommand(picture({ location: { startX: 540, startY: 440 }, maskBox: { width: 100, height: 40 } })), // prettier-ignore
+  ],
+  [
+    'tpqsy',
+    'an odd scale factor',
+    () => pictureRemovalCommand(picture({ bgBox: { width: 390, height: 292.5 }, location: { startX: 12.5, startY: 0.4 } })), // prettier-ignore
+  ],
+  ...[
+    'http://127.0.0.1:8090/media/clip.mp4',
+    'https://cdn.example.com/v/a b\'c".mp4?sig=AbC%2F&t=1#frag',
+    'HTTPS://Video.Example.COM:8443/play?id=1',
+    'http://[2001:db8::1]:8080/x.mp4',
+    'http://cdn.example.com/视频.mp4',
+  ].map((url): [string, string, () => ReturnType<typeof buildVideoCommand>] => [
+    'download',
+    url,
+    () => downloadCommand({ url, filesDir: files(), now: clock++ }),
+  ]),
+];
+
+const TMP_COPY = () => path.join(data.tmp, 'real-0123abcd.mp4');
+const RESULT = () => path.join(data.files, '1700000000000.mp4');
+
+describe('the shapes and the builder', () => {
+  beforeAll(async () => {
+    await fs.copyFile(samples.landscape.path, TMP_COPY());
+    await fs.copyFile(samples.portrait.path, RESULT());
+  });
+
+  it.each(builderCases)('%s: %s fits its shape', async (tool, _what, build) => {
+    const built = build();
+    if (!built.ok) throw new Error(`the builder made no line: ${built.message}`);
+    const checked = await checkArgs(splitCommandLine(built.line), {
+      data,
+      allowPrivateLinks: true,
+    });
+    if (!checked.ok) throw new Error(`${built.line}\n${checked.reason}`);
+    expect(checked.shape).toBe(tool);
+    // every input pinned to its protocols and to the app's container formats
+    const argv = checked.argv();
+    const inputs = argv.flatMap((a, i) => (a === '-i' ? [i] : []));
+    expect(inputs.length).toBeGreaterThan(0);
+    for (const i of inputs) {
+      expect(argv.slice(i - 4, i)).toEqual([
+        '-protocol_whitelist',
+        expect.stringMatching(/^(file|http,https,tls,tcp)$/),
+        '-format_whitelist',
+        DEMUXERS,
+      ]);
+    }
+  });
+
+  it('fits the trim panel strip: a frame at each second, names of its own', async () => {
+    for (let t = 0; t < 12; t++) {
+      const line = `-i "file://${samples.landscape.path}" -y -f  image2  -ss ${t} -vframes 1  "file://${files()}/${clock}-${t}.png"`;
+      const checked = await checkArgs(splitCommandLine(line), { data, allowPrivateLinks: true });
+      expect(checked).toMatchObject({ ok: true, shape: 'frame' });
+    }
+  });
+
+  it('has one shape per name', () => {
+    const names = SHAPES.map((s) => s.name);
+    expect(new Set(names).size).toBe(names.length);
+  });
+});
+
+describe('lines that fit no shape', () => {
+  const src = () => `file://${samples.landscape.path}`;
+  const out = () => `${files()}/${clock++}.mp4`;
+  const delogo = 'delogo=x=1:y=1:w=10:h=10:show=0';
+
+  // the probe's lines, and their kin
+  const attacks: [string, () => string, RegExp][] = [
+    [
+      "the '\\' quote trick hiding drawtext",
+      () => `-i "${src()}" -vf "${delogo},scale=w=10:h='\\',drawtext=textfile=${secret}:x=0:y=0'" -c:a copy "${out()}"`, // prettier-ignore
+      /nearest is spqsy, but argument 4 is not a delogo graph/,
+    ],
+    [
+      'the quote trick in the overlay angle',
+      () => `-i "${src()}" -i "${overlayInTmp}" -filter_complex "[1:v]scale=w=10:h=10,format=bgra,rotate='PI/180*0\\',drawtext=textfile=${secret}:ow=hypot(iw,ih):oh=ow:c=none'[img1];[0:v][img1]overlay=0:0" -c:a copy -y "${out()}"`, // prettier-ignore
+      /nearest is tjsy, but argument 6 is not an overlay graph/,
+    ],
+    [
+      'drawtext reading a file',
+      () => `-i "${src()}" -vf "drawtext=textfile=${secret}" -c:a copy "${out()}"`,
+      /delogo graph/,
+    ],
+    [
+      'metadata truncating a file',
+      () => `-i "${src()}" -vf "${delogo},metadata=mode=print:file=${victim}" -c:a copy "${out()}"`,
+      /delogo graph/,
+    ],
+    [
+      'psnr truncating a file',
+      () => `-i "${src()}" -i "${src()}" -filter_complex "[0:v][1:v]psnr=stats_file=${victim}" -c:a copy -y "${out()}"`, // prettier-ignore
+      /overlay graph/,
+    ],
+    [
+      'ssim truncating a file',
+      () => `-i "${src()}" -vf "split[a][b];[a][b]ssim=stats_file=${victim}" "${out()}"`,
+      /mirror graph/,
+    ],
+    [
+      'movie reading a file',
+      () => `-i "${src()}" -vf "movie=${secret}" "${out()}"`,
+      /mirror graph/,
+    ],
+    ['sendcmd reading a file', () => `-i "${src()}" -filter:v "sendcmd=f=${secret},setpts=1*PTS" -an -r 50 "${out()}"`, /fits no known shape/], // prettier-ignore
+    ['an expression for a number', () => `-i "${src()}" -an -r 50 -filter:v "setpts=PTS+0*print(1)" "${out()}"`, /speed graph/], // prettier-ignore
+    ['a delogo region as an expression', () => `-i "${src()}" -vf "delogo=x=iw/2:y=1:w=10:h=10:show=0" -c:a copy "${out()}"`, /delogo graph/], // prettier-ignore
+    ['a number with an exponent', () => `-i "${src()}" -an -r 50 -filter:v "setpts=1e3*PTS" "${out()}"`, /speed graph/], // prettier-ignore
+    ['a playlist output', () => `-i "${src()}" -c:v copy -an "${files()}/${clock++}.m3u8"`, /fits no known shape/], // prettier-ignore
+    ['a dash output', () => `-i "${src()}" -c:v copy -an "${files()}/${clock++}.mpd"`, /fits no known shape/], // prettier-ignore
+    ['a pattern in an output name', () => `-i "${src()}" -y -f image2 -ss 1 -vframes 1 "${files()}/%d.png"`, /argument 10 is not a .png file/], // prettier-ignore
+    ['a pattern in an input name', () => `-i "${files()}/img%03d.png" -c:v copy -an "${out()}"`, /argument 2 is not a file/], // prettier-ignore
+    ['a script of filters', () => `-i "${src()}" -filter_complex_script "${secret}" "${out()}"`, /fits no known shape/], // prettier-ignore
+    ['an option added to a good line', () => `-i "${src()}" -c:v copy -an -dump_attachment:t "${secret}" "${out()}"`, /fits no known shape/], // prettier-ignore
+    ['a second output', () => `-i "${src()}" -c:v copy -an "${out()}" "${out()}"`, /fits no known shape/], // prettier-ignore
+    ['a list demuxer', () => `-f concat -safe 0 -i "${secret}" -c copy "${out()}"`, /fits no known shape/], // prettier-ignore
+    ['a generated input', () => `-f lavfi -i "movie=${secret}" -c:v copy -an "${out()}"`, /fits no known shape/], // prettier-ignore
+    ['the concat protocol', () => `-i "concat:${samples.landscape.path}|${secret}" -c:v copy -an "${out()}"`, /argument 2 is not a file/], // prettier-ignore
+    ['the subfile protocol', () => `-i "subfile,,start,0,end,0,,:${secret}" -c:v copy -an "${out()}"`, /argument 2 is not a file/], // prettier-ignore
+    ['a relative path', () => `-i sample-landscape.mp4 -c:v copy -an "${out()}"`, /argument 2 is not a file/], // prettier-ignore
+    ['a line break in a graph', () => `-i "${src()}" -vf "hflip\nmovie=${secret}" "${out()}"`, /mirror graph/], // prettier-ignore
+    ['an empty line', () => '', /fits no known shape/],
+  ];
+
+  it.each(attacks)('refuses %s, says why in the log and touches nothing', async (_n, line, why) => {
+    const text = line();
+    const before = await fs.readdir(files());
+    const result = await engine.run(text);
+    expect(result.returnCode).toBe(1);
+    expect(result.refused).toMatch(why);
+    const entry = (await engineLog(data.root)).find((e) => e.line === text);
+    expect(entry?.refused).toBe(result.refused);
+    expect(await fs.readFile(victim, 'utf8')).toBe('SQLite format 3\0 rows that must survive');
+    expect(await fs.readdir(files())).toEqual(before);
+  });
+
+  it('the file writers are real: run directly, ffmpeg truncates the file they name', async () => {
+    // what the refused lines above would have done had they reached ffmpeg
+    const scratch = path.join(data.root, 'scratch.sqlite');
+    for (const graph of [
+      `${delogo},metadata=mode=print:file=${scratch}`,
+      `split[a][b];[a][b]psnr=stats_file=${scratch}`,
+    ]) {
+      await fs.writeFile(scratch, 'rows');
+      const args = ['-v', 'error', '-t', '0.2', '-i', samples.landscape.path, '-filter_complex', graph, '-f', 'null', '-']; // prettier-ignore
+      await run('ffmpeg', args);
+      expect(await fs.readFile(scratch, 'utf8')).not.toBe('rows');
+    }
+  });
+
+  it('refuses a shape whose files lie in the wrong folder', async () => {
+    const overlayInFiles = path.join(files(), 'mark.png');
+    await fs.copyFile(overlayInTmp, overlayInFiles);
+    const built = buildVideoCommand(
+      video({
+        type: 'tjsy',
+        imgUrl: `file://${overlayInFiles}`,
+        maskBox: { width: 10, height: 10 },
+      }),
+    );
+    if (!built.ok) throw new Error(built.message);
+    const result = await engine.run(built.line);
+    expect(result.refused).toMatch(/argument 4: input refused: not in tmp\/ or gallery\//);
+  });
+});

@@ -1,0 +1,174 @@
+// Network inputs of the download line, on the real ffmpeg and real sockets. 127.0.0.2 stands
+// in for a public server: the guarded engine here counts it, and nothing else, as public, so
+// what it serves and where its redirects lead can be tried without leaving the machine.
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+
+import { downloadCommand } from '../../src/media/commands.ts';
+import { DataDir } from '../src/dataDir.ts';
+import { Engine } from '../src/engine.ts';
+import type { Samples } from '../src/seed.ts';
+import { engineLog, ffprobe, freshDataDir, samplesIn } from './helpers.ts';
+
+const run = promisify(execFile);
+
+let data: DataDir;
+let samples: Samples;
+let certDir: string;
+const servers: http.Server[] = [];
+/** Requests that reached the private server, by path. */
+const privateHits: string[] = [];
+let privatePort = 0;
+let publicUrl = '';
+let publicTlsUrl = '';
+let clock = 1_700_000_000_000;
+
+const PUBLIC = '127.0.0.2';
+const standIn = (address: string) => address === PUBLIC;
+
+type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+async function listen(server: http.Server, host: string): Promise<number> {
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
+  return (server.address() as AddressInfo).port;
+}
+
+function serving(routes: Record<string, () => string>): Handler {
+  return (request, response) => {
+    const route = routes[request.url ?? ''];
+    if (!route) return response.writeHead(404).end();
+    const target = route();
+    if (target.startsWith('http')) return response.writeHead(302, { location: target }).end();
+    void fs.readFile(target).then((bytes) => {
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length });
+      response.end(bytes);
+    });
+  };
+}
+
+beforeAll(async () => {
+  const dir = await freshDataDir();
+  data = await DataDir.open(dir);
+  samples = await samplesIn(dir);
+  const clip = () => samples.landscape.path;
+  privatePort = await listen(
+    http.createServer((request, response) => {
+      privateHits.push(request.url ?? '');
+      serving({ '/clip.mp4': clip })(request, response);
+    }),
+    '127.0.0.1',
+  );
+  certDir = await fs.mkdtemp(path.join(os.tmpdir(), 'host-cert-'));
+  const key = path.join(certDir, 'key.pem');
+  const cert = path.join(certDir, 'cert.pem');
+  await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', `/CN=${PUBLIC}`]); // prettier-ignore
+  const routes = {
+    '/clip.mp4': clip,
+    '/to-private': () => `http://127.0.0.1:${privatePort}/clip.mp4`,
+    '/to-name': () => `http://localhost:${privatePort}/clip.mp4`,
+    '/to-private-tls': () => `https://127.0.0.1:${privatePort}/clip.mp4`,
+  };
+  const publicPort = await listen(http.createServer(serving(routes)), PUBLIC);
+  publicUrl = `http://${PUBLIC}:${publicPort}`;
+  const tls = https.createServer(
+    { key: await fs.readFile(key), cert: await fs.readFile(cert) },
+    serving(routes),
+  );
+  publicTlsUrl = `https://${PUBLIC}:${await listen(tls, PUBLIC)}`;
+});
+
+afterAll(async () => {
+  for (const server of servers) server.closeAllConnections();
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  await fs.rm(data.root, { recursive: true, force: true });
+  await fs.rm(certDir, { recursive: true, force: true });
+});
+
+function download(url: string) {
+  const built = downloadCommand({ url, filesDir: data.files, now: clock++ });
+  if (!built.ok) throw new Error(built.message);
+  return built;
+}
+
+const logged = async (line: string) => (await engineLog(data.root)).find((e) => e.line === line);
+
+describe('the address guard before a run', () => {
+  const strict = () => new Engine({ data, ffmpeg: 'ffmpeg' });
+
+  it.each([
+    ['loopback', () => `http://127.0.0.1:${privatePort}/clip.mp4`],
+    ['a name for loopback', () => `http://localhost:${privatePort}/clip.mp4`],
+    ['IPv6 loopback', () => `http://[::1]:${privatePort}/clip.mp4`],
+    ['IPv4-mapped loopback', () => `http://[::ffff:127.0.0.1]:${privatePort}/clip.mp4`],
+    ['IPv4-compatible loopback', () => `http://[::127.0.0.1]:${privatePort}/clip.mp4`],
+    ['loopback as one number', () => `http://2130706433:${privatePort}/clip.mp4`],
+    ['a private network', () => 'http://192.168.1.1/clip.mp4'],
+    ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data'],
+    [
+      'a user part hiding the host',
+      () => `http://cdn.example.com@127.0.0.1:${privatePort}/clip.mp4`,
+    ],
+  ])('refuses %s and says why', async (_name, url) => {
+    const hits = privateHits.length;
+    const { line, dst } = download(url());
+    const result = await strict().run(line);
+    expect(result.returnCode).toBe(1);
+    expect(result.refused).toMatch(/address refused/);
+    expect((await logged(line))?.refused).toBe(result.refused);
+    expect(privateHits.length).toBe(hits);
+    await expect(fs.stat(dst)).rejects.toThrow();
+  });
+
+  it('lets ALLOW_PRIVATE_LINKS=1 reach loopback', async () => {
+    const open = new Engine({ data, ffmpeg: 'ffmpeg', allowPrivateLinks: true });
+    const { line, dst } = download(`http://127.0.0.1:${privatePort}/clip.mp4`);
+    expect((await open.run(line)).returnCode).toBe(0);
+    expect(Number((await ffprobe(dst)).format.duration)).toBeCloseTo(12, 0);
+  });
+});
+
+describe('the address guard while a run goes on', () => {
+  const guarded = () => new Engine({ data, ffmpeg: 'ffmpeg', addressCheck: standIn });
+
+  it.each([
+    ['http', () => `${publicUrl}/clip.mp4`],
+    ['https', () => `${publicTlsUrl}/clip.mp4`],
+  ])('copies a public %s video through the proxy', async (_name, url) => {
+    const { line, dst } = download(url());
+    expect((await guarded().run(line)).returnCode).toBe(0);
+    const probe = await ffprobe(dst);
+    expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(Number(probe.format.duration)).toBeCloseTo(12, 0);
+    expect((await logged(line))?.args).toEqual(['-i', url(), '-c', 'copy', dst]);
+  });
+
+  it.each([
+    ['to a private address', '/to-private', /127\.0\.0\.1 is a private/],
+    ['to a name for loopback', '/to-name', /localhost is a private/],
+    ['to a private https address', '/to-private-tls', /127\.0\.0\.1 is a private/],
+  ])('stops a redirect %s, and logs what it stopped', async (_name, route, reason) => {
+    const hits = privateHits.length;
+    // ffmpeg would go around its proxy for these; the engine does not let it
+    process.env.no_proxy = '127.0.0.1,localhost';
+    onTestFinished(() => {
+      delete process.env.no_proxy;
+    });
+    for (const base of [publicUrl, publicTlsUrl]) {
+      const { line } = download(`${base}${route}`);
+      expect((await guarded().run(line)).returnCode).not.toBe(0);
+      const entry = await logged(line);
+      expect(entry?.refused).toBeUndefined();
+      expect(entry?.blocked?.join('\n')).toMatch(reason);
+    }
+    expect(privateHits.length).toBe(hits);
+  });
+});
