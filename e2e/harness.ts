@@ -139,6 +139,8 @@ export async function startStack(): Promise<Stack> {
       APP_PORT: String(appPort),
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
+      // The journeys serve their share pages and clips on loopback.
+      ALLOW_PRIVATE_LINKS: '1',
     });
   } catch (error) {
     await stopService(server);

@@ -11,6 +11,9 @@ export APP_PORT="${APP_PORT:-8080}"
 export APP_SERVER_ORIGIN="${APP_SERVER_ORIGIN:-http://127.0.0.1:$SERVER_PORT}"
 export CORS_ORIGINS="${CORS_ORIGINS:-http://127.0.0.1:$APP_PORT,http://localhost:$APP_PORT}"
 export WEB_DIR="$PWD/dist/web"
+# A development machine serves its own test pages and clips on loopback; the server's resolver
+# and the host's downloads may reach them. Set ALLOW_PRIVATE_LINKS=0 to try the guards.
+export ALLOW_PRIVATE_LINKS="${ALLOW_PRIVATE_LINKS:-1}"
 mkdir -p "$DATA_DIR"
 
 echo "start: building the web app"
