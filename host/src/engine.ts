@@ -100,7 +100,11 @@ export interface EngineOptions {
   groups?: ProcessGroups;
   /** Told of every run after it is logged; the host prints refusals. */
   onRun?: (entry: LogEntry) => void;
+  /** engine.log is set aside as engine.log.1 (one old file kept) once it reaches this size. */
+  logLimitBytes?: number;
 }
+
+export const ENGINE_LOG_LIMIT = 4 * 1024 * 1024;
 
 /** ffmpeg goes around its proxy for the hosts no_proxy names, which must not happen here. */
 function withoutProxyExceptions(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
@@ -112,6 +116,9 @@ function withoutProxyExceptions(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 /** The phone's media engine: one command line as text in, a return code out. */
 export class Engine {
+  // Writes one after another, so that two runs ending together never both set the log aside.
+  private logged: Promise<void> = Promise.resolve();
+
   constructor(private readonly options: EngineOptions) {}
 
   async run(line: string): Promise<EngineResult> {
@@ -152,8 +159,20 @@ export class Engine {
       : { returnCode: entry.returnCode };
   }
 
-  private async log(entry: LogEntry): Promise<void> {
-    // one write per line with O_APPEND, so lines of runs that end together never interleave
-    await fs.appendFile(this.options.data.engineLog, JSON.stringify(entry) + '\n');
+  private log(entry: LogEntry): Promise<void> {
+    const write = this.logged.then(() => this.append(JSON.stringify(entry) + '\n'));
+    this.logged = write.catch(() => undefined);
+    return write;
+  }
+
+  private async append(line: string): Promise<void> {
+    const file = this.options.data.engineLog;
+    const limit = this.options.logLimitBytes ?? ENGINE_LOG_LIMIT;
+    const size = await fs.stat(file).then(
+      (stat) => stat.size,
+      () => 0,
+    );
+    if (size > 0 && size + Buffer.byteLength(line) > limit) await fs.rename(file, `${file}.1`);
+    await fs.appendFile(file, line);
   }
 }

@@ -201,8 +201,10 @@ describe('running ffmpeg', () => {
 
   it('logs the end of the messages of a failed run', async () => {
     const line = `-i "${src()}" -vf "delogo=x=0:y=0:w=10:h=10:show=0" -c:a copy "${data.files}/edge.mp4"`;
-    expect((await engine.run(line)).returnCode).not.toBe(0);
+    const { returnCode } = await engine.run(line);
+    expect(returnCode).toBe(1);
     const entry = (await engineLog(data.root)).find((e) => e.line === line);
+    expect(entry?.returnCode).toBe(returnCode);
     expect(entry?.stderr?.join('\n')).toContain('Logo area is outside of the frame');
     expect(entry?.stderr?.length).toBeLessThanOrEqual(20);
   });
@@ -213,5 +215,32 @@ describe('running ffmpeg', () => {
     expect((await broken.run(line)).returnCode).toBe(1);
     const entry = (await engineLog(data.root)).find((e) => e.line === line);
     expect(entry?.stderr?.[0]).toMatch(/cannot start/);
+  });
+});
+
+describe('engine.log', () => {
+  it('is set aside at its size limit, keeping one old file, even when runs end together', async () => {
+    const dir = await DataDir.open(await freshDataDir());
+    const limit = 2000;
+    const small = new Engine({ data: dir, ffmpeg: 'ffmpeg', logLimitBytes: limit });
+    // Refused lines are logged like runs and cost no ffmpeg.
+    const lines = Array.from({ length: 40 }, (_, i) => `-i "/nowhere/${i}.mp4" "x${i}.mp4"`);
+    await Promise.all(lines.map((line) => small.run(line)));
+    const names = (await fs.readdir(dir.root)).filter((n) => n.startsWith('engine.log'));
+    expect(names.sort()).toEqual(['engine.log', 'engine.log.1']);
+    for (const name of names) {
+      expect((await fs.stat(path.join(dir.root, name))).size).toBeLessThanOrEqual(limit);
+    }
+    const kept = (await engineLog(dir.root)).map((e) => e.line);
+    const old = (await fs.readFile(path.join(dir.root, 'engine.log.1'), 'utf8'))
+      .trim()
+      .split('\n')
+      .map((l) => (JSON.parse(l) as { line: string }).line);
+    // Whole lines only, each run once, and the two files hold at least the last limit's worth.
+    const both = [...old, ...kept];
+    expect(new Set(both).size).toBe(both.length);
+    for (const line of both) expect(lines).toContain(line);
+    expect(both.length).toBeGreaterThan(lines.length / 4);
+    await fs.rm(dir.root, { recursive: true, force: true });
   });
 });
