@@ -53,9 +53,13 @@ jest.mock('../platform/folders', () => {
   return { folders };
 });
 
-// An engine that succeeds at every line; the lines themselves are what the tests read.
+// An engine that succeeds at every line and finds a video in every file it wrote; the lines
+// themselves are what the tests read.
 jest.mock('../platform/mediaEngine', () => {
-  const mediaEngine: MediaEngineService = { execute: mockWithDefault(async (_line: string) => 0) };
+  const mediaEngine: MediaEngineService = {
+    execute: mockWithDefault(async (_line: string) => 0),
+    probe: mockWithDefault(async (_path: string) => ({ hasVideo: true })),
+  };
   return { ...jest.requireActual('../platform/mediaEngine/types'), mediaEngine };
 });
 
