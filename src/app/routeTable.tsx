@@ -9,6 +9,7 @@ import VideoPreviewScreen from '../screens/preview/VideoPreviewScreen';
 import LoginScreen from '../screens/login/LoginScreen';
 import WebPageScreen from '../screens/web/WebPageScreen';
 import VideoProcessScreen from '../screens/process/VideoProcessScreen';
+import LinkExtractScreen from '../screens/shortVideo/LinkExtractScreen';
 import { HeaderBar } from '../ui/HeaderBar';
 import { colors } from '../ui/theme';
 import type { RootStackParamList, RouteName, ScreenProps } from '../state/routes';
@@ -30,7 +31,7 @@ export const routeTable: { [R in RouteName]: ComponentType<ScreenProps<R>> } = {
   startPage: StartScreen,
   guide: GuideScreen,
   Tab: TabScreen,
-  shortVideo: titleOnly<'shortVideo'>(() => '短视频去水印'),
+  shortVideo: LinkExtractScreen,
   handleVideo: VideoProcessScreen,
   handleImage: PictureProcessScreen,
   previewVideo: VideoPreviewScreen,
