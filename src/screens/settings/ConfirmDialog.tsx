@@ -1,0 +1,86 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontSizes, radii, spacing, theme } from '../../ui/theme';
+import { utils } from '../../ui/utils';
+
+export interface ConfirmDialogProps {
+  content: string;
+  modalVisible: boolean;
+  /** Closes the dialog: the host clears its flag. */
+  hideModal(): void;
+  /** The confirmed action. */
+  callback(): void;
+}
+
+/** A question with "取消" and "确定". It closes before the action starts. */
+export function ConfirmDialog({ content, modalVisible, hideModal, callback }: ConfirmDialogProps) {
+  const confirm = () => {
+    hideModal();
+    callback();
+  };
+  return (
+    <Modal
+      testID="confirm-modal"
+      visible={modalVisible}
+      transparent
+      animationType="slide"
+      statusBarTranslucent
+      // Android's back, and Escape or the browser's Back on the web build.
+      onRequestClose={hideModal}
+    >
+      <View style={styles.dim}>
+        <View
+          testID="confirm-dialog"
+          style={[styles.card, { width: utils.screenWidth - 2 * spacing.lg }]}
+        >
+          <Text style={styles.content}>{content}</Text>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              style={[styles.button, styles.cancel]}
+              onPress={hideModal}
+            >
+              <Text style={styles.cancelText}>取消</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              style={[styles.button, styles.confirm]}
+              onPress={confirm}
+            >
+              <Text style={styles.confirmText}>确定</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dim: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.overlayDim,
+  },
+  card: {
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xxl,
+    paddingBottom: spacing.xl,
+    borderRadius: radii.md,
+    backgroundColor: colors.surface,
+  },
+  content: { textAlign: 'center', fontSize: fontSizes.lg, color: colors.text },
+  buttons: { marginTop: spacing.xxl, flexDirection: 'row', justifyContent: 'space-between' },
+  button: {
+    width: 100,
+    height: 34,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cancel: { borderWidth: 1, borderColor: theme.color, backgroundColor: colors.surface },
+  cancelText: { fontSize: fontSizes.sm, color: theme.color },
+  confirm: { backgroundColor: theme.color },
+  confirmText: { fontSize: fontSizes.sm, color: colors.textInverse },
+});
