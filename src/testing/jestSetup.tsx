@@ -5,6 +5,7 @@
 // Each stand-in starts every test with the behaviour written here. A test that needs another
 // one sets it for itself, e.g. `jest.mocked(mediaEngine.execute).mockResolvedValueOnce(1)`;
 // the next test starts from the default again.
+import type { ClipboardService } from '../platform/clipboard/types';
 import type { DeviceBridgeService } from '../platform/deviceBridge/types';
 import type { FoldersService } from '../platform/folders/types';
 import type { GallerySaverService } from '../platform/gallerySaver/types';
@@ -61,6 +62,12 @@ jest.mock('../platform/mediaEngine', () => {
     probe: mockWithDefault(async (_path: string) => ({ hasVideo: true })),
   };
   return { ...jest.requireActual('../platform/mediaEngine/types'), mediaEngine };
+});
+
+// A clipboard that takes every text; the tests read what was put there from the calls.
+jest.mock('../platform/clipboard', () => {
+  const clipboard: ClipboardService = { setText: mockWithDefault(async (_text: string) => {}) };
+  return { clipboard };
 });
 
 jest.mock('../platform/gallerySaver', () => {
