@@ -1,4 +1,5 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, radii, spacing, theme } from '../../ui/theme';
 import { utils } from '../../ui/utils';
@@ -12,8 +13,21 @@ export interface ConfirmDialogProps {
   callback(): void;
 }
 
+const SLIDE_MS = 250;
+
 /** A question with "取消" and "确定". It closes before the action starts. */
 export function ConfirmDialog({ content, modalVisible, hideModal, callback }: ConfirmDialogProps) {
+  // The dim layer fades in while the card slides up into the middle.
+  const [slide] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!modalVisible) return;
+    slide.setValue(0);
+    Animated.timing(slide, { toValue: 1, duration: SLIDE_MS, useNativeDriver: false }).start();
+  }, [modalVisible, slide]);
+  const translateY = useMemo(
+    () => slide.interpolate({ inputRange: [0, 1], outputRange: [utils.screenHeight / 2, 0] }),
+    [slide],
+  );
   const confirm = () => {
     hideModal();
     callback();
@@ -23,15 +37,18 @@ export function ConfirmDialog({ content, modalVisible, hideModal, callback }: Co
       testID="confirm-modal"
       visible={modalVisible}
       transparent
-      animationType="slide"
+      animationType="fade"
       statusBarTranslucent
       // Android's back, and Escape or the browser's Back on the web build.
       onRequestClose={hideModal}
     >
       <View style={styles.dim}>
-        <View
+        <Animated.View
           testID="confirm-dialog"
-          style={[styles.card, { width: utils.screenWidth - 2 * spacing.lg }]}
+          style={[
+            styles.card,
+            { width: utils.screenWidth - 2 * spacing.lg, transform: [{ translateY }] },
+          ]}
         >
           <Text style={styles.content}>{content}</Text>
           <View style={styles.buttons}>
@@ -50,7 +67,7 @@ export function ConfirmDialog({ content, modalVisible, hideModal, callback }: Co
               <Text style={styles.confirmText}>确定</Text>
             </Pressable>
           </View>
-        </View>
+        </Animated.View>
       </View>
     </Modal>
   );

@@ -149,7 +149,10 @@ const styles = StyleSheet.create({
     height: 45,
     paddingHorizontal: spacing.md,
     borderWidth: 1,
-    borderColor: colors.inputLine,
+    // The field and the button read as one control; the field needs no focus ring of its own.
+    borderColor: theme.color,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
     borderTopLeftRadius: radii.sm,
     borderBottomLeftRadius: radii.sm,
     fontSize: fontSizes.sm,
