@@ -10,6 +10,9 @@ export SERVER_PORT="${SERVER_PORT:-8090}"
 export APP_PORT="${APP_PORT:-8080}"
 export APP_SERVER_ORIGIN="${APP_SERVER_ORIGIN:-http://127.0.0.1:$SERVER_PORT}"
 export CORS_ORIGINS="${CORS_ORIGINS:-http://127.0.0.1:$APP_PORT,http://localhost:$APP_PORT}"
+# A development stack on loopback: the link resolver may reach a share page served on this
+# machine (README). ALLOW_PRIVATE_LINKS=0 turns that off.
+export ALLOW_PRIVATE_LINKS="${ALLOW_PRIVATE_LINKS:-1}"
 export WEB_DIR="$PWD/dist/web"
 # A development machine serves its own test pages and clips on loopback; the server's resolver
 # and the host's downloads may reach them. Set ALLOW_PRIVATE_LINKS=0 to try the guards.

@@ -216,6 +216,27 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
 
   app.get('/device/folders', async () => ({ filesDir: data.files, tmpDir: data.tmp }));
 
+  // A copy from a server that ignores range requests can end with code 0 and an MP4 without
+  // streams; the page asks before it stores such a file.
+  app.post<{ Body: { path: string } }>(
+    '/device/probe',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['path'],
+          properties: { path: { type: 'string', maxLength: 4096 } },
+        },
+      },
+    },
+    async (request) => {
+      const resolved = await data.resolve(request.body.path);
+      if (!resolved.ok) throw new GalleryError(resolved.reason);
+      if (!resolved.exists) return { hasVideo: false };
+      return { hasVideo: (await prober.probe(resolved.path))?.kind === 'video' };
+    },
+  );
+
   app.get<{ Querystring: { mediaType?: string } }>('/device/gallery', async (request) => {
     const mediaType = request.query.mediaType ?? 'mixed';
     if (!['video', 'photo', 'mixed'].includes(mediaType)) {

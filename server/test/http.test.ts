@@ -277,6 +277,23 @@ describe('content pages', () => {
     expect(tutorials.bdsp.title).toBe('本地视频去水印');
   });
 
+  // The labels of the controls each page tells the user to tap, as the app's panels show them.
+  it.each([
+    ['spbs', ['0.25×', '0.75×', '1.0×', '1.5×', '2.0×']],
+    ['spcj', ['自由', '1:1', '4:3', '3:4', '16:9', '9:16']],
+    ['spxz', ['逆时针', '顺时针']],
+    ['spjx', ['水平镜像', '垂直镜像']],
+    ['spjj', ['已选取']],
+    ['bdsp', ['视频去水印']],
+    ['bdtp', ['图片去水印', '保存图片']],
+    ['sptgif', ['保存图片']],
+  ])('the tutorial %s names the controls %j', async (key, labels) => {
+    const { body } = await server.app.inject({ url: `/web/watermark_mobile/teach.html?t=${key}` });
+    for (const label of [...labels, '下一步']) expect(body).toContain(label);
+    // No rate the speed panel does not offer, and no letter x for the sign.
+    expect(body).not.toMatch(/\b0\.5×|\d(\.\d+)?x\b/);
+  });
+
   it.each(['?t=nope', '?t=constructor', '?t=__proto__', '', '?t=a&t=b'])(
     'answers teach.html%s with a 404 page',
     async (query) => {

@@ -5,6 +5,7 @@
 // Each stand-in starts every test with the behaviour written here. A test that needs another
 // one sets it for itself, e.g. `jest.mocked(mediaEngine.execute).mockResolvedValueOnce(1)`;
 // the next test starts from the default again.
+import type { ClipboardService } from '../platform/clipboard/types';
 import type { DeviceBridgeService } from '../platform/deviceBridge/types';
 import type { FoldersService } from '../platform/folders/types';
 import type { GallerySaverService } from '../platform/gallerySaver/types';
@@ -54,10 +55,20 @@ jest.mock('../platform/folders', () => {
   return { folders };
 });
 
-// An engine that succeeds at every line; the lines themselves are what the tests read.
+// An engine that succeeds at every line and finds a video in every file it wrote; the lines
+// themselves are what the tests read.
 jest.mock('../platform/mediaEngine', () => {
-  const mediaEngine: MediaEngineService = { execute: mockWithDefault(async (_line: string) => 0) };
+  const mediaEngine: MediaEngineService = {
+    execute: mockWithDefault(async (_line: string) => 0),
+    probe: mockWithDefault(async (_path: string) => ({ hasVideo: true })),
+  };
   return { ...jest.requireActual('../platform/mediaEngine/types'), mediaEngine };
+});
+
+// A clipboard that takes every text; the tests read what was put there from the calls.
+jest.mock('../platform/clipboard', () => {
+  const clipboard: ClipboardService = { setText: mockWithDefault(async (_text: string) => {}) };
+  return { clipboard };
 });
 
 jest.mock('../platform/gallerySaver', () => {

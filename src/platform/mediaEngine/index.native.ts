@@ -12,7 +12,43 @@ interface FFmpegKitModule {
   getReturnCode(sessionId: number): Promise<number | null | undefined>;
 }
 
+// The prober of the same module: answers ffprobe's JSON (streams and format), or null.
+interface FFprobeModule {
+  mediaInformationSession(args: string[]): Promise<{ sessionId: number }>;
+  mediaInformationSessionExecute(sessionId: number, waitTimeout: number): Promise<unknown>;
+  getMediaInformation(sessionId: number): Promise<ProbeJson | null | undefined>;
+}
+
+interface ProbeJson {
+  streams?: { codec_type?: string; width?: number; disposition?: { attached_pic?: number } }[];
+}
+
+/** How long the module may wait for the last log lines of a session, not for the probe. */
+const LOG_WAIT_MS = 5000;
+
 const MODULE_NAME = 'FFmpegKitReactNativeModule';
+
+function probeModule(): FFprobeModule | null {
+  const candidate = (NativeModules as Record<string, Partial<FFprobeModule> | undefined>)[
+    MODULE_NAME
+  ];
+  if (
+    candidate &&
+    typeof candidate.mediaInformationSession === 'function' &&
+    typeof candidate.mediaInformationSessionExecute === 'function' &&
+    typeof candidate.getMediaInformation === 'function'
+  ) {
+    return candidate as FFprobeModule;
+  }
+  return null;
+}
+
+/** A real picture stream: a cover picture inside an audio file does not count. */
+function holdsVideo(info: ProbeJson | null | undefined): boolean {
+  return (info?.streams ?? []).some(
+    (s) => s.codec_type === 'video' && !s.disposition?.attached_pic && (s.width ?? 0) > 0,
+  );
+}
 
 function findModule(): FFmpegKitModule | null {
   const candidate = (NativeModules as Record<string, Partial<FFmpegKitModule> | undefined>)[
@@ -47,5 +83,32 @@ export const mediaEngine: MediaEngineService = {
       return ENGINE_UNAVAILABLE;
     }
   },
+  async probe(path) {
+    const prober = probeModule();
+    if (!prober) {
+      debugLog(`media probe: native module ${MODULE_NAME} is not in this build`);
+      return { hasVideo: false };
+    }
+    const file = path.startsWith('file://') ? path.slice('file://'.length) : path;
+    try {
+      const { sessionId } = await prober.mediaInformationSession([
+        '-v',
+        'error',
+        '-hide_banner',
+        '-print_format',
+        'json',
+        '-show_format',
+        '-show_streams',
+        '-i',
+        file,
+      ]);
+      await prober.mediaInformationSessionExecute(sessionId, LOG_WAIT_MS);
+      return { hasVideo: holdsVideo(await prober.getMediaInformation(sessionId)) };
+    } catch (e) {
+      debugLog('media probe:', (e as Error).message);
+      return { hasVideo: false };
+    }
+  },
 };
 export { ENGINE_UNAVAILABLE } from './types';
+export type { MediaProbe } from './types';

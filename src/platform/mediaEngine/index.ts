@@ -4,5 +4,7 @@ import { ENGINE_UNAVAILABLE, type MediaEngineService } from './types';
 // Android and the web build have files of their own.
 export const mediaEngine: MediaEngineService = {
   execute: async () => ENGINE_UNAVAILABLE,
+  probe: async () => ({ hasVideo: false }),
 };
 export { ENGINE_UNAVAILABLE } from './types';
+export type { MediaProbe } from './types';

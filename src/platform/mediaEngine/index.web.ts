@@ -1,5 +1,5 @@
 import { debugLog } from '../../config/log';
-import { hostRequest } from '../hostClient';
+import { hostRequest, plainPath } from '../hostClient';
 import { ENGINE_UNAVAILABLE, type MediaEngineService } from './types';
 
 export const mediaEngine: MediaEngineService = {
@@ -14,5 +14,17 @@ export const mediaEngine: MediaEngineService = {
       return ENGINE_UNAVAILABLE;
     }
   },
+  async probe(path) {
+    try {
+      const { hasVideo } = await hostRequest<{ hasVideo: unknown }>('/device/probe', {
+        json: { path: plainPath(path) },
+      });
+      return { hasVideo: hasVideo === true };
+    } catch (e) {
+      debugLog('media probe:', (e as Error).message);
+      return { hasVideo: false };
+    }
+  },
 };
 export { ENGINE_UNAVAILABLE } from './types';
+export type { MediaProbe } from './types';

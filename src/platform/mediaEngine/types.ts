@@ -3,6 +3,17 @@
 // engine that could not be reached.
 export interface MediaEngineService {
   execute(line: string): Promise<number>;
+  /**
+   * Reads a local file (plain path or "file://" address) with the engine's prober. A return
+   * code of 0 does not prove that a file holds anything: a copy from a server that ignores
+   * range requests can end with 0 and an MP4 without streams.
+   */
+  probe(path: string): Promise<MediaProbe>;
+}
+
+export interface MediaProbe {
+  /** The file holds a video stream with a picture size. False too when it could not be read. */
+  hasVideo: boolean;
 }
 
 /** What a run answers when no engine could take the line at all. */

@@ -50,7 +50,10 @@ export default class VideoPreviewScreen extends Component<Props> {
     debugLog('engine line:', line);
     const code = await mediaEngine.execute(line);
     debugLog('engine return code:', code);
-    if (code === 0) void this.saveVideo(dst);
+    // A server that ignores range requests can leave a copy without streams behind code 0.
+    const copied = code === 0 && (await mediaEngine.probe(dst)).hasVideo;
+    if (code === 0 && !copied) debugLog('the downloaded file holds no video:', dst);
+    if (copied) void this.saveVideo(dst);
     else $toastTip.show({ content: '操作失败' });
     // The save reports by its own toast; the overlay does not wait for it.
     $loading.hideLoading();

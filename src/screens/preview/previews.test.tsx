@@ -10,6 +10,7 @@ import VideoPreviewScreen from './VideoPreviewScreen';
 // The engine and the gallery are the test device's (src/testing/jestSetup); the download line
 // builder is the real one.
 const execute = jest.mocked(mediaEngine.execute);
+const probe = jest.mocked(mediaEngine.probe);
 const save = jest.mocked(gallerySaver.save);
 
 const toast = { show: jest.fn(), setModalVisible: jest.fn() };
@@ -102,6 +103,7 @@ describe('saving a short video', () => {
     await settle();
 
     expect(execute).toHaveBeenCalledWith(`-i "${CLEAN}" -c copy "/data/files/1700000000001.mp4"`);
+    expect(probe).toHaveBeenCalledWith('/data/files/1700000000001.mp4');
     expect(save).toHaveBeenCalledWith('/data/files/1700000000001.mp4');
     expect(loading.hideLoading).toHaveBeenCalledTimes(1);
     expect(toast.show).not.toHaveBeenCalled();
@@ -122,11 +124,18 @@ describe('saving a short video', () => {
     expect(save.mock.calls).toEqual([['/data/files/1000.mp4'], ['/data/files/1001.mp4']]);
   });
 
-  it('reports a failed download and stores nothing', async () => {
-    execute.mockResolvedValueOnce(1);
+  it.each([
+    ['ends with code 1', 1, false, []],
+    // A server that ignores ranges: code 0 and an MP4 without streams.
+    ['ends with code 0 but holds no video', 0, false, ['/data/files/1700000000002.mp4']],
+  ])('reports a download that %s and stores nothing', async (_name, code, hasVideo, probed) => {
+    jest.spyOn(Date, 'now').mockReturnValue(1700000000002);
+    execute.mockResolvedValueOnce(code);
+    probe.mockResolvedValueOnce({ hasVideo });
     await openVideo({ uri: CLEAN, videoType: 'short' });
     await fireEvent.press(screen.getByText('保存视频'));
     await settle();
+    expect(probe.mock.calls).toEqual(probed.map((path) => [path]));
     expect(toasts()).toEqual(['操作失败']);
     expect(save).not.toHaveBeenCalled();
     expect(loading.hideLoading).toHaveBeenCalledTimes(1);

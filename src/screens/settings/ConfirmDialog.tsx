@@ -1,0 +1,103 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontSizes, radii, spacing, theme } from '../../ui/theme';
+import { utils } from '../../ui/utils';
+
+export interface ConfirmDialogProps {
+  content: string;
+  modalVisible: boolean;
+  /** Closes the dialog: the host clears its flag. */
+  hideModal(): void;
+  /** The confirmed action. */
+  callback(): void;
+}
+
+const SLIDE_MS = 250;
+
+/** A question with "取消" and "确定". It closes before the action starts. */
+export function ConfirmDialog({ content, modalVisible, hideModal, callback }: ConfirmDialogProps) {
+  // The dim layer fades in while the card slides up into the middle.
+  const [slide] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!modalVisible) return;
+    slide.setValue(0);
+    Animated.timing(slide, { toValue: 1, duration: SLIDE_MS, useNativeDriver: false }).start();
+  }, [modalVisible, slide]);
+  const translateY = useMemo(
+    () => slide.interpolate({ inputRange: [0, 1], outputRange: [utils.screenHeight / 2, 0] }),
+    [slide],
+  );
+  const confirm = () => {
+    hideModal();
+    callback();
+  };
+  return (
+    <Modal
+      testID="confirm-modal"
+      visible={modalVisible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      // Android's back, and Escape or the browser's Back on the web build.
+      onRequestClose={hideModal}
+    >
+      <View style={styles.dim}>
+        <Animated.View
+          testID="confirm-dialog"
+          style={[
+            styles.card,
+            { width: utils.screenWidth - 2 * spacing.lg, transform: [{ translateY }] },
+          ]}
+        >
+          <Text style={styles.content}>{content}</Text>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              style={[styles.button, styles.cancel]}
+              onPress={hideModal}
+            >
+              <Text style={styles.cancelText}>取消</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              style={[styles.button, styles.confirm]}
+              onPress={confirm}
+            >
+              <Text style={styles.confirmText}>确定</Text>
+            </Pressable>
+          </View>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dim: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.overlayDim,
+  },
+  card: {
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xxl,
+    paddingBottom: spacing.xl,
+    borderRadius: radii.md,
+    backgroundColor: colors.surface,
+  },
+  content: { textAlign: 'center', fontSize: fontSizes.lg, color: colors.text },
+  buttons: { marginTop: spacing.xxl, flexDirection: 'row', justifyContent: 'space-between' },
+  button: {
+    width: 100,
+    height: 34,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cancel: { borderWidth: 1, borderColor: theme.color, backgroundColor: colors.surface },
+  cancelText: { fontSize: fontSizes.sm, color: theme.color },
+  confirm: { backgroundColor: theme.color },
+  confirmText: { fontSize: fontSizes.sm, color: colors.textInverse },
+});
