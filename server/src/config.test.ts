@@ -70,6 +70,19 @@ describe('loadConfig', () => {
     expect(given.warnings[0]).toContain('SMS');
   });
 
+  it.each(['development', 'test', 'production', ''])('accepts NODE_ENV=%j', (mode) => {
+    expect(loadConfig({ NODE_ENV: mode }).production).toBe(mode === 'production');
+  });
+
+  it.each(['Production', 'prod', 'production ', 'dev', 'staging'])(
+    'refuses NODE_ENV=%j, naming the value and the ones it takes',
+    (mode) => {
+      expect(() => loadConfig({ NODE_ENV: mode })).toThrow(
+        `NODE_ENV must be development, test, production or unset (development), not ${JSON.stringify(mode)}`,
+      );
+    },
+  );
+
   it.each([
     ['SERVER_PORT', 'http'],
     ['SERVER_PORT', '70000'],

@@ -29,6 +29,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 export class ConfigError extends Error {}
 
+const NODE_ENVS = ['development', 'test', 'production'];
+
 function positiveInt(env: Env, name: string, fallback: number, { allowZero = false } = {}): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -65,7 +67,14 @@ function origin(value: string, name: string): string {
  * server finds the same folder whichever workspace directory npm starts it from.
  */
 export function loadConfig(env: Env = process.env): Config {
-  const production = env.NODE_ENV === 'production';
+  const mode = env.NODE_ENV ?? '';
+  // A misspelt "production" must not fall back to development, which opens /dev/sms.
+  if (mode !== '' && !NODE_ENVS.includes(mode)) {
+    throw new ConfigError(
+      `NODE_ENV must be ${NODE_ENVS.join(', ')} or unset (development), not ${JSON.stringify(mode)}`,
+    );
+  }
+  const production = mode === 'production';
   const warnings: string[] = [];
   const given = (name: string) => env[name] !== undefined && env[name]!.trim() !== '';
 

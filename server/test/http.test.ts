@@ -336,6 +336,23 @@ describe('/dev/sms', () => {
     expect(response.statusCode).toBe(403);
   });
 
+  it('refuses a caller forwarded by a trusted proxy unless both addresses are loopback', async () => {
+    const proxied = await startTestServer(storage, { TRUST_PROXY: '1' });
+    try {
+      const ask = (forwardedFor: string) =>
+        proxied.app.inject({
+          url: '/dev/sms?phone=13811112222',
+          headers: { 'x-forwarded-for': forwardedFor },
+        });
+      expect((await ask('203.0.113.7')).statusCode).toBe(403);
+      expect((await ask('::ffff:10.0.0.2')).statusCode).toBe(403);
+      // The loopback socket and a loopback client: the outbox answers (no code sent yet).
+      expect((await ask('127.0.0.1')).statusCode).toBe(404);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('does not exist in production', async () => {
     const production = await startTestServer(storage, { NODE_ENV: 'production' });
     try {
