@@ -108,8 +108,15 @@ describe('request bodies', () => {
       '{"key":"androidConfig","admin":true,"__proto__":{"x":1}}',
     );
     expect(extra.json().code).toBe('000');
-    const empty = await post(ENDPOINTS.queryStates, '');
-    expect(empty.json()).toEqual({ code: '000', message: 'success', data: { login: false } });
+    for (const payload of ['', 'null', ' \n ']) {
+      const empty = await post(ENDPOINTS.queryStates, payload);
+      expect(empty.json()).toEqual({ code: '000', message: 'success', data: { login: false } });
+    }
+    const noType = await server.app.inject({
+      method: 'POST',
+      url: `${API}/${ENDPOINTS.queryStates}`,
+    });
+    expect(noType.json().code).toBe('000');
   });
 
   it.each([
@@ -178,6 +185,33 @@ describe('request bodies', () => {
       expect(response.statusCode, `${endpoint} ${JSON.stringify(body)}`).toBeLessThan(500);
       expect(typeof response.json().code).toBe('string');
     }
+  });
+});
+
+describe('replies', () => {
+  it('carry exactly the fields of their wire records', async () => {
+    const keys = (value: unknown) => Object.keys(value as object).sort();
+    const registered = await call(server.app, ENDPOINTS.fingerInfo, device);
+    expect(keys(registered.body)).toEqual(['code', 'data', 'message']);
+    expect(keys(registered.body.data)).toEqual(['token', 'udid', 'user']);
+    expect(keys(registered.body.data.user)).toEqual(['type', 'userId', 'userName']);
+    const { login } = await signIn(server, '13812349999');
+    expect(keys(login.body.data)).toEqual(['token', 'user']);
+    expect(keys(login.body.data.user)).toEqual(['type', 'userId', 'userName']);
+    const status = await call(
+      server.app,
+      ENDPOINTS.queryStates,
+      {},
+      login.body.data.token as string,
+    );
+    expect(status.body.data).toEqual({ login: true });
+    const config = await call(server.app, ENDPOINTS.checkConfig, { key: 'androidConfig' });
+    expect(keys(config.body.data)).toEqual(['dataValue']);
+    expect(keys((config.body.data.dataValue as { page: object }).page)).toEqual([
+      'helpReply',
+      'privatePage',
+      'userAgreement',
+    ]);
   });
 });
 

@@ -3,32 +3,11 @@ import type { CompiledQuery, Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database, SessionsTable } from '../db/schema.ts';
 import { ApiFailure } from '../envelope.ts';
+import type { DeviceRecord, UserRecord } from '../wire.ts';
 import { maskPhone } from './phone.ts';
 import { hashToken, newId, newToken, tokenHashOf } from './tokens.ts';
 
 export const GUEST_NAME = '游客';
-
-/** The user record of the replies; the app stores it whole and shows `userName`. */
-export interface UserRecord {
-  userId: string;
-  userName: string;
-  type: 'guest' | 'phone';
-}
-
-export interface DeviceRecord {
-  udid: string;
-  androidId: string;
-  imei: string;
-  oaid: string;
-  idfa: string;
-  idfv: string;
-  ua: string;
-  mac: string;
-  serial: string;
-  cpu: string;
-  systemName: string;
-  channel: string;
-}
 
 /** Who is calling: the session named by the `token` header. */
 export interface Caller {
