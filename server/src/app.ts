@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
 
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -21,13 +20,14 @@ import { sql } from 'kysely';
 import type { Config } from './config.ts';
 import { notFoundPage } from './content/pages.ts';
 import { ApiFailure, failure, type FailureKind } from './envelope.ts';
-import { authPlugin } from './plugins/auth.ts';
+import { API_PREFIX, authPlugin } from './plugins/auth.ts';
+import { limitsPlugin } from './plugins/limits.ts';
 import { servicesPlugin, type ServiceOptions } from './plugins/services.ts';
 import { apiRoutes } from './routes/api.ts';
 import { contentRoutes } from './routes/content.ts';
 import { devRoutes } from './routes/dev.ts';
 
-export const API_PREFIX = '/process-show';
+export { API_PREFIX };
 export const BODY_LIMIT = 16 * 1024;
 
 declare module 'fastify' {
@@ -150,17 +150,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     allowedHeaders: ['Content-Type', 'token'],
     maxAge: 600,
   });
-  app.register(rateLimit, {
-    global: true,
-    max: config.rateLimitMax,
-    timeWindow: config.rateLimitWindowMs,
-  });
-
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    done(null, payload);
-  });
+  app.register(limitsPlugin);
 
   // One zod schema per record validates the body and filters the reply (src/wire.ts). A
   // missing body counts as an empty record, as an empty one does.

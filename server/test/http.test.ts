@@ -233,23 +233,6 @@ describe('logs', () => {
   });
 });
 
-describe('the rate limit', () => {
-  it('answers the envelope once an address has used up its requests', async () => {
-    const limited = await startTestServer(storage, { RATE_LIMIT_MAX: '3' });
-    try {
-      const codes: string[] = [];
-      for (let i = 0; i < 4; i++)
-        codes.push((await call(limited.app, ENDPOINTS.queryStates)).body.code);
-      expect(codes).toEqual(['000', '000', '000', '4029']);
-      const reply = await call(limited.app, ENDPOINTS.queryStates);
-      expect(reply.status).toBe(429);
-      expect(reply.body.message).toBe('请求过于频繁，请稍后再试');
-    } finally {
-      await limited.close();
-    }
-  });
-});
-
 describe('CORS', () => {
   it('lets the web build send the token header', async () => {
     const response = await server.app.inject({

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiFailure } from '../src/envelope.ts';
 import { DEFAULT_FETCH_LIMITS, type FetchLimits } from '../src/resolver/fetchPage.ts';
 import { resolveVideo } from '../src/resolver/resolve.ts';
-import { call, ENDPOINTS, freshStorage, startTestServer, type Storage } from './helpers.ts';
+import {
+  call,
+  ENDPOINTS,
+  freshStorage,
+  startTestServer,
+  UNLIMITED,
+  type Storage,
+} from './helpers.ts';
 import { post, startServerProcess } from './process.ts';
 
 // A small site on loopback that plays the share pages of a video platform.
@@ -393,7 +400,7 @@ describe('deeply nested pages on the server process', () => {
     const server = await startServerProcess({
       ...storage.env,
       ALLOW_PRIVATE_LINKS: '1',
-      RATE_LIMIT_MAX: '100000',
+      ...UNLIMITED,
     });
     let polling = true;
     const healthTimes: number[] = [];

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 
 import { ApiFailure, ok } from '../envelope.ts';
+import { spendAll } from '../plugins/limits.ts';
 import { resolveVideo } from '../resolver/resolve.ts';
 import { loginWithCode } from '../services/login.ts';
 import { isPhone } from '../services/phone.ts';
@@ -44,7 +45,6 @@ export async function apiRoutes(server: FastifyInstance) {
     '/api/V1/login/query/status',
     {
       schema: { body: bodies.empty, response: { 200: replies.queryStates } },
-      config: { caller: true },
     },
     async (request) => ok({ login: request.caller?.signedIn === true }),
   );
@@ -56,6 +56,12 @@ export async function apiRoutes(server: FastifyInstance) {
       const { phone, type } = request.body;
       if (!isPhone(phone)) throw new ApiFailure('badPhone');
       if (type !== 'sms-verification-code') throw new ApiFailure('badSmsType');
+      const { smsDevice, smsAddress, smsAddressDaily } = app.rateLimit;
+      await spendAll(request, [
+        [smsDevice, request.deviceKey, new ApiFailure('smsCooldown', 'device budget spent')],
+        [smsAddress, request.ip, new ApiFailure('smsCooldown', 'address budget spent')],
+        [smsAddressDaily, request.ip, new ApiFailure('smsDailyCap', 'address day budget spent')],
+      ]);
       await app.sms.send(phone);
       return ok({});
     },
@@ -65,7 +71,6 @@ export async function apiRoutes(server: FastifyInstance) {
     '/api/V1/login/phone/in',
     {
       schema: { body: bodies.userLogin, response: { 200: replies.session } },
-      config: { caller: true },
     },
     async (request) => {
       const { username, password, channel } = request.body;
@@ -79,7 +84,6 @@ export async function apiRoutes(server: FastifyInstance) {
     '/api/V1/login/out',
     {
       schema: { body: bodies.empty, response: { 200: replies.session } },
-      config: { caller: true },
     },
     async (request) => {
       const { token, user } = await app.sessions.signOut(request.caller);
@@ -91,7 +95,6 @@ export async function apiRoutes(server: FastifyInstance) {
     '/api/V1/login/cancel',
     {
       schema: { body: bodies.empty, response: { 200: replies.session } },
-      config: { caller: true },
     },
     async (request) => {
       const { token, user } = await app.sessions.cancelAccount(request.caller);
@@ -103,9 +106,13 @@ export async function apiRoutes(server: FastifyInstance) {
     '/api/V1/bare/result',
     {
       schema: { body: bodies.parseShortVideo, response: { 200: replies.parseShortVideo } },
-      config: { rateLimit: { max: Math.max(1, Math.ceil(app.config.rateLimitMax / 10)) } },
     },
     async (request) => {
+      const { parseDevice, parseAddress } = app.rateLimit;
+      await spendAll(request, [
+        [parseDevice, request.deviceKey, new ApiFailure('rateLimited', 'parse budget spent')],
+        [parseAddress, request.ip, new ApiFailure('rateLimited', 'parse address budget spent')],
+      ]);
       const videos = await resolveVideo(request.body.link.trim(), app.fetchLimits);
       return ok({ videos });
     },
