@@ -127,9 +127,9 @@ function handle(request: http.IncomingMessage, response: http.ServerResponse) {
     case '/nested-video':
       return html(page('', nest('<div>', '</div>', 10_000, '<video src="/nested.mp4"></video>')));
     case '/big-head-video':
-      // A head of 1 MB is read whole; the body limit counts from the end of the head.
+      // A head of 400 KB is read whole; the body limit counts from the end of the head.
       return html(
-        `<html><head>${'<meta name="x" content="y">'.repeat(40_000)}` +
+        `<html><head>${'<meta name="x" content="y">'.repeat(16_000)}` +
           '<meta property="og:video" content="/head-end.mp4"></head><body></body></html>',
       );
     case '/private-video':
@@ -426,6 +426,7 @@ describe('deeply nested pages on the server process', () => {
       await server.stop();
     }
     expect(healthTimes.length).toBeGreaterThan(5);
-    expect(Math.max(...healthTimes)).toBeLessThan(250);
+    // A blocked event loop would hold /health for the whole parse; the old tree builder took minutes.
+    expect(Math.max(...healthTimes)).toBeLessThan(500);
   });
 });

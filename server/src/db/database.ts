@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 
 import type { Config } from '../config.ts';
@@ -11,6 +11,24 @@ import type { Database } from './schema.ts';
 import { ServerSqliteDialect } from './sqliteDriver.ts';
 
 export type Db = Kysely<Database>;
+
+/** A read that runs as one prepared statement; it may answer without waiting. */
+export type PreparedRead<R> = (parameters: readonly unknown[]) => R[] | Promise<R[]>;
+
+type ReadPreparer = <R>(query: CompiledQuery<R>) => PreparedRead<R>;
+
+const preparers = new WeakMap<Db, ReadPreparer>();
+
+/**
+ * Prepares a compiled query on the database's own driver, past Kysely's per-call layers: for
+ * the one read that every request makes. On SQLite it runs synchronously when the connection is
+ * free; on PostgreSQL it is a named prepared statement.
+ */
+export function prepareRead<R>(db: Db, query: CompiledQuery<R>): PreparedRead<R> {
+  const preparer = preparers.get(db);
+  if (preparer) return preparer(query);
+  return async (parameters) => (await db.executeQuery<R>({ ...query, parameters })).rows;
+}
 
 export const SQLITE_FILE = 'server.sqlite';
 
@@ -72,14 +90,19 @@ export async function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataD
       raw.close();
       throw error;
     }
-    return new Kysely<Database>({
-      dialect: new ServerSqliteDialect(raw),
-    });
+    const dialect = new ServerSqliteDialect(raw);
+    const db = new Kysely<Database>({ dialect });
+    preparers.set(db, (query) => dialect.prepareRead(query.sql));
+    return db;
   }
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({
-      pool: new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 }),
-    }),
+  const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  let named = 0;
+  preparers.set(db, <R>(query: CompiledQuery<R>) => {
+    const name = `prepared_${++named}`;
+    return async (parameters) =>
+      (await pool.query<R & pg.QueryResultRow>({ name, text: query.sql, values: [...parameters] }))
+        .rows;
   });
   try {
     await migrate(db as Kysely<unknown>);

@@ -20,14 +20,23 @@ export function isApiRoute(request: FastifyRequest): boolean {
   return request.routeOptions.url?.startsWith(`${API_PREFIX}/`) === true;
 }
 
-/** Resolves the `token` header of every API request. An unknown token is no error. */
+/**
+ * Resolves the `token` header of an API request into `request.caller`; an unknown token is no
+ * error. Answers at once when the lookup does. The limits plugin calls it first thing.
+ */
+export function identify(request: FastifyRequest): void | Promise<void> {
+  const found = request.server.sessions.findCaller(request.headers.token);
+  if (found instanceof Promise) {
+    return found.then((caller) => {
+      request.caller = caller;
+    });
+  }
+  request.caller = found;
+}
+
 export const authPlugin = fp(
   async (app) => {
     app.decorateRequest('caller', undefined);
-    app.addHook('onRequest', async (request: FastifyRequest) => {
-      if (isApiRoute(request))
-        request.caller = await app.sessions.findCaller(request.headers.token);
-    });
   },
   { name: 'auth', dependencies: ['services'] },
 );

@@ -1,9 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ApiFailure } from '../envelope.ts';
-import type { Limit, Verdict } from '../services/rateLimits.ts';
-import { isApiRoute } from './auth.ts';
+import { ApiFailure, type FailureKind } from '../envelope.ts';
+import type { Limit } from '../services/rateLimits.ts';
+import { identify, isApiRoute } from './auth.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,15 +31,45 @@ export function deviceKeyOf(request: FastifyRequest): string {
   return request.caller ? request.caller.deviceUdid : `address ${request.ip}`;
 }
 
-/** Runs `next` on a verdict now, or when it comes. */
-function then(verdict: Verdict | Promise<Verdict>, next: (verdict: Verdict) => void): void {
-  if (verdict instanceof Promise) void verdict.then(next);
-  else next(verdict);
+function refusal(reply: FastifyReply, retryAfterMs: number): ApiFailure {
+  reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
+  return new ApiFailure('rateLimited');
 }
 
-function refusal(reply: FastifyReply, retryAfterMs: number): ApiFailure {
-  reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
-  return new ApiFailure('rateLimited');
+// The hook's steps are plain functions, not closures: it runs on every request, and on SQLite
+// the lookup and most checks answer at once, so most requests pass without a promise.
+
+function byAddress(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+  const verdict = request.server.limits.check(request.server.rateLimit.address, request.ip);
+  if (typeof verdict === 'number') return done(verdict ? refusal(reply, verdict) : undefined);
+  verdict.then(
+    (later) => done(later ? refusal(reply, later) : undefined),
+    (error: Error) => done(error),
+  );
+}
+
+function byDevice(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+  request.deviceKey = deviceKeyOf(request);
+  const verdict = request.server.limits.check(request.server.rateLimit.device, request.deviceKey);
+  if (typeof verdict === 'number') {
+    return verdict ? done(refusal(reply, verdict)) : byAddress(request, reply, done);
+  }
+  verdict.then(
+    (later) => (later ? done(refusal(reply, later)) : byAddress(request, reply, done)),
+    (error: Error) => done(error),
+  );
+}
+
+function gate(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'no-referrer');
+  if (!isApiRoute(request)) return byAddress(request, reply, done);
+  const identified = identify(request);
+  if (!identified) return byDevice(request, reply, done);
+  identified.then(
+    () => byDevice(request, reply, done),
+    (error: Error) => done(error),
+  );
 }
 
 /**
@@ -67,21 +97,8 @@ export const limitsPlugin = fp(
     });
     app.decorateRequest('deviceKey', '');
 
-    // Written with a callback, not async: most checks answer at once, and this runs on every
-    // request.
-    app.addHook('onRequest', (request, reply, done) => {
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('referrer-policy', 'no-referrer');
-      const byAddress = () =>
-        then(app.limits.check(app.rateLimit.address, request.ip), (verdict) =>
-          done(verdict.allowed ? undefined : refusal(reply, verdict.retryAfterMs)),
-        );
-      if (!isApiRoute(request)) return byAddress();
-      request.deviceKey = deviceKeyOf(request);
-      then(app.limits.check(app.rateLimit.device, request.deviceKey), (verdict) =>
-        verdict.allowed ? byAddress() : done(refusal(reply, verdict.retryAfterMs)),
-      );
-    });
+    // Who calls, then whether they may.
+    app.addHook('onRequest', gate);
   },
   { name: 'limits', dependencies: ['services', 'auth'] },
 );
@@ -89,9 +106,11 @@ export const limitsPlugin = fp(
 /** Spends one hit of each strict limit in turn, in the database; the first refusal throws. */
 export async function spendAll(
   request: FastifyRequest,
-  budgets: [Limit, string, ApiFailure][],
+  budgets: [limit: Limit, key: string, refused: FailureKind][],
 ): Promise<void> {
-  for (const [limit, key, refusal] of budgets) {
-    if (!(await request.server.limits.spend(limit, key))) throw refusal;
+  for (const [limit, key, refused] of budgets) {
+    if (!(await request.server.limits.spend(limit, key))) {
+      throw new ApiFailure(refused, `${limit.name} budget spent`);
+    }
   }
 }

@@ -58,9 +58,9 @@ export async function apiRoutes(server: FastifyInstance) {
       if (type !== 'sms-verification-code') throw new ApiFailure('badSmsType');
       const { smsDevice, smsAddress, smsAddressDaily } = app.rateLimit;
       await spendAll(request, [
-        [smsDevice, request.deviceKey, new ApiFailure('smsCooldown', 'device budget spent')],
-        [smsAddress, request.ip, new ApiFailure('smsCooldown', 'address budget spent')],
-        [smsAddressDaily, request.ip, new ApiFailure('smsDailyCap', 'address day budget spent')],
+        [smsDevice, request.deviceKey, 'smsCooldown'],
+        [smsAddress, request.ip, 'smsCooldown'],
+        [smsAddressDaily, request.ip, 'smsDailyCap'],
       ]);
       await app.sms.send(phone);
       return ok({});
@@ -110,8 +110,8 @@ export async function apiRoutes(server: FastifyInstance) {
     async (request) => {
       const { parseDevice, parseAddress } = app.rateLimit;
       await spendAll(request, [
-        [parseDevice, request.deviceKey, new ApiFailure('rateLimited', 'parse budget spent')],
-        [parseAddress, request.ip, new ApiFailure('rateLimited', 'parse address budget spent')],
+        [parseDevice, request.deviceKey, 'rateLimited'],
+        [parseAddress, request.ip, 'rateLimited'],
       ]);
       const videos = await resolveVideo(request.body.link.trim(), app.fetchLimits);
       return ok({ videos });

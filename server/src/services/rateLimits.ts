@@ -11,13 +11,12 @@ export interface Limit {
   windowMs: number;
 }
 
-export interface Verdict {
-  allowed: boolean;
-  /** Until the window ends, when refused. */
-  retryAfterMs: number;
-}
+/** 0 when the hit is allowed; else the milliseconds until the window ends. */
+export type Verdict = number;
 
 interface Counter {
+  /** The row's key: the limit's name and the caller. */
+  id: string;
   windowStart: number;
   /** Hits of the window as the database last told us, ours included. */
   shared: number;
@@ -31,6 +30,14 @@ interface Counter {
 }
 
 const windowOf = (now: number, windowMs: number) => now - (now % windowMs);
+
+function decide(limit: Limit, counter: Counter, now: number): Verdict {
+  if (counter.shared + counter.pending + counter.flushing >= limit.max) {
+    return Math.max(1, counter.expiresAt - now);
+  }
+  counter.pending++;
+  return 0;
+}
 
 type ConflictBuilder = ExpressionBuilder<
   OnConflictDatabase<Database, 'rate_limits'>,
@@ -71,7 +78,8 @@ const FLUSH_ROWS = 200;
  *   flushes.
  */
 export class RateLimits {
-  private readonly counters = new Map<string, Counter>();
+  /** Per limit, per caller: kept apart so that the hot path builds no key string. */
+  private readonly counters = new Map<Limit, Map<string, Counter>>();
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
   private lastSweep = 0;
@@ -101,11 +109,16 @@ export class RateLimits {
   check(limit: Limit, key: string): Verdict | Promise<Verdict> {
     const now = this.clock();
     const windowStart = windowOf(now, limit.windowMs);
-    const id = `${limit.name}:${key}`;
-    let counter = this.counters.get(id);
+    let ofLimit = this.counters.get(limit);
+    if (!ofLimit) {
+      ofLimit = new Map();
+      this.counters.set(limit, ofLimit);
+    }
+    let counter = ofLimit.get(key);
     if (!counter || counter.windowStart !== windowStart) {
       // The unwritten hits of a window that is over no longer matter to anyone; they go.
       counter = {
+        id: `${limit.name}:${key}`,
         windowStart,
         shared: 0,
         pending: 0,
@@ -113,22 +126,14 @@ export class RateLimits {
         expiresAt: windowStart + limit.windowMs,
         loading: undefined,
       };
-      counter.loading = this.load(id, counter);
-      this.counters.set(id, counter);
+      counter.loading = this.load(counter);
+      ofLimit.set(key, counter);
     }
     if (counter.loading) {
       const loaded = counter;
-      return counter.loading.then(() => this.decide(limit, loaded, this.clock()));
+      return counter.loading.then(() => decide(limit, loaded, this.clock()));
     }
-    return this.decide(limit, counter, now);
-  }
-
-  private decide(limit: Limit, counter: Counter, now: number): Verdict {
-    if (counter.shared + counter.pending + counter.flushing >= limit.max) {
-      return { allowed: false, retryAfterMs: counter.expiresAt - now };
-    }
-    counter.pending++;
-    return { allowed: true, retryAfterMs: 0 };
+    return decide(limit, counter, now);
   }
 
   /** Counts one hit against `limit` for `key` in the database itself; false when refused. */
@@ -177,14 +182,16 @@ export class RateLimits {
 
   private async write(): Promise<void> {
     const now = this.clock();
-    const batch: [string, Counter][] = [];
-    for (const [id, counter] of this.counters) {
-      if (counter.pending > 0) {
-        counter.flushing = counter.pending;
-        counter.pending = 0;
-        batch.push([id, counter]);
-      } else if (counter.expiresAt <= now) {
-        this.counters.delete(id);
+    const batch: Counter[] = [];
+    for (const ofLimit of this.counters.values()) {
+      for (const [key, counter] of ofLimit) {
+        if (counter.pending > 0) {
+          counter.flushing = counter.pending;
+          counter.pending = 0;
+          batch.push(counter);
+        } else if (counter.expiresAt <= now && !counter.loading) {
+          ofLimit.delete(key);
+        }
       }
     }
     try {
@@ -197,7 +204,7 @@ export class RateLimits {
       }
     } catch (error) {
       // The hits stay counted here and go out with the next flush.
-      for (const [, counter] of batch) {
+      for (const counter of batch) {
         counter.pending += counter.flushing;
         counter.flushing = 0;
       }
@@ -205,12 +212,12 @@ export class RateLimits {
     }
   }
 
-  private async add(rows: [string, Counter][]): Promise<void> {
+  private async add(rows: Counter[]): Promise<void> {
     const result = await this.db
       .insertInto('rate_limits')
       .values(
-        rows.map(([id, counter]) => ({
-          key: id,
+        rows.map((counter) => ({
+          key: counter.id,
           window_start: counter.windowStart,
           expires_at: counter.expiresAt,
           hits: counter.flushing,
@@ -232,8 +239,8 @@ export class RateLimits {
       .returning(['key', 'window_start', 'hits'])
       .execute();
     const byKey = new Map(result.map((row) => [row.key, row]));
-    for (const [id, counter] of rows) {
-      const row = byKey.get(id);
+    for (const counter of rows) {
+      const row = byKey.get(counter.id);
       counter.flushing = 0;
       if (row && row.window_start === counter.windowStart) {
         counter.shared = Math.max(counter.shared, row.hits);
@@ -241,12 +248,12 @@ export class RateLimits {
     }
   }
 
-  private async load(id: string, counter: Counter): Promise<void> {
+  private async load(counter: Counter): Promise<void> {
     try {
       const row = await this.db
         .selectFrom('rate_limits')
         .select('hits')
-        .where('key', '=', id)
+        .where('key', '=', counter.id)
         .where('window_start', '=', counter.windowStart)
         .executeTakeFirst();
       if (row) counter.shared = Math.max(counter.shared, row.hits);
