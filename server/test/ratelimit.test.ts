@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { sql } from 'kysely';
+
 import type { Env } from '../src/config.ts';
 import {
   API,
   device,
   ENDPOINTS,
   freshStorage,
+  postgresUrl,
   startTestServer,
   UNLIMITED,
   type Storage,
@@ -144,6 +147,25 @@ describe('the general limit', () => {
     await a.app.limits.flush();
     expect((await queryStates(a, token)).code).toBe('4029');
   });
+});
+
+it('writes its counters without leaving the database less durable for logins', async () => {
+  const { server } = await serve({});
+  const [token] = await devices(server, 1);
+  await queryStates(server, token);
+  await server.app.limits.flush();
+  const rows = await server.app.db.selectFrom('rate_limits').select(['key', 'hits']).execute();
+  expect(rows).toEqual(
+    expect.arrayContaining([
+      expect.objectContaining({ key: expect.stringMatching(/^device:/), hits: 1 }),
+    ]),
+  );
+  if (!postgresUrl) {
+    const { rows: mode } = await sql<{ synchronous: number }>`pragma synchronous`.execute(
+      server.app.db,
+    );
+    expect(mode[0].synchronous).toBe(2); // FULL
+  }
 });
 
 describe('the strict budgets', () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 
 import type { Config } from '../config.ts';
@@ -18,6 +18,23 @@ export type PreparedRead<R> = (parameters: readonly unknown[]) => R[] | Promise<
 type ReadPreparer = <R>(query: CompiledQuery<R>) => PreparedRead<R>;
 
 const preparers = new WeakMap<Db, ReadPreparer>();
+
+/** Runs writes that may be lost in a power cut, without waiting for the disk. */
+type LightWriter = <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
+
+const lightWriters = new WeakMap<Db, LightWriter>();
+
+/**
+ * Runs `work` without waiting for the disk at its commits: for counters that nothing breaks
+ * when lost (the rate limits). SQLite switches the connection to synchronous=NORMAL for it, so
+ * the commit leaves the WAL unsynced until the next durable commit, which syncs both; the
+ * event loop is not held for an fsync several times a second. PostgreSQL runs it in a
+ * transaction with synchronous_commit off.
+ */
+export function writeLightly<T>(db: Db, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  const writer = lightWriters.get(db);
+  return writer ? writer(work) : work(db);
+}
 
 /**
  * Prepares a compiled query on the database's own driver, past Kysely's per-call layers: for
@@ -93,10 +110,26 @@ export async function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataD
     const dialect = new ServerSqliteDialect(raw);
     const db = new Kysely<Database>({ dialect });
     preparers.set(db, (query) => dialect.prepareRead(query.sql));
+    lightWriters.set(db, (work) =>
+      db.connection().execute(async (connection) => {
+        await sql`pragma synchronous = normal`.execute(connection);
+        try {
+          return await work(connection);
+        } finally {
+          await sql`pragma synchronous = full`.execute(connection);
+        }
+      }),
+    );
     return db;
   }
   const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  lightWriters.set(db, (work) =>
+    db.transaction().execute(async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx);
+      return work(trx);
+    }),
+  );
   let named = 0;
   preparers.set(db, <R>(query: CompiledQuery<R>) => {
     const name = `prepared_${++named}`;

@@ -1,6 +1,6 @@
-import type { ExpressionBuilder, OnConflictDatabase, OnConflictTables } from 'kysely';
+import type { ExpressionBuilder, Kysely, OnConflictDatabase, OnConflictTables } from 'kysely';
 
-import type { Db } from '../db/database.ts';
+import { writeLightly, type Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 
 /** A limit: at most `max` hits per fixed window of `windowMs`, counted per key. */
@@ -194,14 +194,18 @@ export class RateLimits {
         }
       }
     }
+    const sweep = now - this.lastSweep >= 60_000;
+    if (batch.length === 0 && !sweep) return;
     try {
-      for (let at = 0; at < batch.length; at += FLUSH_ROWS) {
-        await this.add(batch.slice(at, at + FLUSH_ROWS));
-      }
-      if (now - this.lastSweep >= 60_000) {
-        this.lastSweep = now;
-        await this.db.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
-      }
+      await writeLightly(this.db, async (db) => {
+        for (let at = 0; at < batch.length; at += FLUSH_ROWS) {
+          await this.add(db, batch.slice(at, at + FLUSH_ROWS));
+        }
+        if (sweep) {
+          this.lastSweep = now;
+          await db.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
+        }
+      });
     } catch (error) {
       // The hits stay counted here and go out with the next flush.
       for (const counter of batch) {
@@ -212,8 +216,8 @@ export class RateLimits {
     }
   }
 
-  private async add(rows: Counter[]): Promise<void> {
-    const result = await this.db
+  private async add(db: Kysely<Database>, rows: Counter[]): Promise<void> {
+    const result = await db
       .insertInto('rate_limits')
       .values(
         rows.map((counter) => ({
