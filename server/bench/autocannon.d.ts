@@ -1,23 +1,29 @@
 // The part of autocannon's programmatic API the benchmark uses.
 declare module 'autocannon' {
-  interface Options {
+  export interface Client {
+    setHeaders(headers: Record<string, string>): void;
+  }
+  export interface Options {
     url: string;
     method?: string;
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
     body?: string;
+    /** Called once per connection before it starts. */
+    setupClient?: (client: Client) => void;
   }
-  interface Histogram {
+  export interface Histogram {
     average: number;
     p99: number;
   }
-  interface Result {
-    requests: Histogram;
+  export interface Result {
+    requests: Histogram & { total: number };
     latency: Histogram;
     non2xx: number;
     errors: number;
     timeouts: number;
+    statusCodeStats: Record<string, { count: number }>;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

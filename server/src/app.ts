@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
 
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -11,19 +10,31 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import fastJsonStringify, { type Schema as JsonSchema } from 'fast-json-stringify';
+import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
+import { z } from 'zod';
 
 import type { Config } from './config.ts';
 import { notFoundPage } from './content/pages.ts';
 import { ApiFailure, failure, type FailureKind } from './envelope.ts';
-import { authPlugin } from './plugins/auth.ts';
+import { lazyRequestLogger } from './logging.ts';
+import { API_PREFIX, authPlugin } from './plugins/auth.ts';
+import { limitsPlugin } from './plugins/limits.ts';
 import { servicesPlugin, type ServiceOptions } from './plugins/services.ts';
 import { apiRoutes } from './routes/api.ts';
 import { contentRoutes } from './routes/content.ts';
 import { devRoutes } from './routes/dev.ts';
 
-export const API_PREFIX = '/process-show';
+export { API_PREFIX };
 export const BODY_LIMIT = 16 * 1024;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The failure a body that fails its schema answers; "bad request" unless given. */
+    invalidBody?: FailureKind;
+  }
+}
 
 export interface BuildOptions extends Omit<ServiceOptions, 'config'> {
   /** Where the structured log goes; stdout by default. */
@@ -35,8 +46,34 @@ function loggableError(error: Error & { code?: unknown }) {
   return { type: error.name, code: error.code, message: error.message, stack: error.stack };
 }
 
+interface Refusal {
+  kind: FailureKind;
+  detail: string;
+  userMessage?: string;
+}
+
+/** A body that failed its schema: the route's failure, with the first field that is wrong. */
+function invalidBody(error: FastifyError, request: FastifyRequest): Refusal | undefined {
+  if (!hasZodFastifySchemaValidationErrors(error)) return undefined;
+  const issue = error.validation[0];
+  const path = issue.instancePath.slice(1).replaceAll('/', '.');
+  const kind = request.routeOptions.config.invalidBody ?? 'badRequest';
+  return {
+    kind,
+    detail: `invalid ${error.validationContext ?? 'body'}${path ? ` at ${path}` : ''}: ${issue.message}`,
+    userMessage: kind === 'badRequest' && path ? `请求参数 ${path} 格式不正确` : undefined,
+  };
+}
+
+function refusalOf(error: FastifyError, request: FastifyRequest): Refusal | undefined {
+  if (error instanceof ApiFailure) {
+    return { kind: error.kind, detail: error.message, userMessage: error.userMessage };
+  }
+  const kind = invalidBody(error, request) ?? kindOf(error);
+  return typeof kind === 'string' ? { kind, detail: error.message } : kind;
+}
+
 function kindOf(error: FastifyError): FailureKind | undefined {
-  if (error instanceof ApiFailure) return error.kind;
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'tooLarge';
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'notJson';
   if (error.statusCode === 429) return 'rateLimited';
@@ -82,6 +119,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       },
     },
     logController: new QuietRequests(),
+    childLoggerFactory: lazyRequestLogger,
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
@@ -96,7 +134,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       const source = (body as string).trim();
       if (source === '') return done(null, {});
       try {
-        done(null, JSON.parse(source));
+        done(null, JSON.parse(source) ?? {});
       } catch {
         // The parser's message quotes the body; keep it out of the log.
         done(new ApiFailure('badRequest', 'body is not valid JSON'), undefined);
@@ -112,26 +150,30 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     allowedHeaders: ['Content-Type', 'token'],
     maxAge: 600,
   });
-  app.register(rateLimit, {
-    global: true,
-    max: config.rateLimitMax,
-    timeWindow: config.rateLimitWindowMs,
-  });
+  app.register(limitsPlugin);
 
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    done(null, payload);
+  // One zod schema per record validates the body and filters the reply (src/wire.ts). A
+  // missing body counts as an empty record, as an empty one does.
+  app.setValidatorCompiler((route) => {
+    const validate = validatorCompiler(route as Parameters<typeof validatorCompiler>[0]);
+    return (data: unknown) => validate(data ?? {});
   });
+  // Replies go out through fast-json-stringify, compiled from the same zod schema: it writes
+  // the schema's fields only, at a thirtieth of the cost of a zod pass per reply.
+  app.setSerializerCompiler(({ schema }) =>
+    fastJsonStringify(
+      z.toJSONSchema(schema as z.ZodType, {
+        io: 'output',
+        target: 'draft-7',
+      }) as JsonSchema,
+    ),
+  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const kind = kindOf(error);
-    if (kind) {
-      request.log.info({ failure: kind, detail: error.message }, 'request refused');
-      const { status, body } = failure(
-        kind,
-        error instanceof ApiFailure ? error.userMessage : undefined,
-      );
+    const refusal = refusalOf(error, request);
+    if (refusal) {
+      request.log.info({ failure: refusal.kind, detail: refusal.detail }, 'request refused');
+      const { status, body } = failure(refusal.kind, refusal.userMessage);
       return reply.code(status).send(body);
     }
     request.log.error({ err: loggableError(error) }, 'internal error');

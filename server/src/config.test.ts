@@ -34,6 +34,10 @@ describe('loadConfig', () => {
       CORS_ORIGINS: 'https://app.example.com, https://m.example.com/',
       TRUST_PROXY: '10.0.0.0/8',
       RATE_LIMIT_MAX: '50',
+      RATE_LIMIT_ADDRESS_MAX: '900',
+      SMS_LIMIT_DEVICE: '2',
+      SMS_LIMIT_ADDRESS: '4',
+      SMS_LIMIT_ADDRESS_DAILY: '40',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -45,7 +49,11 @@ describe('loadConfig', () => {
       corsOrigins: ['https://app.example.com', 'https://m.example.com'],
       trustProxy: ['10.0.0.0/8'],
       rateLimitMax: 50,
+      rateLimitAddressMax: 900,
+      smsLimits: { device: 2, address: 4, addressDaily: 40 },
     });
+    // The ceiling per address follows the device limit unless it is given.
+    expect(loadConfig({ RATE_LIMIT_MAX: '50' }).rateLimitAddressMax).toBe(5000);
   });
 
   it('resolves a relative DATA_DIR against the working directory', () => {
@@ -70,6 +78,19 @@ describe('loadConfig', () => {
     expect(given.warnings[0]).toContain('SMS');
   });
 
+  it.each(['development', 'test', 'production', ''])('accepts NODE_ENV=%j', (mode) => {
+    expect(loadConfig({ NODE_ENV: mode }).production).toBe(mode === 'production');
+  });
+
+  it.each(['Production', 'prod', 'production ', 'dev', 'staging'])(
+    'refuses NODE_ENV=%j, naming the value and the ones it takes',
+    (mode) => {
+      expect(() => loadConfig({ NODE_ENV: mode })).toThrow(
+        `NODE_ENV must be development, test, production or unset (development), not ${JSON.stringify(mode)}`,
+      );
+    },
+  );
+
   it.each([
     ['SERVER_PORT', 'http'],
     ['SERVER_PORT', '70000'],
@@ -79,6 +100,8 @@ describe('loadConfig', () => {
     ['PUBLIC_BASE_URL', 'ftp://h5.example.com'],
     ['CORS_ORIGINS', 'app.example.com'],
     ['RATE_LIMIT_MAX', '0'],
+    ['RATE_LIMIT_ADDRESS_MAX', '-5'],
+    ['SMS_LIMIT_DEVICE', 'few'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

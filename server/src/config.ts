@@ -13,9 +13,13 @@ export interface Config {
   /** Base of the content pages, without a trailing slash. */
   publicBaseUrl: string;
   corsOrigins: string[];
-  /** Requests per IP and window, across every route. */
+  /** API requests per device and window; callers without a session count per address. */
   rateLimitMax: number;
+  /** Requests per client address and window, over every route: the ceiling for a carrier NAT. */
+  rateLimitAddressMax: number;
   rateLimitWindowMs: number;
+  /** Verification codes a device, and an address, may ask for per minute; an address per day. */
+  smsLimits: { device: number; address: number; addressDaily: number };
   /** Passed to Fastify's trustProxy; false unless the server sits behind a known proxy. */
   trustProxy: boolean | string[];
   logLevel: string;
@@ -28,6 +32,8 @@ export type Env = Record<string, string | undefined>;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export class ConfigError extends Error {}
+
+const NODE_ENVS = ['development', 'test', 'production'];
 
 function positiveInt(env: Env, name: string, fallback: number, { allowZero = false } = {}): number {
   const raw = env[name];
@@ -65,7 +71,14 @@ function origin(value: string, name: string): string {
  * server finds the same folder whichever workspace directory npm starts it from.
  */
 export function loadConfig(env: Env = process.env): Config {
-  const production = env.NODE_ENV === 'production';
+  const mode = env.NODE_ENV ?? '';
+  // A misspelt "production" must not fall back to development, which opens /dev/sms.
+  if (mode !== '' && !NODE_ENVS.includes(mode)) {
+    throw new ConfigError(
+      `NODE_ENV must be ${NODE_ENVS.join(', ')} or unset (development), not ${JSON.stringify(mode)}`,
+    );
+  }
+  const production = mode === 'production';
   const warnings: string[] = [];
   const given = (name: string) => env[name] !== undefined && env[name]!.trim() !== '';
 
@@ -102,6 +115,7 @@ export function loadConfig(env: Env = process.env): Config {
         : trustList;
 
   const allowPrivateLinks = env.ALLOW_PRIVATE_LINKS === '1';
+  const rateLimitMax = positiveInt(env, 'RATE_LIMIT_MAX', 300);
 
   if (production) {
     if (!given('PUBLIC_BASE_URL')) {
@@ -133,8 +147,14 @@ export function loadConfig(env: Env = process.env): Config {
     allowPrivateLinks,
     publicBaseUrl: publicBase.replace(/\/+$/, ''),
     corsOrigins,
-    rateLimitMax: positiveInt(env, 'RATE_LIMIT_MAX', 300),
+    rateLimitMax,
+    rateLimitAddressMax: positiveInt(env, 'RATE_LIMIT_ADDRESS_MAX', 100 * rateLimitMax),
     rateLimitWindowMs: positiveInt(env, 'RATE_LIMIT_WINDOW_MS', 60_000),
+    smsLimits: {
+      device: positiveInt(env, 'SMS_LIMIT_DEVICE', 3),
+      address: positiveInt(env, 'SMS_LIMIT_ADDRESS', 10),
+      addressDaily: positiveInt(env, 'SMS_LIMIT_ADDRESS_DAILY', 200),
+    },
     trustProxy,
     logLevel: given('LOG_LEVEL') ? env.LOG_LEVEL!.trim() : 'info',
     warnings,

@@ -40,8 +40,8 @@ export class ApiFailure extends Error {
   }
 }
 
-export function ok<T extends Record<string, unknown>>(data: T): Envelope<T> {
-  return { code: '000', message: 'success', data };
+export function ok<T extends Record<string, unknown>>(data: T) {
+  return { code: '000', message: 'success', data } as const satisfies Envelope<T>;
 }
 
 export function failure(

@@ -5,7 +5,14 @@ import { loadConfig } from '../src/config.ts';
 import { createDatabase } from '../src/db/database.ts';
 import { maskPhone } from '../src/services/phone.ts';
 import { hashToken } from '../src/services/tokens.ts';
-import { device, ENDPOINTS, freshStorage, postgresUrl, type Storage } from './helpers.ts';
+import {
+  device,
+  ENDPOINTS,
+  freshStorage,
+  postgresUrl,
+  UNLIMITED,
+  type Storage,
+} from './helpers.ts';
 import { post, startServerProcess } from './process.ts';
 
 let storage: Storage;
@@ -25,7 +32,7 @@ interface Answered {
 
 /** Prepares LOGINS devices with codes, fires every login at once and kills the server hard. */
 async function crashDuringLogins(round: number) {
-  const server = await startServerProcess({ ...storage.env, RATE_LIMIT_MAX: '100000' });
+  const server = await startServerProcess({ ...storage.env, ...UNLIMITED });
   const phones = Array.from(
     { length: LOGINS },
     (_, i) => `136${round}${String(i).padStart(7, '0')}`,

@@ -70,12 +70,23 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * Limits far above what any test sends from its one loopback address; the tests of the limits
+ * set their own.
+ */
+export const UNLIMITED: Env = {
+  RATE_LIMIT_MAX: '100000',
+  SMS_LIMIT_DEVICE: '100000',
+  SMS_LIMIT_ADDRESS: '100000',
+  SMS_LIMIT_ADDRESS_DAILY: '100000',
+};
+
 export async function startTestServer(
   storage: Storage,
   env: Env = {},
   options: BuildOptions = {},
 ): Promise<TestServer> {
-  const config = loadConfig({ RATE_LIMIT_MAX: '100000', ...storage.env, ...env });
+  const config = loadConfig({ ...UNLIMITED, ...storage.env, ...env });
   const printed: string[] = [];
   const sms = new ConsoleSmsProvider((line) => printed.push(line));
   const log = new LogSink();

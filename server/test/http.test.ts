@@ -108,8 +108,15 @@ describe('request bodies', () => {
       '{"key":"androidConfig","admin":true,"__proto__":{"x":1}}',
     );
     expect(extra.json().code).toBe('000');
-    const empty = await post(ENDPOINTS.queryStates, '');
-    expect(empty.json()).toEqual({ code: '000', message: 'success', data: { login: false } });
+    for (const payload of ['', 'null', ' \n ']) {
+      const empty = await post(ENDPOINTS.queryStates, payload);
+      expect(empty.json()).toEqual({ code: '000', message: 'success', data: { login: false } });
+    }
+    const noType = await server.app.inject({
+      method: 'POST',
+      url: `${API}/${ENDPOINTS.queryStates}`,
+    });
+    expect(noType.json().code).toBe('000');
   });
 
   it.each([
@@ -181,6 +188,33 @@ describe('request bodies', () => {
   });
 });
 
+describe('replies', () => {
+  it('carry exactly the fields of their wire records', async () => {
+    const keys = (value: unknown) => Object.keys(value as object).sort();
+    const registered = await call(server.app, ENDPOINTS.fingerInfo, device);
+    expect(keys(registered.body)).toEqual(['code', 'data', 'message']);
+    expect(keys(registered.body.data)).toEqual(['token', 'udid', 'user']);
+    expect(keys(registered.body.data.user)).toEqual(['type', 'userId', 'userName']);
+    const { login } = await signIn(server, '13812349999');
+    expect(keys(login.body.data)).toEqual(['token', 'user']);
+    expect(keys(login.body.data.user)).toEqual(['type', 'userId', 'userName']);
+    const status = await call(
+      server.app,
+      ENDPOINTS.queryStates,
+      {},
+      login.body.data.token as string,
+    );
+    expect(status.body.data).toEqual({ login: true });
+    const config = await call(server.app, ENDPOINTS.checkConfig, { key: 'androidConfig' });
+    expect(keys(config.body.data)).toEqual(['dataValue']);
+    expect(keys((config.body.data.dataValue as { page: object }).page)).toEqual([
+      'helpReply',
+      'privatePage',
+      'userAgreement',
+    ]);
+  });
+});
+
 describe('logs', () => {
   it('never carry a token, a code or a full phone number', async () => {
     const phone = '13812340000';
@@ -195,23 +229,6 @@ describe('logs', () => {
     // Four bare digits turn up in ids and times by chance; a logged code would stand quoted.
     for (const secret of [phone, `"${code}"`, guestToken, login.body.data.token as string]) {
       expect(log).not.toContain(secret);
-    }
-  });
-});
-
-describe('the rate limit', () => {
-  it('answers the envelope once an address has used up its requests', async () => {
-    const limited = await startTestServer(storage, { RATE_LIMIT_MAX: '3' });
-    try {
-      const codes: string[] = [];
-      for (let i = 0; i < 4; i++)
-        codes.push((await call(limited.app, ENDPOINTS.queryStates)).body.code);
-      expect(codes).toEqual(['000', '000', '000', '4029']);
-      const reply = await call(limited.app, ENDPOINTS.queryStates);
-      expect(reply.status).toBe(429);
-      expect(reply.body.message).toBe('请求过于频繁，请稍后再试');
-    } finally {
-      await limited.close();
     }
   });
 });
@@ -351,6 +368,23 @@ describe('/dev/sms', () => {
       remoteAddress: '10.1.2.3',
     });
     expect(response.statusCode).toBe(403);
+  });
+
+  it('refuses a caller forwarded by a trusted proxy unless both addresses are loopback', async () => {
+    const proxied = await startTestServer(storage, { TRUST_PROXY: '1' });
+    try {
+      const ask = (forwardedFor: string) =>
+        proxied.app.inject({
+          url: '/dev/sms?phone=13811112222',
+          headers: { 'x-forwarded-for': forwardedFor },
+        });
+      expect((await ask('203.0.113.7')).statusCode).toBe(403);
+      expect((await ask('::ffff:10.0.0.2')).statusCode).toBe(403);
+      // The loopback socket and a loopback client: the outbox answers (no code sent yet).
+      expect((await ask('127.0.0.1')).statusCode).toBe(404);
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('does not exist in production', async () => {

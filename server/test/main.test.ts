@@ -67,9 +67,11 @@ describe('the server process', () => {
     expect(response.status).toBe(404);
   });
 
-  it('refuses to start on a bad setting, with a non-zero exit', async () => {
-    await expect(startServerProcess({ SERVER_PORT: 'eighty' })).rejects.toThrow(
-      /configuration error: SERVER_PORT/,
-    );
+  it.each([
+    [{ SERVER_PORT: 'eighty' }, /configuration error: SERVER_PORT/],
+    [{ NODE_ENV: 'Production' }, /configuration error: NODE_ENV must be .* not "Production"/],
+    [{ NODE_ENV: 'production ' }, /configuration error: NODE_ENV must be .* not "production "/],
+  ])('refuses to start on a bad setting (%o), with a non-zero exit', async (env, message) => {
+    await expect(startServerProcess(env)).rejects.toThrow(message);
   });
 });

@@ -6,13 +6,42 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiFailure } from '../src/envelope.ts';
 import { DEFAULT_FETCH_LIMITS, type FetchLimits } from '../src/resolver/fetchPage.ts';
 import { resolveVideo } from '../src/resolver/resolve.ts';
-import { call, ENDPOINTS, freshStorage, startTestServer, type Storage } from './helpers.ts';
+import {
+  call,
+  ENDPOINTS,
+  freshStorage,
+  startTestServer,
+  UNLIMITED,
+  type Storage,
+} from './helpers.ts';
+import { post, startServerProcess } from './process.ts';
 
 // A small site on loopback that plays the share pages of a video platform.
 let site: http.Server;
 let base = '';
 /** Bytes the site wrote for the oversize page before the resolver hung up. */
 let oversizeSent = 0;
+
+const DEEP = 100_000;
+const nest = (open: string, close: string, depth: number, inner = '') =>
+  open.repeat(depth) + inner + close.repeat(depth);
+/** Pages nested 10^5 levels deep and more, in the shapes that cost a tree builder most. */
+const deepPages: Record<string, () => string> = {
+  divs: () => page('', nest('<div>', '</div>', DEEP)),
+  'divs, 2×10^5, unclosed': () => page('', '<div>'.repeat(2 * DEEP)),
+  'formatting elements': () => page('', nest('<b><i>', '</i></b>', DEEP)),
+  'links inside links': () => page('', nest('<a href="#">', '</a>', DEEP)),
+  tables: () => page('', nest('<table><tr><td>', '</td></tr></table>', DEEP / 4)),
+  svg: () => page('', nest('<svg><g>', '</g></svg>', DEEP)),
+  templates: () => page('', nest('<template>', '</template>', DEEP)),
+  'JSON-LD arrays': () =>
+    page(`<script type="application/ld+json">${nest('[', ']', DEEP)}</script>`),
+  'video in the head, divs below': () =>
+    page(
+      '<meta property="og:video" content="https://cdn.example/deep.mp4">',
+      '<div>'.repeat(2 * DEEP),
+    ),
+};
 
 const page = (head: string, body = '') =>
   `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
@@ -28,6 +57,14 @@ function handle(request: http.IncomingMessage, response: http.ServerResponse) {
     const left = Number(hop[1]);
     response.writeHead(left % 2 ? 302 : 301, { location: left > 0 ? `/hop/${left - 1}` : '/og' });
     return response.end();
+  }
+  const deep = /^\/deep\/(.+)$/.exec(url.pathname);
+  if (deep) return html(deepPages[decodeURIComponent(deep[1])]());
+  const at = /^\/body-video\/(\d+)$/.exec(url.pathname);
+  if (at) {
+    return html(
+      page('', `<p>${'z'.repeat(Number(at[1]) * 1024)}</p><video src="/late.mp4"></video>`),
+    );
   }
   switch (url.pathname) {
     case '/og':
@@ -84,6 +121,29 @@ function handle(request: http.IncomingMessage, response: http.ServerResponse) {
       response.on('error', () => undefined);
       return pump();
     }
+    case '/nest-5000':
+      // 25 KB: a recursive walk overflowed the stack on it.
+      return html(page('', nest('<div>', '</div>', 5000)));
+    case '/nested-video':
+      return html(page('', nest('<div>', '</div>', 10_000, '<video src="/nested.mp4"></video>')));
+    case '/big-head-video':
+      // A head of 400 KB is read whole; the body limit counts from the end of the head.
+      return html(
+        `<html><head>${'<meta name="x" content="y">'.repeat(16_000)}` +
+          '<meta property="og:video" content="/head-end.mp4"></head><body></body></html>',
+      );
+    case '/private-video':
+      return html(
+        page(
+          '<meta property="og:video" content="http://10.0.0.1/a.mp4">' +
+            `<meta property="og:video:url" content="${base.replace('127.0.0.1', '127.0.0.2')}/b.mp4">` +
+            '<meta property="og:video:secure_url" content="http://[::ffff:127.0.0.1]/c.mp4">' +
+            '<meta name="twitter:player:stream" content="http://video.invalid/d.mp4">',
+          '<video src="/public.mp4"></video>',
+        ),
+      );
+    case '/only-private-video':
+      return html(page('<meta property="og:video" content="http://127.0.0.2/a.mp4">'));
     case '/big-tail':
       return html(
         page('', '<p>' + 'y'.repeat(2 * 1024 * 1024 + 10) + '</p><video src="/late.mp4"></video>'),
@@ -169,6 +229,41 @@ describe('resolveVideo against pages on loopback', () => {
     expect(await failureDetail(resolveVideo(`${base}/big-tail`, open))).toMatch(/names no video/);
   });
 
+  it('reads the head whole and the first 256 KB of the body', async () => {
+    expect(await resolveVideo(`${base}/body-video/200`, open)).toEqual([
+      { url: `${base}/late.mp4` },
+    ]);
+    expect(await failureDetail(resolveVideo(`${base}/body-video/300`, open))).toMatch(
+      /names no video/,
+    );
+    expect(await resolveVideo(`${base}/big-head-video`, open)).toEqual([
+      { url: `${base}/head-end.mp4` },
+    ]);
+  });
+
+  it('finds a video inside 10^4 nested elements', async () => {
+    expect(await resolveVideo(`${base}/nested-video`, open)).toEqual([
+      { url: `${base}/nested.mp4` },
+    ]);
+  });
+
+  it.each(['/nest-5000', ...Object.keys(deepPages).map((name) => `/deep/${name}`)])(
+    'answers within a second for %s',
+    async (path) => {
+      const started = Date.now();
+      const outcome = await resolveVideo(`${base}${path}`, open).then(
+        (videos) => videos,
+        (error: Error) => error.message,
+      );
+      expect(Date.now() - started).toBeLessThan(1000);
+      if (path.includes('video in the head')) {
+        expect(outcome).toEqual([{ url: 'https://cdn.example/deep.mp4' }]);
+      } else {
+        expect(outcome).toMatch(/names no video/);
+      }
+    },
+  );
+
   it.each([
     ['a picture', '/picture', /image\/png/],
     ['JSON', '/json', /application\/json/],
@@ -208,6 +303,11 @@ describe('the private-network guard', () => {
     ['a mapped IPv4 loopback', () => 'http://[::ffff:127.0.0.1]:9/og'],
     ['a link-local address', () => 'http://169.254.169.254/latest/meta-data/'],
     ['a private address', () => 'http://10.0.0.1/'],
+    ['[::127.0.0.1], written ::7f00:1', () => 'http://[::127.0.0.1]:9/og'],
+    ['NAT64 of loopback', () => 'http://[64:ff9b::127.0.0.1]:9/og'],
+    ['6to4 of loopback', () => 'http://[2002:7f00:1::1]:9/og'],
+    ['Teredo', () => 'http://[2001:0:4136:e378:8000:63bf:3fff:fdd2]:9/og'],
+    ['IPv4-mapped in hex', () => 'http://[::ffff:7f00:1]:9/og'],
   ])('refuses %s', async (_label, link) => {
     expect(await failureDetail(resolveVideo(link(), closed))).toMatch(/private/);
   });
@@ -218,6 +318,17 @@ describe('the private-network guard', () => {
     expect(await resolveVideo(`${base}/og`, limits)).toHaveLength(1);
     const detail = await failureDetail(resolveVideo(`${base}/to-other`, limits));
     expect(detail).toMatch(/private/);
+  });
+
+  it('drops the video addresses a page names in private networks', async () => {
+    const limits = { ...closed, isAllowedAddress: (address: string) => address === '127.0.0.1' };
+    // 10.0.0.1, 127.0.0.2, a mapped loopback and a name that does not resolve.
+    expect(await resolveVideo(`${base}/private-video`, limits)).toEqual([
+      { url: `${base}/public.mp4` },
+    ]);
+    expect(await failureDetail(resolveVideo(`${base}/only-private-video`, limits))).toMatch(
+      /only private videos/,
+    );
   });
 });
 
@@ -244,6 +355,29 @@ describe('parseShortVideo', () => {
     }
   });
 
+  it('drops a private video address unless private links are allowed', async () => {
+    const guarded = await startTestServer(
+      storage,
+      {},
+      { fetchLimits: { isAllowedAddress: (address) => address === '127.0.0.1' } },
+    );
+    const open = await startTestServer(storage, { ALLOW_PRIVATE_LINKS: '1' });
+    try {
+      const link = `${base}/only-private-video`;
+      const refused = await call(guarded.app, ENDPOINTS.parseShortVideo, { link });
+      expect(refused.body).toEqual({ code: '1601', message: '视频解析失败', data: {} });
+      const mixed = await call(guarded.app, ENDPOINTS.parseShortVideo, {
+        link: `${base}/private-video`,
+      });
+      expect(mixed.body.data).toEqual({ videos: [{ url: `${base}/public.mp4` }] });
+      const allowed = await call(open.app, ENDPOINTS.parseShortVideo, { link });
+      expect(allowed.body.data).toEqual({ videos: [{ url: 'http://127.0.0.2/a.mp4' }] });
+    } finally {
+      await guarded.close();
+      await open.close();
+    }
+  });
+
   it('answers "视频解析失败" for loopback links by default', async () => {
     const server = await startTestServer(storage);
     try {
@@ -252,5 +386,47 @@ describe('parseShortVideo', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('deeply nested pages on the server process', () => {
+  let storage: Storage;
+  beforeAll(async () => {
+    storage = await freshStorage();
+  });
+  afterAll(async () => storage.cleanup());
+
+  it('answers each within a second while /health keeps answering', async () => {
+    const server = await startServerProcess({
+      ...storage.env,
+      ALLOW_PRIVATE_LINKS: '1',
+      ...UNLIMITED,
+    });
+    let polling = true;
+    const healthTimes: number[] = [];
+    const poller = (async () => {
+      while (polling) {
+        const started = Date.now();
+        const response = await fetch(`${server.url}/health`, { signal: AbortSignal.timeout(2000) });
+        expect(response.status).toBe(200);
+        healthTimes.push(Date.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    try {
+      for (const path of ['/nest-5000', ...Object.keys(deepPages).map((n) => `/deep/${n}`)]) {
+        const started = Date.now();
+        const reply = await post(server.url, ENDPOINTS.parseShortVideo, { link: `${base}${path}` });
+        expect(Date.now() - started, path).toBeLessThan(1000);
+        expect(['000', '1601'], `${path}: ${JSON.stringify(reply)}`).toContain(reply.code);
+      }
+    } finally {
+      polling = false;
+      await poller;
+      await server.stop();
+    }
+    expect(healthTimes.length).toBeGreaterThan(5);
+    // A blocked event loop would hold /health for the whole parse; the old tree builder took minutes.
+    expect(Math.max(...healthTimes)).toBeLessThan(500);
   });
 });

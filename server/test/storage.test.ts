@@ -37,10 +37,15 @@ it('lets several server processes start on one empty database at once', async ()
   try {
     expect(started.map((result) => result.status)).toEqual(Array(4).fill('fulfilled'));
     const db = await createDatabase(loadConfig(empty.env));
-    const { rows } = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(
-      db,
-    );
-    expect(Number(rows[0].n)).toBe(1);
+    const { rows } = await sql<{
+      name: string;
+      n: number;
+    }>`select name, count(*) as n from kysely_migration group by name order by name`.execute(db);
+    // Each migration applied once, by one of the four.
+    expect(rows.map((row) => [row.name, Number(row.n)])).toEqual([
+      ['001_initial', 1],
+      ['002_rate_limits', 1],
+    ]);
     await db.destroy();
   } finally {
     for (const result of started) if (result.status === 'fulfilled') await result.value.stop();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 
 import type { Config } from '../config.ts';
@@ -11,6 +11,41 @@ import type { Database } from './schema.ts';
 import { ServerSqliteDialect } from './sqliteDriver.ts';
 
 export type Db = Kysely<Database>;
+
+/** A read that runs as one prepared statement; it may answer without waiting. */
+export type PreparedRead<R> = (parameters: readonly unknown[]) => R[] | Promise<R[]>;
+
+type ReadPreparer = <R>(query: CompiledQuery<R>) => PreparedRead<R>;
+
+const preparers = new WeakMap<Db, ReadPreparer>();
+
+/** Runs writes that may be lost in a power cut, without waiting for the disk. */
+type LightWriter = <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
+
+const lightWriters = new WeakMap<Db, LightWriter>();
+
+/**
+ * Runs `work` without waiting for the disk at its commits: for counters that nothing breaks
+ * when lost (the rate limits). SQLite switches the connection to synchronous=NORMAL for it, so
+ * the commit leaves the WAL unsynced until the next durable commit, which syncs both; the
+ * event loop is not held for an fsync several times a second. PostgreSQL runs it in a
+ * transaction with synchronous_commit off.
+ */
+export function writeLightly<T>(db: Db, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  const writer = lightWriters.get(db);
+  return writer ? writer(work) : work(db);
+}
+
+/**
+ * Prepares a compiled query on the database's own driver, past Kysely's per-call layers: for
+ * the one read that every request makes. On SQLite it runs synchronously when the connection is
+ * free; on PostgreSQL it is a named prepared statement.
+ */
+export function prepareRead<R>(db: Db, query: CompiledQuery<R>): PreparedRead<R> {
+  const preparer = preparers.get(db);
+  if (preparer) return preparer(query);
+  return async (parameters) => (await db.executeQuery<R>({ ...query, parameters })).rows;
+}
 
 export const SQLITE_FILE = 'server.sqlite';
 
@@ -72,14 +107,35 @@ export async function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataD
       raw.close();
       throw error;
     }
-    return new Kysely<Database>({
-      dialect: new ServerSqliteDialect(raw),
-    });
+    const dialect = new ServerSqliteDialect(raw);
+    const db = new Kysely<Database>({ dialect });
+    preparers.set(db, (query) => dialect.prepareRead(query.sql));
+    lightWriters.set(db, (work) =>
+      db.connection().execute(async (connection) => {
+        await sql`pragma synchronous = normal`.execute(connection);
+        try {
+          return await work(connection);
+        } finally {
+          await sql`pragma synchronous = full`.execute(connection);
+        }
+      }),
+    );
+    return db;
   }
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({
-      pool: new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 }),
+  const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  lightWriters.set(db, (work) =>
+    db.transaction().execute(async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx);
+      return work(trx);
     }),
+  );
+  let named = 0;
+  preparers.set(db, <R>(query: CompiledQuery<R>) => {
+    const name = `prepared_${++named}`;
+    return async (parameters) =>
+      (await pool.query<R & pg.QueryResultRow>({ name, text: query.sql, values: [...parameters] }))
+        .rows;
   });
   try {
     await migrate(db as Kysely<unknown>);

@@ -40,9 +40,20 @@ export interface SmsCodesTable {
   window_count: number;
 }
 
+/** One counter per limit and caller, for the current fixed window of that limit. */
+export interface RateLimitsTable {
+  /** The limit's name and the caller: "device:…", "address:…", "sms-address-day:…". */
+  key: string;
+  window_start: number;
+  /** When the window ends; rows past it are swept. */
+  expires_at: number;
+  hits: number;
+}
+
 export interface Database {
   devices: DevicesTable;
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
+  rate_limits: RateLimitsTable;
 }

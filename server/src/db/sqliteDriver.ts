@@ -16,11 +16,28 @@ import {
  *   processes on one file that read and then write deadlock and one of them fails at once.
  */
 export class ServerSqliteDialect extends SqliteDialect {
+  private driver: ServerSqliteDriver | undefined;
+
   constructor(private readonly database: SQLite.Database) {
     super({ database });
   }
   override createDriver(): Driver {
-    return new ServerSqliteDriver(this.database);
+    this.driver = new ServerSqliteDriver(this.database);
+    return this.driver;
+  }
+
+  /**
+   * A read prepared once and run straight on the connection, past Kysely's layers. It answers
+   * at once while the connection is free, and queues like any query while a transaction holds
+   * it, so it never sees a transaction's uncommitted rows.
+   */
+  prepareRead<R>(source: string): (parameters: readonly unknown[]) => R[] | Promise<R[]> {
+    const statement = this.database.prepare(source);
+    return (parameters) => {
+      const driver = this.driver;
+      if (!driver) throw new Error('the database is not open');
+      return driver.whenFree(() => statement.all(parameters as unknown[]) as R[]);
+    };
   }
 }
 
@@ -75,6 +92,18 @@ class ServerSqliteDriver implements Driver {
     if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.busy = true;
     return this.connection;
+  }
+
+  /** Runs `work` on the connection now if it is free, else when its turn comes. */
+  whenFree<T>(work: () => T): T | Promise<T> {
+    if (!this.busy) return work();
+    return this.acquireConnection().then(() => {
+      try {
+        return work();
+      } finally {
+        void this.releaseConnection();
+      }
+    });
   }
 
   async releaseConnection(): Promise<void> {

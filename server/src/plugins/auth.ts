@@ -8,21 +8,35 @@ declare module 'fastify' {
     /** The session named by the `token` header; undefined for a signed-out caller. */
     caller: Caller | undefined;
   }
-  interface FastifyContextConfig {
-    /** Look the caller's session up before the handler runs. */
-    caller?: boolean;
-  }
 }
 
-/** Resolves the `token` header for routes that ask for it. An unknown token is no error. */
+export const API_PREFIX = '/process-show';
+
+/**
+ * Whether the route that matched is an API route. The route's own pattern, never the raw URL:
+ * the router decodes the path, so "/%70rocess-show/…" reaches an API route too.
+ */
+export function isApiRoute(request: FastifyRequest): boolean {
+  return request.routeOptions.url?.startsWith(`${API_PREFIX}/`) === true;
+}
+
+/**
+ * Resolves the `token` header of an API request into `request.caller`; an unknown token is no
+ * error. Answers at once when the lookup does. The limits plugin calls it first thing.
+ */
+export function identify(request: FastifyRequest): void | Promise<void> {
+  const found = request.server.sessions.findCaller(request.headers.token);
+  if (found instanceof Promise) {
+    return found.then((caller) => {
+      request.caller = caller;
+    });
+  }
+  request.caller = found;
+}
+
 export const authPlugin = fp(
   async (app) => {
     app.decorateRequest('caller', undefined);
-    app.addHook('preHandler', async (request: FastifyRequest) => {
-      if (request.routeOptions.config.caller) {
-        request.caller = await app.sessions.findCaller(request.headers.token);
-      }
-    });
   },
   { name: 'auth', dependencies: ['services'] },
 );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { extractVideoUrls } from './extract.ts';
+import { extractVideoUrls, VideoScanner } from './extract.ts';
 
 const PAGE = 'https://share.example/v/abc?x=1';
 const doc = (head: string, body = '') =>
@@ -105,5 +105,39 @@ describe('extractVideoUrls', () => {
   it('decodes entities in attribute values', () => {
     const html = doc('<meta property="og:video" content="https://cdn.example/v?id=1&amp;q=hd">');
     expect(extractVideoUrls(html, PAGE)).toEqual(['https://cdn.example/v?id=1&q=hd']);
+  });
+});
+
+describe('VideoScanner', () => {
+  const video = '<video src="https://cdn.example/v.mp4"></video>';
+
+  it('reads the head whole and only the first bodyChars of the body', () => {
+    const limits = { bodyChars: 1000, budgetMs: 10_000 };
+    const head = '<meta name="x" content="y">'.repeat(200);
+    expect(extractVideoUrls(doc(head, 'a'.repeat(900) + video), PAGE, limits)).toEqual([
+      'https://cdn.example/v.mp4',
+    ]);
+    expect(extractVideoUrls(doc(head, 'a'.repeat(1100) + video), PAGE, limits)).toEqual([]);
+    // Without <head> or <body>, the first element that cannot stand in a head opens the body.
+    expect(extractVideoUrls(`<p>${'a'.repeat(1100)}</p>${video}`, PAGE, limits)).toEqual([]);
+  });
+
+  it('stops when its time budget is spent, keeping what it found', () => {
+    const scanner = new VideoScanner(PAGE, { bodyChars: 10_000_000, budgetMs: 0 });
+    const wanted = scanner.write(
+      doc('<meta property="og:video" content="https://cdn.example/a.mp4">', '<p>x</p>'.repeat(1e5)),
+    );
+    expect(wanted).toBe(false);
+    expect(scanner.end).toBe('time budget');
+    expect(scanner.urls()).toEqual(['https://cdn.example/a.mp4']);
+  });
+
+  it('finds a tag split across writes', () => {
+    const scanner = new VideoScanner(PAGE);
+    const html = doc('<meta property="og:video" content="https://cdn.example/a.mp4">');
+    for (const char of html) scanner.write(char);
+    scanner.finish();
+    expect(scanner.end).toBe('document');
+    expect(scanner.urls()).toEqual(['https://cdn.example/a.mp4']);
   });
 });

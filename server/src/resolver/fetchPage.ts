@@ -3,6 +3,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 
+import { DEFAULT_SCAN_LIMITS, type ScanLimits } from './extract.ts';
 import { isPublicAddress } from './netguard.ts';
 
 export interface FetchLimits {
@@ -10,6 +11,8 @@ export interface FetchLimits {
   timeoutMs: number;
   maxBytes: number;
   maxRedirects: number;
+  /** How much of an HTML page is read, and for how long; see VideoScanner. */
+  scan: ScanLimits;
   /** Overrides which resolved addresses may be reached; tests stand a loopback site in as public. */
   isAllowedAddress?: (address: string) => boolean;
 }
@@ -19,15 +22,18 @@ export const DEFAULT_FETCH_LIMITS: FetchLimits = {
   timeoutMs: 10_000,
   maxBytes: 2 * 1024 * 1024,
   maxRedirects: 5,
+  scan: DEFAULT_SCAN_LIMITS,
 };
 
-export interface FetchedPage {
+/** A page whose headers have come; its body is read on demand, within the same deadline. */
+export interface OpenedPage {
   /** The address after redirects. */
   url: string;
   contentType: string;
-  /** The body, cut at maxBytes; empty for a video reply, whose body is not read. */
-  body: Buffer;
-  truncated: boolean;
+  /** The body in chunks, cut at maxBytes. */
+  body: AsyncIterable<Buffer>;
+  /** Hangs up and stops the clock; safe to call more than once. */
+  close(): void;
 }
 
 /** Why a fetch failed; the message is for the log, never for the user. */
@@ -90,33 +96,48 @@ function request(url: URL, limits: FetchLimits, signal: AbortSignal): Promise<In
   });
 }
 
-async function readLimited(
-  response: IncomingMessage,
-  maxBytes: number,
-): Promise<{ body: Buffer; truncated: boolean }> {
-  const chunks: Buffer[] = [];
+async function* limited(response: IncomingMessage, maxBytes: number): AsyncGenerator<Buffer> {
   let size = 0;
   for await (const chunk of response as AsyncIterable<Buffer>) {
     const room = maxBytes - size;
     if (chunk.length >= room) {
-      chunks.push(chunk.subarray(0, room));
-      response.destroy();
-      return { body: Buffer.concat(chunks), truncated: chunk.length > room || !response.complete };
+      yield chunk.subarray(0, room);
+      return;
     }
-    chunks.push(chunk);
     size += chunk.length;
+    yield chunk;
   }
-  return { body: Buffer.concat(chunks), truncated: false };
+}
+
+/** Whether a link's host may be reached: its literal address, or every address its name has. */
+export async function hostAllowed(link: string, limits: FetchLimits): Promise<boolean> {
+  if (limits.allowPrivate && !limits.isAllowedAddress) return true;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  const allowed = allowedAddresses(limits);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (net.isIP(host)) return allowed(host);
+  try {
+    const addresses = await dns.promises.lookup(host, { all: true });
+    return addresses.length > 0 && addresses.every((entry) => allowed(entry.address));
+  } catch {
+    return false;
+  }
 }
 
 /**
  * GETs a page for the resolver: http(s) only, public addresses only (unless allowed), at most
- * `maxRedirects` redirects, `timeoutMs` for the whole exchange and `maxBytes` of body.
+ * `maxRedirects` redirects, `timeoutMs` for the whole exchange, body included, and `maxBytes`
+ * of body. The caller reads the body and closes the page.
  */
-export async function fetchPage(
+export async function openPage(
   link: string,
   limits: FetchLimits = DEFAULT_FETCH_LIMITS,
-): Promise<FetchedPage> {
+): Promise<OpenedPage> {
   let url: URL;
   try {
     url = new URL(link);
@@ -128,6 +149,13 @@ export async function fetchPage(
     () => controller.abort(new FetchError(`no answer within ${limits.timeoutMs} ms`)),
     limits.timeoutMs,
   );
+  const failure = (error: unknown): FetchError => {
+    if (controller.signal.aborted && controller.signal.reason instanceof FetchError) {
+      return controller.signal.reason;
+    }
+    if (error instanceof FetchError) return error;
+    return new FetchError((error as Error).message);
+  };
   try {
     for (let redirects = 0; ; redirects++) {
       checkTarget(url, limits);
@@ -145,27 +173,28 @@ export async function fetchPage(
         response.resume();
         throw new FetchError(`status ${status}`);
       }
-      const contentType = (response.headers['content-type'] ?? '').toLowerCase();
-      if (contentType.startsWith('video/')) {
+      const close = () => {
+        clearTimeout(timer);
         response.destroy();
-        return { url: url.href, contentType, body: Buffer.alloc(0), truncated: false };
+      };
+      async function* body(): AsyncGenerator<Buffer> {
+        try {
+          yield* limited(response, limits.maxBytes);
+        } catch (error) {
+          throw failure(error);
+        } finally {
+          close();
+        }
       }
-      const declared = Number(response.headers['content-length']);
-      const { body, truncated } = await readLimited(response, limits.maxBytes);
       return {
         url: url.href,
-        contentType,
-        body,
-        truncated: truncated || (Number.isFinite(declared) && declared > limits.maxBytes),
+        contentType: (response.headers['content-type'] ?? '').toLowerCase(),
+        body: body(),
+        close,
       };
     }
   } catch (error) {
-    if (controller.signal.aborted && controller.signal.reason instanceof FetchError) {
-      throw controller.signal.reason;
-    }
-    if (error instanceof FetchError) throw error;
-    throw new FetchError((error as Error).message);
-  } finally {
     clearTimeout(timer);
+    throw failure(error);
   }
 }

@@ -1,54 +1,69 @@
 import net from 'node:net';
 
-// Networks the resolver never reaches unless ALLOW_PRIVATE_LINKS=1: this host, private and
-// link-local ranges, carrier NAT, documentation, multicast and reserved space.
-const blocked = new net.BlockList();
-for (const [prefix, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const) {
-  blocked.addSubnet(prefix, bits, 'ipv4');
-}
-for (const [prefix, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['64:ff9b::', 96],
-  ['100::', 64],
-  ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-] as const) {
-  blocked.addSubnet(prefix, bits, 'ipv6');
+import ipaddr from 'ipaddr.js';
+
+// Only 2000::/3 is handed out as global unicast; everything else in IPv6 is special or unassigned.
+const GLOBAL_UNICAST = ipaddr.parseCIDR('2000::/3');
+// The well-known NAT64 prefix reaches the IPv4 host in its last 32 bits. The local-use NAT64
+// prefix 64:ff9b:1::/48 is a private translator and stays refused.
+const NAT64 = ipaddr.parseCIDR('64:ff9b::/96');
+// IPv6 forms that stand for the IPv4 address in their last 32 bits.
+const EMBEDS_IPV4 = new Set(['ipv4Mapped', 'rfc6145']);
+
+function lastIpv4(address: ipaddr.IPv6): ipaddr.IPv4 {
+  const parts = address.parts;
+  return new ipaddr.IPv4([parts[6] >> 8, parts[6] & 255, parts[7] >> 8, parts[7] & 255]);
 }
 
-/** True for an address on the public internet. Anything that does not parse counts as private. */
+/**
+ * ipaddr.js reads a dotted tail as IPv4-mapped even without ffff (it takes ::8.8.8.8 for
+ * ::ffff:8.8.8.8), so IPv6 text is first brought to the URL parser's canonical hex form.
+ * The zone of a link-local address says nothing about its range and is dropped.
+ */
+function parse(address: string, family: number): ipaddr.IPv4 | ipaddr.IPv6 {
+  if (family === 4) return ipaddr.IPv4.parse(address);
+  const bare = address.split('%')[0];
+  const canonical = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+  return ipaddr.IPv6.parse(canonical);
+}
+
+function publicIpv4(address: ipaddr.IPv4): boolean {
+  return address.range() === 'unicast';
+}
+
+/**
+ * True for an address on the public internet. Loopback, private, link-local, carrier NAT,
+ * documentation, benchmarking, multicast and reserved space are not, and neither are the
+ * tunnelling forms (6to4, Teredo, IPv4-compatible). IPv4-mapped and NAT64 addresses are judged
+ * by the IPv4 address they reach. Anything that does not parse counts as private.
+ */
 export function isPublicAddress(address: string): boolean {
   const family = net.isIP(address);
-  if (family === 4) return !blocked.check(address, 'ipv4');
-  if (family !== 6) return false;
-  const lower = address.toLowerCase();
-  // IPv4-mapped and IPv4-compatible forms reach the IPv4 address behind them.
-  const mapped = /^(?:0{0,4}:){0,4}:?(?:0{0,4}:)?(?:ffff:)?(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (mapped) return isPublicAddress(mapped[1]);
-  const hexMapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  if (hexMapped) {
-    const high = parseInt(hexMapped[1], 16);
-    const low = parseInt(hexMapped[2], 16);
-    return isPublicAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+  if (family === 0) return false;
+  let parsed: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    parsed = parse(address, family);
+  } catch {
+    return false;
   }
-  return !blocked.check(address, 'ipv6');
+  if (parsed.kind() === 'ipv4') return publicIpv4(parsed as ipaddr.IPv4);
+  const v6 = parsed as ipaddr.IPv6;
+  const range = v6.range();
+  if (EMBEDS_IPV4.has(range) || v6.match(NAT64)) return publicIpv4(lastIpv4(v6));
+  return range === 'unicast' && v6.match(GLOBAL_UNICAST);
+}
+
+/** True for this host's own addresses: 127.0.0.0/8, ::1 and their IPv4-mapped forms. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  const family = address ? net.isIP(address) : 0;
+  if (!address || family === 0) return false;
+  try {
+    const parsed = parse(address, family);
+    if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) {
+      return (parsed as ipaddr.IPv6).toIPv4Address().range() === 'loopback';
+    }
+    return parsed.range() === 'loopback';
+  } catch {
+    return false;
+  }
 }

@@ -1,18 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
+import { isLoopbackAddress } from '../resolver/netguard.ts';
 import { isPhone } from '../services/phone.ts';
 import { ConsoleSmsProvider } from '../services/sms.ts';
-
-/** Loopback by the socket itself: a forwarded-for header must not open this route. */
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || /^(::ffff:)?127\./.test(address);
-}
 
 /** Development only: the latest code the console provider sent to a phone. */
 export async function devRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { phone?: string } }>('/dev/sms', async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress)) {
+    // Both the socket and the client address: behind a trusted proxy, request.ip is the address
+    // the proxy forwarded for, and a remote caller reaches us through a loopback socket.
+    if (!isLoopbackAddress(request.socket.remoteAddress) || !isLoopbackAddress(request.ip)) {
       return reply.code(403).send({ error: 'loopback callers only' });
     }
     const phone = typeof request.query.phone === 'string' ? request.query.phone : '';

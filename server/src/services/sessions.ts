@@ -1,34 +1,13 @@
-import type { CompiledQuery, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 
-import type { Db } from '../db/database.ts';
+import { prepareRead, type Db, type PreparedRead } from '../db/database.ts';
 import type { Database, SessionsTable } from '../db/schema.ts';
 import { ApiFailure } from '../envelope.ts';
+import type { DeviceRecord, UserRecord } from '../wire.ts';
 import { maskPhone } from './phone.ts';
 import { hashToken, newId, newToken, tokenHashOf } from './tokens.ts';
 
 export const GUEST_NAME = '游客';
-
-/** The user record of the replies; the app stores it whole and shows `userName`. */
-export interface UserRecord {
-  userId: string;
-  userName: string;
-  type: 'guest' | 'phone';
-}
-
-export interface DeviceRecord {
-  udid: string;
-  androidId: string;
-  imei: string;
-  oaid: string;
-  idfa: string;
-  idfv: string;
-  ua: string;
-  mac: string;
-  serial: string;
-  cpu: string;
-  systemName: string;
-  channel: string;
-}
 
 /** Who is calling: the session named by the `token` header. */
 export interface Caller {
@@ -46,6 +25,16 @@ export interface IssuedSession {
 type Tx = Transaction<Database>;
 type CallerRow = Pick<SessionsTable, 'device_udid' | 'user_id' | 'signed_in'>;
 
+function callerOf(tokenHash: string, row: CallerRow | undefined): Caller | undefined {
+  if (!row) return undefined;
+  return {
+    tokenHash,
+    deviceUdid: row.device_udid,
+    userId: row.user_id,
+    signedIn: Number(row.signed_in) === 1,
+  };
+}
+
 function userRecord(row: { id: string; phone: string | null; user_name: string }): UserRecord {
   return { userId: row.id, userName: row.user_name, type: row.phone ? 'phone' : 'guest' };
 }
@@ -55,18 +44,21 @@ function userRecord(row: { id: string; phone: string | null; user_name: string }
  * transaction, so a crash leaves either all of it or none.
  */
 export class Sessions {
-  // Every API call looks its caller up: compile that query once and bind only the hash.
-  private readonly callerQuery: CompiledQuery<CallerRow>;
+  // Every API call looks its caller up: one prepared statement, bound to the hash only.
+  private readonly callerQuery: PreparedRead<CallerRow>;
 
   constructor(
     private readonly db: Db,
     private readonly clock: () => number = Date.now,
   ) {
-    this.callerQuery = db
-      .selectFrom('sessions')
-      .select(['device_udid', 'user_id', 'signed_in'])
-      .where('token_hash', '=', '')
-      .compile();
+    this.callerQuery = prepareRead(
+      db,
+      db
+        .selectFrom('sessions')
+        .select(['device_udid', 'user_id', 'signed_in'])
+        .where('token_hash', '=', '')
+        .compile(),
+    );
   }
 
   async registerDevice(device: DeviceRecord): Promise<IssuedSession & { udid: string }> {
@@ -76,22 +68,19 @@ export class Sessions {
     });
   }
 
-  /** Undefined for a missing, malformed or unknown token: a signed-out caller. */
-  async findCaller(tokenHeader: string | string[] | undefined): Promise<Caller | undefined> {
+  /**
+   * Undefined for a missing, malformed or unknown token: a signed-out caller. Answers without
+   * waiting when the database can (SQLite with its connection free).
+   */
+  findCaller(
+    tokenHeader: string | string[] | undefined,
+  ): Caller | undefined | Promise<Caller | undefined> {
     const tokenHash = tokenHashOf(tokenHeader);
     if (!tokenHash) return undefined;
-    const { rows } = await this.db.executeQuery<CallerRow>({
-      ...this.callerQuery,
-      parameters: [tokenHash],
-    });
-    const row = rows[0];
-    if (!row) return undefined;
-    return {
-      tokenHash,
-      deviceUdid: row.device_udid,
-      userId: row.user_id,
-      signedIn: row.signed_in === 1,
-    };
+    const rows = this.callerQuery([tokenHash]);
+    return rows instanceof Promise
+      ? rows.then((found) => callerOf(tokenHash, found[0]))
+      : callerOf(tokenHash, rows[0]);
   }
 
   /**

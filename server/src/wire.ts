@@ -1,0 +1,71 @@
+import { z } from 'zod';
+
+// The records that cross the wire, each written once: the routes validate bodies and filter
+// replies with these schemas, and the services take their types from them.
+
+const text = (max: number) => z.string().max(max);
+/** A text field the app may leave out; the server then keeps the empty text. */
+const field = (max: number) => text(max).optional().default('');
+const channel = field(64);
+
+/** What `fingerInfo` sends about the device; every field is text. */
+export const deviceRecord = z.object({
+  udid: field(128),
+  androidId: field(128),
+  imei: field(128),
+  oaid: field(128),
+  idfa: field(128),
+  idfv: field(128),
+  ua: field(512),
+  mac: field(128),
+  serial: field(128),
+  cpu: field(128),
+  systemName: field(64),
+  channel,
+});
+export type DeviceRecord = z.output<typeof deviceRecord>;
+
+/** The user record of the replies; the app stores it whole and shows `userName`. */
+export const userRecord = z.object({
+  userId: z.string(),
+  userName: z.string(),
+  type: z.enum(['guest', 'phone']),
+});
+export type UserRecord = z.output<typeof userRecord>;
+
+/** Request bodies. Unknown fields are dropped; every body may carry `channel`. */
+export const bodies = {
+  empty: z.object({ channel }),
+  checkConfig: z.object({ key: text(64), channel }),
+  fingerInfo: deviceRecord,
+  sendMessage: z.object({ phone: text(32), type: text(64), channel }),
+  userLogin: z.object({ username: text(32), password: text(32), channel }),
+  parseShortVideo: z.object({ link: text(2048), channel }),
+};
+
+/** The success envelope around an endpoint's `data`. */
+function envelope<T extends z.ZodType>(data: T) {
+  return z.object({ code: z.literal('000'), message: z.string(), data });
+}
+
+const session = z.object({ token: z.string(), user: userRecord });
+
+/** Reply bodies on success: only the fields named here go out. */
+export const replies = {
+  checkConfig: envelope(
+    z.object({
+      dataValue: z.object({
+        page: z.object({
+          userAgreement: z.string(),
+          privatePage: z.string(),
+          helpReply: z.string(),
+        }),
+      }),
+    }),
+  ),
+  fingerInfo: envelope(session.extend({ udid: z.string() })),
+  queryStates: envelope(z.object({ login: z.boolean() })),
+  sendMessage: envelope(z.object({})),
+  session: envelope(session),
+  parseShortVideo: envelope(z.object({ videos: z.array(z.object({ url: z.string() })) })),
+};
