@@ -4,6 +4,13 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', '.cache/**', 'data/**', 'artifacts/**', '.expo/**', '**/node_modules/**'],
+    ignores: [
+      '**/dist/**',
+      '.cache/**',
+      'data/**',
+      'artifacts/**',
+      '.expo/**',
+      '**/node_modules/**',
+    ],
   },
 ]);

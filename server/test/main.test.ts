@@ -67,6 +67,20 @@ describe('the server process', () => {
     expect(response.status).toBe(404);
   });
 
+  it.each(['production', 'development'])(
+    'npm run server in %s is one process: kill -9 on it stops the server',
+    async (mode) => {
+      storage = await freshStorage();
+      server = await startServerProcess({ ...storage.env, NODE_ENV: mode }, [
+        'bash',
+        'scripts/start.sh',
+      ]);
+      expect((await fetch(`${server.url}/health`)).status).toBe(200);
+      await server.stop('SIGKILL');
+      await expect(fetch(`${server.url}/health`)).rejects.toThrow();
+    },
+  );
+
   it.each([
     [{ SERVER_PORT: 'eighty' }, /configuration error: SERVER_PORT/],
     [{ NODE_ENV: 'Production' }, /configuration error: NODE_ENV must be .* not "Production"/],

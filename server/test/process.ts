@@ -15,11 +15,15 @@ export interface ServerProcess {
 }
 
 /**
- * Starts src/main.ts and waits for its listening line. Node loads tsx as a hook rather than
- * through the tsx command, whose wrapper process would survive a kill -9 meant for the server.
+ * Starts the compiled server (dist/main.js, built by the suite's global set-up) with plain node,
+ * as production runs it, or the given command, and waits for its listening line.
  */
-export async function startServerProcess(env: Env): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export async function startServerProcess(
+  env: Env,
+  command: string[] = [process.execPath, 'dist/main.js'],
+): Promise<ServerProcess> {
+  const [program, ...args] = command;
+  const child = spawn(program, args, {
     cwd: serverDir,
     env: { ...process.env, SERVER_PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

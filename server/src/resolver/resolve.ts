@@ -1,4 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { TextDecoder } from 'node:util';
 
 import { ApiFailure } from '../envelope.ts';
 import { VideoScanner } from './extract.ts';
