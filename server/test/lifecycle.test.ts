@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { hashToken } from '../src/services/tokens.ts';
@@ -6,6 +7,7 @@ import {
   device,
   ENDPOINTS,
   freshStorage,
+  postgresUrl,
   signIn,
   signInFrom,
   startTestServer,
@@ -228,5 +230,78 @@ describe('token life cycle', () => {
     });
     const other = await call(server.app, ENDPOINTS.checkConfig, { key: 'iosConfig' });
     expect(other.body).toMatchObject({ code: '1501', message: '配置项不存在' });
+  });
+});
+
+describe('sign-in is one transaction', () => {
+  // Refuses every new session, so that the login fails after its code check.
+  const refuse = postgresUrl
+    ? [
+        `create function refuse_session() returns trigger language plpgsql as
+           $$ begin raise exception 'sessions refused'; end $$`,
+        `create trigger refuse_sessions before insert on sessions
+           for each row execute function refuse_session()`,
+      ]
+    : [
+        `create trigger refuse_sessions before insert on sessions
+           begin select raise(abort, 'sessions refused'); end`,
+      ];
+  const allow = postgresUrl
+    ? ['drop trigger refuse_sessions on sessions', 'drop function refuse_session']
+    : ['drop trigger refuse_sessions'];
+
+  it('a failure after the code check spends nothing: the same code then signs in once', async () => {
+    const phone = '13800000077';
+    const registered = await call(server.app, ENDPOINTS.fingerInfo, device);
+    const guest = registered.body.data.token as string;
+    await server.app.db
+      .updateTable('sms_codes')
+      .set({ last_sent_at: 0 })
+      .where('phone', '=', phone)
+      .execute();
+    await call(server.app, ENDPOINTS.sendMessage, { phone, type: 'sms-verification-code' }, guest);
+    const code = server.sms.latestCode(phone)!;
+    const usersBefore = await server.app.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+
+    for (const statement of refuse) await sql.raw(statement).execute(server.app.db);
+    try {
+      const failed = await call(
+        server.app,
+        ENDPOINTS.userLogin,
+        { username: phone, password: code },
+        guest,
+      );
+      expect(failed.body.code).not.toBe('000');
+    } finally {
+      for (const statement of allow) await sql.raw(statement).execute(server.app.db);
+    }
+
+    const login = await call(
+      server.app,
+      ENDPOINTS.userLogin,
+      { username: phone, password: code },
+      guest,
+    );
+    expect(login.body.code).toBe('000');
+    const users = await server.app.db
+      .selectFrom('users')
+      .select(['id', 'phone'])
+      .where('phone', '=', phone)
+      .execute();
+    expect(users).toHaveLength(1);
+    const usersAfter = await server.app.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(usersAfter.n)).toBe(Number(usersBefore.n) + 1);
+    const sessions = await server.app.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', users[0].id)
+      .execute();
+    expect(sessions).toHaveLength(1);
   });
 });
