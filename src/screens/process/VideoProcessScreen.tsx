@@ -15,6 +15,7 @@ import type { ToolItem, VideoToolCode } from '../../media/catalogue';
 import { buildVideoCommand, type VideoOptions } from '../../media/commands';
 import type { SelfStyles } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
+import { prepareRun } from './prepareRun';
 import type { BgBox, Limit, MaskBox } from '../../media/regionGeometry';
 
 export interface VideoProcessState {
@@ -118,6 +119,13 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         return;
       }
 
+      const prepared = await prepareRun(item.type as VideoToolCode, srcPath, asset);
+      if (!prepared.ok) {
+        this.isCommand = false;
+        $toastTip.show({ content: prepared.message });
+        return;
+      }
+
       const { imgUrl, rotateAnimation, location, bgBox, maskBox } = this.state;
       const built = buildVideoCommand({
         type: item.type as VideoToolCode,
@@ -131,6 +139,7 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         maskBox,
         imgUrl,
         rotateAnimation,
+        sourceRotation: prepared.sourceRotation,
       });
       if (!built.ok) {
         this.isCommand = false;
