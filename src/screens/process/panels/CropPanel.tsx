@@ -72,6 +72,8 @@ export class CropPanel extends Component<PanelProps> {
 
   getBgDom = (e: LayoutChangeEvent): void => {
     const { width, height } = e.nativeEvent.layout;
+    // A screen hidden under the preview lays out at 0 × 0: that box would have no shape.
+    if (!(width > 0 && height > 0)) return;
     this.bgBox.width = width;
     this.bgBox.height = height;
     copyRect(fitByOrientation(this.bgBox, this.video()), this.maskBox);

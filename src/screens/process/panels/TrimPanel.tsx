@@ -130,7 +130,11 @@ export class TrimPanel extends Component<PanelProps> {
   };
 
   onLayout = (e: LayoutChangeEvent): void => {
-    this.huadongWidth = e.nativeEvent.layout.width;
+    const { width } = e.nativeEvent.layout;
+    // A screen hidden under the preview lays out at 0; the handles keep their offsets, which
+    // a track of -36 would turn into negative seconds.
+    if (!(width > 0)) return;
+    this.huadongWidth = width;
     this.forceUpdate();
   };
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { TestInstance } from 'test-renderer';
 
 import { setToastHandle } from '../../../state/handles';
 import type { PickerResult } from '../../../state/types';
@@ -189,7 +189,7 @@ function deferred<T>() {
  * One drag of a responder-driven view, as the responder system would run it: the touch
  * comes down at x = 100, then moves by each of `moves` (totals since touch-down).
  */
-async function dragX(el: ReactTestInstance, moves: number[]) {
+async function dragX(el: TestInstance, moves: number[]) {
   let ts = 0;
   let prev = 100;
   const event = (x: number) => {
@@ -503,3 +503,22 @@ async function dragCorner(index: number, dx: number, dy: number) {
     p.onResponderRelease(at(dx, dy, 2));
   });
 }
+
+describe('a screen hidden under the preview lays out at 0', () => {
+  it('the trim strip keeps its width and its selection', async () => {
+    const { onchange } = await show(TrimPanel, picked(1280, 720, 10));
+    await fireEvent(screen.getByTestId('trim-strip'), 'layout', layout(336, 50));
+    await dragX(screen.getByTestId('trim-handle-left'), [95]);
+    await fireEvent(screen.getByTestId('trim-strip'), 'layout', layout(0, 0));
+    expect(text('trim-start')).toBe('00:00:03');
+    expect(onchange).toHaveBeenLastCalledWith(3, 10);
+  });
+
+  it('the crop box keeps its shape and its report', async () => {
+    const { onchange } = await show(CropTool, picked(640, 360));
+    await fireEvent(screen.getByTestId('crop-area'), 'layout', layout(345, 400));
+    await fireEvent(screen.getByTestId('crop-area'), 'layout', layout(0, 0));
+    expect(onchange).toHaveBeenCalledTimes(1);
+    expect(flat(screen.getByTestId('crop-box').props.style)).toMatchObject({ width: 345 });
+  });
+});
