@@ -92,14 +92,17 @@ function ffprobe(file: string) {
 
 /** One decoded frame as 8-bit luma, shrunk to 160 × 90 so frames compare quickly. */
 function frame(file: string, seconds: number | 'last', filter = ''): Buffer {
-  const seek = seconds === 'last' ? ['-sseof', '-0.2'] : ['-ss', String(seconds)];
+  const size = 160 * 90;
+  // the last frame: decode the final half second and keep what comes out last
+  const seek = seconds === 'last' ? ['-sseof', '-0.5'] : ['-ss', String(seconds), '-frames:v', '1'];
   const vf = [filter, 'scale=160:90', 'format=gray'].filter(Boolean).join(',');
   // prettier-ignore
   const run = spawnSync('ffmpeg', [
-    '-v', 'error', ...seek, '-i', file, '-frames:v', '1', '-vf', vf, '-f', 'rawvideo', '-',
-  ], { maxBuffer: 16 * 1024 * 1024 });
+    '-v', 'error', ...seek.slice(0, 2), '-i', file, ...seek.slice(2), '-vf', vf, '-f', 'rawvideo', '-',
+  ], { maxBuffer: 64 * 1024 * 1024 });
   assert.equal(run.status, 0, run.stderr?.toString());
-  return run.stdout;
+  assert.ok(run.stdout.length >= size, `a frame of ${file}`);
+  return run.stdout.subarray(run.stdout.length - size);
 }
 
 function difference(a: Buffer, b: Buffer): number {
@@ -139,7 +142,7 @@ async function signIn() {
 }
 
 /** Opens a tool on a sample and waits until its video plays. */
-async function openTool(name: string, sample: Sample) {
+async function openTool(name: string, sample: Pick<Sample, 'fileName' | 'width'>) {
   await page.getByTestId('tab-home').waitFor();
   await page.getByRole('button', { name, exact: true }).click();
   const picker = page.getByTestId('gallery-picker');
@@ -378,6 +381,58 @@ test('each edit panel previews its choice, and the result is what it previewed',
   t.diagnostic(
     `crop: box ${free.width.toFixed(1)} × ${free.height.toFixed(1)} → ${video.width}x${video.height}`,
   );
+  await home();
+
+  assert.deepEqual(
+    stack.consoleErrors.filter((line) => line.startsWith('pageerror')),
+    [],
+  );
+});
+
+test('on portrait videos: the strip, a phone video turned, and a square crop', async () => {
+  const { portrait, landscape } = samples();
+  await page.getByTestId('tab-home').waitFor();
+
+  // 8 s: a frame a second.
+  await openTool('视频剪辑', portrait);
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid="trim-picture"]').length === 8,
+  );
+  assert.equal(await page.getByTestId('trim-selected').textContent(), '已选取8秒');
+  await shot('portrait-trim');
+  await back();
+
+  // A phone's portrait video: frames stored on their side, its matrix turning them clockwise.
+  const phone = path.join(stack.dataDir, 'gallery', 'phone-portrait.mp4');
+  // prettier-ignore
+  const made = spawnSync('ffmpeg', [
+    '-v', 'error', '-i', landscape.path, '-metadata:s:v', 'rotate=-90', '-codec', 'copy', phone,
+  ]);
+  assert.equal(made.status, 0, made.stderr?.toString());
+  await openTool('视频旋转', { fileName: 'phone-portrait.mp4', width: 720 });
+  await shot('phone-video');
+  await page.getByText('顺时针', { exact: true }).click();
+  await page.waitForTimeout(200);
+  await shot('phone-video-turned');
+  const turned = await next();
+  // its own quarter turn and the panel's make a half turn of the stored frames
+  const rotation = ffprobe(turned.file).streams[0].side_data_list?.[0]?.rotation;
+  assert.equal(Math.abs(rotation ?? 0), 180, `the result's matrix turns ${rotation}`);
+  assert.deepEqual([turned.preview.width, turned.preview.height], [1280, 720]);
+  const asShown = difference(frame(turned.file, 2), frame(landscape.path, 2, 'hflip,vflip'));
+  assert.ok(asShown < 2, `a player shows the stored frames upside down (${asShown})`);
+  await shot('phone-video-preview');
+  await home();
+
+  // 1:1 on a portrait video keeps its height.
+  await openTool('视频剪裁', portrait);
+  const fitted = await box(page.getByTestId('crop-box'));
+  assert.ok(Math.abs(fitted.width / fitted.height - 9 / 16) < 0.01, 'fitted to the height');
+  await page.getByTestId('crop-ratio-1').click();
+  await shot('portrait-crop-square');
+  const square = await next();
+  const v = ffprobe(square.file).streams.find((s) => s.codec_type === 'video')!;
+  assert.deepEqual([v.width, v.height], [1280, 1280]);
   await home();
 
   assert.deepEqual(
