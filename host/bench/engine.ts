@@ -2,13 +2,18 @@
 // ffmpeg directly with the same arguments, in the same process and alternating the order.
 // Prints the median time of each way and their ratio. BENCH_RUNS sets the rounds (default 3;
 // at least 15 for the quick stream copies).
+//
+// Then the trim strip (its frame grabs of a 60 s 1080p clip, all started at once, against the
+// slowest grab alone) and the peak memory of reverse on long clips. BENCH_ONLY=tools, strip
+// or reverse runs one part.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { buildVideoCommand, type CommandInput } from '../../src/media/commands.ts';
-import { buildHost } from '../src/host.ts';
+import { frameGrabLine, grabTimes } from '../../src/media/trim.ts';
+import { buildHost, type Host } from '../src/host.ts';
 import { seedGallery } from '../src/seed.ts';
 import { splitCommandLine } from '../src/split.ts';
 
@@ -28,28 +33,50 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+const only = process.env.BENCH_ONLY;
+
 async function main(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'host-bench-'));
   const webDir = await fs.mkdtemp(path.join(os.tmpdir(), 'host-bench-web-'));
   const host = await buildHost({ port: 0, webDir, dataDir, ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' });
   try {
-    const samples = await seedGallery(host.data, host.gallery);
-    if (!samples) throw new Error('seeding failed');
     const url = await host.listen();
-    const overlay = path.join(host.data.tmp, 'overlay.png');
-    await direct([
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=white:s=200x80',
-      '-frames:v',
-      '1',
-      overlay,
-    ]);
-    const { badge } = samples.landscape;
-    const tools: [string, Partial<CommandInput>][] = [
+    if (!only || only === 'tools') await tools(host, url);
+    if (!only || only === 'strip') await strip(host, url);
+    if (!only || only === 'reverse') await reverse(host, url);
+  } finally {
+    await host.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+    await fs.rm(webDir, { recursive: true, force: true });
+  }
+}
+
+async function runLine(url: string, host: Host, text: string): Promise<number> {
+  const response = await fetch(`${url}/device/engine/run`, {
+    method: 'POST',
+    headers: { 'X-Device-Secret': host.secret, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ line: text }),
+  });
+  return ((await response.json()) as { returnCode: number }).returnCode;
+}
+
+async function tools(host: Host, url: string): Promise<void> {
+  const samples = await seedGallery(host.data, host.gallery);
+  if (!samples) throw new Error('seeding failed');
+  const overlay = path.join(host.data.tmp, 'overlay.png');
+  await direct([
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=white:s=200x80',
+    '-frames:v',
+    '1',
+    overlay,
+  ]);
+  const { badge } = samples.landscape;
+  const tools: [string, Partial<CommandInput>][] = [
       ['spqsy', { location: { startX: badge.x / 2, startY: badge.y / 2 }, maskBox: { width: badge.w / 2, height: badge.h / 2 } }],
       ['tjsy', { imgUrl: `file://${overlay}`, location: { startX: 450, startY: 310 }, maskBox: { width: 100, height: 40 }, rotateAnimation: 30 }],
       ['spjj', { options: { start: 2, end: 8 } }],
@@ -61,83 +88,188 @@ async function main(): Promise<void> {
       ['spbs', { options: { rate: 2 } }],
       ['spcj', { options: { scale: { width: 720, height: 720, initWidth: 1280, initHeight: 720 } } }],
     ]; // prettier-ignore
-    let clock = Date.now();
-    const line = (type: string, over: Partial<CommandInput>) => {
-      const built = buildVideoCommand({
-        type: type as CommandInput['type'],
-        srcPath: samples.landscape.path,
-        asset: { width: 1280, height: 720 },
-        filesDir: host.data.files,
-        now: clock++,
-        options: {},
-        bgBox: { width: 640, height: 360 },
-        location: {},
-        maskBox: { width: 100, height: 100 },
-        imgUrl: '',
-        rotateAnimation: 0,
-        ...over,
-      });
-      if (!built.ok) throw new Error(`${type}: ${built.message}`);
-      return built;
-    };
-    const viaApi = async (text: string) => {
-      const response = await fetch(`${url}/device/engine/run`, {
-        method: 'POST',
-        headers: { 'X-Device-Secret': host.secret, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ line: text }),
-      });
-      return ((await response.json()) as { returnCode: number }).returnCode;
-    };
-    const timed = async (way: 'api' | 'direct', type: string, over: Partial<CommandInput>) => {
-      const built = line(type, over);
-      const started = performance.now();
-      const code =
-        way === 'api' ? await viaApi(built.line) : await direct(splitCommandLine(built.line));
-      const ms = performance.now() - started;
-      if (code !== 0) throw new Error(`${type} (${way}) ended with ${code}: ${built.line}`);
-      await fs.rm(built.dst.replace('file://', ''), { force: true });
-      return ms;
-    };
+  let clock = Date.now();
+  const line = (type: string, over: Partial<CommandInput>) => {
+    const built = buildVideoCommand({
+      type: type as CommandInput['type'],
+      srcPath: samples.landscape.path,
+      asset: { width: 1280, height: 720 },
+      filesDir: host.data.files,
+      now: clock++,
+      options: {},
+      bgBox: { width: 640, height: 360 },
+      location: {},
+      maskBox: { width: 100, height: 100 },
+      imgUrl: '',
+      rotateAnimation: 0,
+      ...over,
+    });
+    if (!built.ok) throw new Error(`${type}: ${built.message}`);
+    return built;
+  };
+  const viaApi = (text: string) => runLine(url, host, text);
+  const timed = async (way: 'api' | 'direct', type: string, over: Partial<CommandInput>) => {
+    const built = line(type, over);
+    const started = performance.now();
+    const code =
+      way === 'api' ? await viaApi(built.line) : await direct(splitCommandLine(built.line));
+    const ms = performance.now() - started;
+    if (code !== 0) throw new Error(`${type} (${way}) ended with ${code}: ${built.line}`);
+    await fs.rm(built.dst.replace('file://', ''), { force: true });
+    return ms;
+  };
 
-    console.log(
-      `ffmpeg lines on the 1280x720 12 s sample, median of ${rounds} round(s) (15 for stream copies), ${os.cpus().length} cores`,
-    );
-    console.log(['tool', 'host API ms', 'direct ms', 'ratio'].map((h) => h.padStart(12)).join(''));
-    let apiTotal = 0;
-    let directTotal = 0;
-    for (const [type, over] of tools) {
-      const api: number[] = [];
-      const plain: number[] = [];
-      // stream copies take ~0.1 s, where scheduling noise is as large as any overhead
-      const warm = await timed('direct', type, over);
-      const n = warm < 500 ? Math.max(rounds, 15) : rounds;
-      for (let round = 0; round < n; round++) {
-        // alternate which way goes first so warm caches favour neither
-        if (round % 2 === 0) {
-          api.push(await timed('api', type, over));
-          plain.push(await timed('direct', type, over));
-        } else {
-          plain.push(await timed('direct', type, over));
-          api.push(await timed('api', type, over));
-        }
+  console.log(
+    `ffmpeg lines on the 1280x720 12 s sample, median of ${rounds} round(s) (15 for stream copies), ${os.cpus().length} cores`,
+  );
+  console.log(['tool', 'host API ms', 'direct ms', 'ratio'].map((h) => h.padStart(12)).join(''));
+  let apiTotal = 0;
+  let directTotal = 0;
+  for (const [type, over] of tools) {
+    const api: number[] = [];
+    const plain: number[] = [];
+    // stream copies take ~0.1 s, where scheduling noise is as large as any overhead
+    const warm = await timed('direct', type, over);
+    const n = warm < 500 ? Math.max(rounds, 15) : rounds;
+    for (let round = 0; round < n; round++) {
+      // alternate which way goes first so warm caches favour neither
+      if (round % 2 === 0) {
+        api.push(await timed('api', type, over));
+        plain.push(await timed('direct', type, over));
+      } else {
+        plain.push(await timed('direct', type, over));
+        api.push(await timed('api', type, over));
       }
-      const a = median(api);
-      const d = median(plain);
-      apiTotal += a;
-      directTotal += d;
-      console.log(
-        [type, a.toFixed(0), d.toFixed(0), (a / d).toFixed(3)].map((c) => c.padStart(12)).join(''),
-      );
     }
+    const a = median(api);
+    const d = median(plain);
+    apiTotal += a;
+    directTotal += d;
     console.log(
-      ['all', apiTotal.toFixed(0), directTotal.toFixed(0), (apiTotal / directTotal).toFixed(3)]
-        .map((c) => c.padStart(12))
+      [type, a.toFixed(0), d.toFixed(0), (a / d).toFixed(3)].map((c) => c.padStart(12)).join(''),
+    );
+  }
+  console.log(
+    ['all', apiTotal.toFixed(0), directTotal.toFixed(0), (apiTotal / directTotal).toFixed(3)]
+      .map((c) => c.padStart(12))
+      .join(''),
+  );
+}
+
+/** A test card clip of phone-like make: H.264 at 30 fps, a keyframe a second, with a tone. */
+async function clip(host: Host, name: string, size: string, seconds: number): Promise<string> {
+  const file = path.join(host.data.tmp, `${name}.mp4`);
+  // prettier-ignore
+  const code = await direct([
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${size}:r=30:d=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=d=${seconds}`, '-c:v', 'libx264', '-preset', 'veryfast', '-g', '30',
+    '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+  ]);
+  if (code !== 0) throw new Error(`could not make ${file}`);
+  return file;
+}
+
+async function strip(host: Host, url: string): Promise<void> {
+  const src = await clip(host, 'strip-1080p', '1920x1080', 60);
+  let n = 0;
+  const grab = async (t: number) => {
+    const dst = `file://${host.data.files}/strip-${Date.now()}-${++n}.png`;
+    const started = performance.now();
+    const code = await runLine(url, host, frameGrabLine(src, t, dst));
+    if (code !== 0) throw new Error(`the grab at ${t} s ended with ${code}`);
+    return performance.now() - started;
+  };
+  const together = async (times: number[]) => {
+    const started = performance.now();
+    await Promise.all(times.map(grab));
+    return performance.now() - started;
+  };
+  // the strip the app makes of 60 s, and the most a strip ever holds, spread over the clip
+  const sets: [string, number[]][] = [
+    ["the app's strip of 60 s", grabTimes(60)],
+    ['twelve grabs', Array.from({ length: 12 }, (_, i) => i * 5)],
+  ];
+  console.log(
+    `\nframe grabs of a 1920x1080 60 s clip through the host, median of ${rounds} round(s)`,
+  );
+  console.log(
+    ['grabs', 'all at once ms', 'slowest alone ms', 'ratio'].map((h) => h.padStart(18)).join(''),
+  );
+  for (const [label, times] of sets) {
+    const slowest = Math.max(...times);
+    const all: number[] = [];
+    const alone: number[] = [];
+    await grab(slowest);
+    for (let round = 0; round < rounds; round++) {
+      alone.push(await grab(slowest));
+      all.push(await together(times));
+    }
+    const a = median(all);
+    const s1 = median(alone);
+    console.log(
+      `${times.length} (${label})`.padEnd(32) +
+        [a.toFixed(0), s1.toFixed(0), (a / s1).toFixed(2)].map((c) => c.padStart(18)).join(''),
+    );
+  }
+}
+
+/** Peak resident memory of every ffmpeg this process starts, by polling /proc. */
+function watchChildren(): { stop(): number } {
+  let peak = 0;
+  const poll = async () => {
+    for (const pid of await fs.readdir('/proc').catch(() => [] as string[])) {
+      if (!/^\d+$/.test(pid)) continue;
+      const status = await fs.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+      if (!/^Name:\s+ffmpeg$/m.test(status)) continue;
+      if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
+      const hwm = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+      peak = Math.max(peak, hwm);
+    }
+  };
+  const timer = setInterval(() => void poll(), 50);
+  return {
+    stop() {
+      clearInterval(timer);
+      return peak;
+    },
+  };
+}
+
+async function reverse(host: Host, url: string): Promise<void> {
+  console.log('\npeak memory of the reverse line through the host');
+  console.log(['clip', 'frames', 'peak MB', 'ms'].map((h) => h.padStart(14)).join(''));
+  for (const [name, size, seconds] of [
+    ['720p', '1280x720', 30],
+    ['1080p', '1920x1080', 60],
+  ] as const) {
+    const src = await clip(host, `reverse-${name}`, size, seconds);
+    const [width, height] = size.split('x').map(Number);
+    const built = buildVideoCommand({
+      type: 'spdf',
+      srcPath: src,
+      asset: { width, height },
+      filesDir: host.data.files,
+      now: Date.now(),
+      options: {},
+      bgBox: { width: 0, height: 0 },
+      location: {},
+      maskBox: { width: 0, height: 0 },
+      imgUrl: '',
+      rotateAnimation: 0,
+    });
+    if (!built.ok) throw new Error(built.message);
+    const watch = watchChildren();
+    const started = performance.now();
+    const code = await runLine(url, host, built.line);
+    const ms = performance.now() - started;
+    const peak = watch.stop();
+    if (code !== 0) throw new Error(`reverse of ${name} ended with ${code}`);
+    await fs.rm(built.dst.replace('file://', ''), { force: true });
+    console.log(
+      [`${seconds} s ${name}`, String(seconds * 30), (peak / 1e6).toFixed(0), ms.toFixed(0)]
+        .map((c) => c.padStart(14))
         .join(''),
     );
-  } finally {
-    await host.close();
-    await fs.rm(dataDir, { recursive: true, force: true });
-    await fs.rm(webDir, { recursive: true, force: true });
   }
 }
 

@@ -14,6 +14,7 @@ import { Engine, type LogEntry } from './engine.ts';
 import { Gallery, GalleryError, type MediaType } from './gallery.ts';
 import { MediaServices } from './media.ts';
 import { Prober } from './probe.ts';
+import { readVideoMeta } from './videoMeta.ts';
 
 /** Largest file the gallery import and the upload take. */
 export const UPLOAD_LIMIT = 500 * 1024 * 1024;
@@ -278,6 +279,26 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
       },
     },
     async (request) => ({ path: await media.realPath(request.body.uri) }),
+  );
+
+  app.post<{ Body: { path: string } }>(
+    '/device/videometa',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['path'],
+          properties: { path: { type: 'string', maxLength: 4096 } },
+        },
+      },
+    },
+    async (request) => {
+      const resolved = await data.existingFile(request.body.path);
+      if (!resolved.ok) throw new GalleryError(resolved.reason, 404);
+      const meta = await readVideoMeta(config.ffprobe, resolved.path);
+      if (!meta) throw new GalleryError('not a video', 415);
+      return meta;
+    },
   );
 
   const mediaFile = async (request: FastifyRequest<{ Querystring: { path?: string } }>) => {

@@ -105,6 +105,21 @@ describe('buildVideoCommand', () => {
       { type: 'spxz', options: { rotate } },
       `-i ${src} -metadata:s:v rotate="${turn}" -codec copy "${mp4}"`,
     ]),
+    ...(
+      [
+        // a phone's portrait video is shown turned 90° clockwise by its own matrix
+        [90, undefined, '-90'],
+        [90, 90, '-180'],
+        [90, -90, '0'],
+        [270, 90, '-360'],
+        [270, -270, '0'],
+        [0, 90, '-90'],
+      ] as const
+    ).map(([sourceRotation, rotate, turn]): [string, Partial<CommandInput>, string] => [
+      `spxz on a source turned ${sourceRotation}, rotate ${String(rotate)}`,
+      { type: 'spxz', sourceRotation, options: { rotate } },
+      `-i ${src} -metadata:s:v rotate="${turn}" -codec copy "${mp4}"`,
+    ]),
     ['spjy', { type: 'spjy' }, `-i ${src} -c:v copy -an "${mp4}"`],
     ...(
       [

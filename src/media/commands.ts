@@ -46,6 +46,11 @@ export interface CommandInput {
   /** "file://…" overlay picture, '' when none. */
   imgUrl: string;
   rotateAnimation: number;
+  /**
+   * `spxz`: the clockwise turn in degrees that the source's own display matrix asks for
+   * (a phone's portrait video: 90); absent or 0 when it has none.
+   */
+  sourceRotation?: number;
 }
 
 export type CommandResult =
@@ -217,7 +222,10 @@ function videoLine(input: CommandInput, src: string, dst: string): string {
     }
     case 'spxz': {
       const rotate = typeof options.rotate === 'number' ? options.rotate : 0;
-      const turn = formatNumber(-finite('the turn', rotate));
+      // The tag replaces the source's own rotation, so it carries both turns. It counts
+      // anticlockwise, hence the minus.
+      const source = finite('the source rotation', input.sourceRotation ?? 0);
+      const turn = formatNumber(-(source + finite('the turn', rotate)));
       return `-i "${src}" -metadata:s:v rotate="${turn}" -codec copy "${dst}"`;
     }
     case 'spjy':

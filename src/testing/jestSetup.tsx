@@ -11,7 +11,8 @@ import type { FoldersService } from '../platform/folders/types';
 import type { GallerySaverService } from '../platform/gallerySaver/types';
 import type { MediaEngineService } from '../platform/mediaEngine/types';
 import type { PickerService } from '../platform/picker/types';
-import type { VideoSurfaceComponent } from '../platform/video/types';
+import type { VideoSurfaceComponent, VideoSurfaceProps } from '../platform/video/types';
+import type { VideoMetadataService } from '../platform/videoMetadata/types';
 import type { WebPageViewComponent } from '../platform/webView/types';
 
 // The factories below run lazily, when a test file first imports a module, so only the
@@ -87,10 +88,21 @@ jest.mock('../platform/picker', () => {
   return { picker, ...picker };
 });
 
+// A landscape video with no turn of its own, 12 s at 30 fps.
+jest.mock('../platform/videoMetadata', () => {
+  const videoMetadata: VideoMetadataService = {
+    read: mockWithDefault(async (_path: string) => ({ rotation: 0, frames: 360 })),
+  };
+  return { videoMetadata };
+});
+
 jest.mock('../platform/video', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const VideoSurface: VideoSurfaceComponent = ({ style, testID }) => (
-    <View style={style} testID={testID ?? 'video-surface'} />
+  // A mock function, so that a test can read the props each player was drawn with.
+  const VideoSurface: VideoSurfaceComponent = mockWithDefault(
+    ({ style, testID }: VideoSurfaceProps) => (
+      <View style={style} testID={testID ?? 'video-surface'} />
+    ),
   );
   return { VideoSurface };
 });

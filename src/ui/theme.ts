@@ -10,6 +10,13 @@ export const theme = Object.freeze({
     shadowRadius: 12,
     elevation: 12,
   },
+  // Edit panels.
+  panelGrey: '#999999',
+  panelLine: '#DDDDDD',
+  panelHint: '#666666',
+  panelShade: 'rgba(0, 0, 0, 0.55)',
+  panelWhite: '#FFFFFF',
+  panelBlack: '#000000',
 });
 
 /**

@@ -7,6 +7,7 @@ import type { PickerResult } from '../../state/types';
 import { DeviceBridge } from '../../platform/deviceBridge';
 import { mediaEngine } from '../../platform/mediaEngine';
 import { permissions } from '../../platform/permissions';
+import { videoMetadata } from '../../platform/videoMetadata';
 import { bottomList, topList, type ToolCode } from '../../media/catalogue';
 import type { PanelProps } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
@@ -18,6 +19,7 @@ import VideoProcessScreen from './VideoProcessScreen';
 const execute = jest.mocked(mediaEngine.execute);
 const realPath = jest.mocked(DeviceBridge.getRealPathFromUri);
 let request: jest.SpiedFunction<typeof permissions.request>;
+const readMeta = jest.mocked(videoMetadata.read);
 
 const NOW = 1700000000000;
 const toast = { show: jest.fn(), setModalVisible: jest.fn() };
@@ -34,10 +36,14 @@ function tool(type: ToolCode) {
   return item;
 }
 
-async function open(type: ToolCode) {
+async function open(type: ToolCode, picked: PickerResult = response) {
   const props = {
     navigation,
-    route: { key: 'handleVideo-1', name: 'handleVideo', params: { item: tool(type), response } },
+    route: {
+      key: 'handleVideo-1',
+      name: 'handleVideo',
+      params: { item: tool(type), response: picked },
+    },
   } as unknown as ScreenProps<'handleVideo'>;
   return render(<VideoProcessScreen {...props} />);
 }
@@ -59,6 +65,7 @@ beforeEach(() => {
   setToastHandle(toast);
   setLoadingHandle(loading);
   request = jest.spyOn(permissions, 'request');
+  readMeta.mockResolvedValue({ rotation: 0, frames: 360 });
 });
 
 afterEach(() => {
@@ -216,11 +223,63 @@ describe('the panel contract', () => {
     expect(execute.mock.calls[0][0]).toContain('-filter:v "setpts=1.3333333333333333*PTS"');
   });
 
-  it('shows no panel for a tool whose panel is not built, and still runs it', async () => {
+  it('runs a tool untouched with the options as they start', async () => {
     await open('spxz');
-    expect(screen.queryByTestId('region-area')).toBeNull();
     await next();
     await settle();
     expect(execute.mock.calls[0][0]).toContain('-metadata:s:v rotate="0" -codec copy');
+  });
+});
+
+describe('what the source must tell first', () => {
+  it.each<[number, number | undefined, string]>([
+    [90, undefined, '-90'],
+    [90, 90, '-180'],
+    [270, 90, '-360'],
+    [0, -90, '90'],
+  ])('a source turned %s and a turn of %s write the tag %s', async (rotation, turn, tag) => {
+    readMeta.mockResolvedValue({ rotation });
+    await open('spxz');
+    if (turn !== undefined) {
+      await fireEvent.press(screen.getByText(turn > 0 ? '顺时针' : '逆时针'));
+    }
+    await next();
+    await settle();
+    expect(readMeta).toHaveBeenCalledWith('/data/gallery/clip.mp4');
+    expect(execute.mock.calls[0][0]).toContain(`-metadata:s:v rotate="${tag}" -codec copy`);
+  });
+
+  it('does not rotate a video whose own rotation cannot be read', async () => {
+    readMeta.mockResolvedValue(undefined);
+    await open('spxz');
+    await next();
+    await settle();
+    expect(execute).not.toHaveBeenCalled();
+    expect(toast.show).toHaveBeenCalledWith({ content: '无法读取视频文件' });
+    readMeta.mockResolvedValue({ rotation: 0 });
+    await next();
+    await settle();
+    expect(execute).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses to reverse a clip that would not fit in memory, before the run, and says why', async () => {
+    readMeta.mockResolvedValue({ rotation: 0, frames: 900 });
+    await open('spdf', {
+      assets: [{ uri: 'file:///data/gallery/long.mp4', width: 1280, height: 720, duration: 30 }],
+    });
+    await next();
+    await settle();
+    expect(execute).not.toHaveBeenCalled();
+    expect(loading.showLoading).not.toHaveBeenCalled();
+    expect(toast.show).toHaveBeenCalledWith({
+      content: '视频太长，倒放会占用过多内存，请先剪辑到27秒以内',
+    });
+  });
+
+  it('reverses a clip that fits', async () => {
+    await open('spdf');
+    await next();
+    await settle();
+    expect(execute.mock.calls[0][0]).toContain('reverse');
   });
 });

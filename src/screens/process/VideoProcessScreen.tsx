@@ -15,6 +15,7 @@ import type { ToolItem, VideoToolCode } from '../../media/catalogue';
 import { buildVideoCommand, type VideoOptions } from '../../media/commands';
 import type { SelfStyles } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
+import { prepareRun } from './prepareRun';
 import type { BgBox, Limit, MaskBox } from '../../media/regionGeometry';
 
 export interface VideoProcessState {
@@ -139,6 +140,13 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         return;
       }
 
+      const prepared = await prepareRun(item.type as VideoToolCode, srcPath, asset);
+      if (!prepared.ok) {
+        this.isCommand = false;
+        $toastTip.show({ content: prepared.message });
+        return;
+      }
+
       const { imgUrl, rotateAnimation, location, bgBox, maskBox } = this.state;
       const built = buildVideoCommand({
         type: item.type as VideoToolCode,
@@ -152,6 +160,7 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         maskBox,
         imgUrl,
         rotateAnimation,
+        sourceRotation: prepared.sourceRotation,
       });
       if (!built.ok) {
         debugLog('no command:', built.reason, built.message);

@@ -2,6 +2,14 @@ import type { ComponentType } from 'react';
 
 import type { VideoToolCode } from '../../media/catalogue';
 import type { PanelProps } from '../../ui/panel/panelContract';
+import { CropTool } from './panels/CropPanel';
+import { GifPanel } from './panels/GifPanel';
+import { MirrorPanel } from './panels/MirrorPanel';
+import { MutePanel } from './panels/MutePanel';
+import { ReversePanel } from './panels/ReversePanel';
+import { RotatePanel } from './panels/RotatePanel';
+import { SpeedPanel } from './panels/SpeedPanel';
+import { TrimPanel } from './panels/TrimPanel';
 import { VideoRegionSelector } from './panels/VideoRegionSelector';
 
 /**
@@ -10,4 +18,12 @@ import { VideoRegionSelector } from './panels/VideoRegionSelector';
  */
 export const panels: Partial<Record<VideoToolCode, ComponentType<PanelProps>>> = {
   spqsy: VideoRegionSelector,
+  spjj: TrimPanel,
+  spxz: RotatePanel,
+  spjy: MutePanel,
+  spjx: MirrorPanel,
+  spdf: ReversePanel,
+  sptgif: GifPanel,
+  spbs: SpeedPanel,
+  spcj: CropTool,
 };

@@ -1,0 +1,442 @@
+// The eight edit tools for a signed-in user, against the real server, host and ffmpeg: each
+// panel driven through its own controls, then "下一步", and the preview checked against what
+// the panel showed, with ffprobe and decoded frames of the result.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test, type TestContext } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { startStack, type Stack } from './harness.js';
+
+let stack: Stack;
+let page: Page;
+
+const PHONE = '13912340012';
+
+interface Sample {
+  fileName: string;
+  path: string;
+  width: number;
+  height: number;
+  duration: number;
+}
+
+before(async () => {
+  stack = await startStack();
+  page = await stack.newPage({ mobile: true });
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+let shots = 0;
+async function shot(name: string) {
+  shots += 1;
+  await stack.shot(page, `panels-${String(shots).padStart(2, '0')}-${name}`);
+}
+
+function samples(): { landscape: Sample; portrait: Sample } {
+  const file = path.join(stack.dataDir, 'gallery', '.samples.json');
+  const all = JSON.parse(fs.readFileSync(file, 'utf8'));
+  for (const s of Object.values(all) as Sample[])
+    s.path = path.join(stack.dataDir, 'gallery', s.fileName);
+  return all;
+}
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  assert.ok(b, 'the element is on screen');
+  return b;
+}
+
+/** A mouse drag from the centre of `locator` by (dx, dy), in small steps as a finger moves. */
+async function drag(locator: Locator, dx: number, dy = 0) {
+  const b = await box(locator);
+  const x = b.x + b.width / 2;
+  const y = b.y + b.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 12 });
+  await page.mouse.up();
+}
+
+async function back() {
+  await page.getByLabel('返回').filter({ visible: true }).click();
+}
+
+async function toast(text: string) {
+  await page.getByText(text, { exact: true }).waitFor({ timeout: 5000 });
+}
+
+// prettier-ignore
+function ffprobe(file: string) {
+  const run = spawnSync('ffprobe', [
+    '-v', 'error', '-show_streams', '-show_format', '-of', 'json', file,
+  ], { encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  return JSON.parse(run.stdout) as {
+    streams: {
+      codec_type: string;
+      width?: number;
+      height?: number;
+      sample_aspect_ratio?: string;
+      side_data_list?: { rotation?: number }[];
+    }[];
+    format: { duration: string; format_name: string };
+  };
+}
+
+/** One decoded frame as 8-bit luma, shrunk to 160 × 90 so frames compare quickly. */
+function frame(file: string, seconds: number | 'last', filter = ''): Buffer {
+  const size = 160 * 90;
+  // the last frame: decode the final half second and keep what comes out last
+  const seek = seconds === 'last' ? ['-sseof', '-0.5'] : ['-ss', String(seconds), '-frames:v', '1'];
+  const vf = [filter, 'scale=160:90', 'format=gray'].filter(Boolean).join(',');
+  // prettier-ignore
+  const run = spawnSync('ffmpeg', [
+    '-v', 'error', ...seek.slice(0, 2), '-i', file, ...seek.slice(2), '-vf', vf, '-f', 'rawvideo', '-',
+  ], { maxBuffer: 64 * 1024 * 1024 });
+  assert.equal(run.status, 0, run.stderr?.toString());
+  assert.ok(run.stdout.length >= size, `a frame of ${file}`);
+  return run.stdout.subarray(run.stdout.length - size);
+}
+
+function difference(a: Buffer, b: Buffer): number {
+  assert.equal(a.length, b.length);
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+  return sum / a.length;
+}
+
+/** The engine line that wrote `file`. */
+function lineOf(file: string): string {
+  const entry = stack
+    .engineLog()
+    .find((e) => String(e.line).endsWith(`${path.basename(file)}"`) && e.returnCode === 0);
+  assert.ok(entry, `the engine log holds the line of ${file}`);
+  return String(entry.line);
+}
+
+async function signIn() {
+  await page.goto(stack.appUrl);
+  await page.getByTestId('privacy-modal').waitFor();
+  await page.getByText('同意', { exact: true }).click();
+  await page.getByTestId('guide-page-1').getByText('下一步').click();
+  await page.getByTestId('guide-page-2').getByText('下一步').click();
+  await page.getByText('开始体验').click();
+  await page.getByTestId('tab-home').waitFor();
+  await page.getByRole('button', { name: '视频剪辑', exact: true }).click();
+  await page.getByText('手机号登录/注册').waitFor();
+  await page.getByPlaceholder('请输入手机号码').fill(PHONE);
+  await page.getByTestId('code-button').click();
+  await toast('获取验证码成功');
+  await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(PHONE));
+  await page.getByRole('checkbox').click();
+  await page.getByTestId('login-button').click();
+  await toast('登陆成功');
+  await page.getByTestId('tab-home').waitFor();
+}
+
+/** Opens a tool on a sample and waits until its video plays. */
+async function openTool(name: string, sample: Pick<Sample, 'fileName' | 'width'>) {
+  await page.getByTestId('tab-home').waitFor();
+  await page.getByRole('button', { name, exact: true }).click();
+  const picker = page.getByTestId('gallery-picker');
+  await picker.getByLabel(sample.fileName).click();
+  await page.getByRole('heading', { name }).waitFor();
+  await page.waitForFunction(
+    (w) =>
+      [...document.querySelectorAll('video')].some(
+        (v) => !v.paused && v.currentTime > 0.2 && v.videoWidth === w,
+      ),
+    sample.width,
+  );
+}
+
+/** The panel's video element as the page lays it out. */
+const panelVideo = () => page.getByTestId('panel-video').first();
+
+async function transformOf(locator: Locator): Promise<string> {
+  return locator.evaluate((el) => getComputedStyle(el).transform);
+}
+
+/** How a CSS transform maps the x and y axes, as the page computed it. */
+function scales(transform: string): [number, number] {
+  const m = /^matrix(3d)?\((.*)\)$/.exec(transform);
+  assert.ok(m, `a transform: ${transform}`);
+  const v = m[2].split(',').map(Number);
+  return m[1] ? [v[0], v[5]] : [v[0], v[3]];
+}
+
+interface Result {
+  file: string;
+  line: string;
+  preview: { duration: number; width: number; height: number };
+}
+
+/** "下一步", then the preview: the file it shows and how it plays. */
+async function next(kind: 'video' | 'photo' = 'video'): Promise<Result> {
+  await page.getByText('下一步', { exact: true }).click();
+  const heading = kind === 'video' ? '视频预览' : '图片预览';
+  try {
+    await page
+      .getByRole('heading', { name: heading })
+      .waitFor({ timeout: process.env.E2E_QUICK ? 15_000 : 120_000 });
+  } catch (e) {
+    await shot('no-preview');
+    const log = stack.engineLog().slice(-3);
+    const errors = stack.consoleErrors.join('\n');
+    throw new Error(
+      `no ${heading}; page errors: ${errors}; the engine's last runs: ${JSON.stringify(log)}`,
+      {
+        cause: e,
+      },
+    );
+  }
+  const selector =
+    kind === 'video' ? '[data-testid="preview-video"] video' : '[data-testid="preview-photo"] img';
+  const handle = await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      if (el instanceof HTMLVideoElement && el.readyState >= 2 && el.currentTime > 0.1) {
+        return {
+          src: el.currentSrc,
+          duration: el.duration,
+          width: el.videoWidth,
+          height: el.videoHeight,
+        };
+      }
+      if (el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0) {
+        return {
+          src: el.currentSrc,
+          duration: 0,
+          width: el.naturalWidth,
+          height: el.naturalHeight,
+        };
+      }
+      return false;
+    },
+    selector,
+    { timeout: 30_000 },
+  );
+  const shown = (await handle.jsonValue()) as {
+    src: string;
+    duration: number;
+    width: number;
+    height: number;
+  };
+  const file = new URL(shown.src).searchParams.get('path');
+  assert.ok(file && fs.existsSync(file), `the preview shows a file of the host: ${shown.src}`);
+  return { file, line: lineOf(file), preview: shown };
+}
+
+async function home() {
+  await back();
+  await back();
+  await page.getByTestId('tab-home').waitFor();
+}
+
+test('each edit panel previews its choice, and the result is what it previewed', async (t: TestContext) => {
+  await signIn();
+  const { landscape } = samples();
+
+  // 视频剪辑: the strip fills with six frames; both handles dragged in.
+  await openTool('视频剪辑', landscape);
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid="trim-picture"]').length === 6,
+  );
+  assert.equal(await page.getByTestId('trim-end').textContent(), '00:00:12');
+  assert.equal(await page.getByTestId('trim-selected').textContent(), '已选取12秒');
+  const strip = await box(page.getByTestId('trim-strip'));
+  const m = strip.width - 36;
+  await drag(page.getByTestId('trim-handle-left'), m * 0.25);
+  await drag(page.getByTestId('trim-handle-right'), -m * 0.3);
+  await shot('trim-dragged');
+  const start = Number((await page.getByTestId('trim-start').textContent())!.split(':')[2]);
+  const end = Number((await page.getByTestId('trim-end').textContent())!.split(':')[2]);
+  assert.ok(start >= 2 && start <= 4 && end >= 7 && end <= 9, `selected ${start} to ${end}`);
+  const left = await box(page.getByTestId('trim-handle-left'));
+  assert.ok(Math.abs(left.x - strip.x - m * 0.25) < 2, 'the left handle followed the finger');
+  const trim = await next();
+  assert.match(trim.line, new RegExp(`^-ss 00:00:0${start} -to 00:00:0${end} -i `));
+  assert.ok(
+    Math.abs(trim.preview.duration - (end - start)) < 0.3,
+    `trimmed to ${trim.preview.duration} s`,
+  );
+  await shot('trim-preview');
+  t.diagnostic(`trim ${start}-${end}: preview plays ${trim.preview.duration.toFixed(2)} s`);
+  await home();
+
+  // 视频旋转: two clockwise taps turn the preview upside down; so does the result.
+  await openTool('视频旋转', landscape);
+  await page.getByText('顺时针', { exact: true }).click();
+  await page.waitForTimeout(200);
+  await shot('rotate-once');
+  await page.getByText('顺时针', { exact: true }).click();
+  assert.equal(await transformOf(panelVideo()), 'matrix(-1, 0, 0, -1, 0, 0)');
+  await shot('rotate-twice');
+  const rotated = await next();
+  const rotation = ffprobe(rotated.file).streams[0].side_data_list?.[0]?.rotation;
+  assert.equal(Math.abs(rotation ?? 0), 180, 'the result carries a half turn');
+  assert.deepEqual([rotated.preview.width, rotated.preview.height], [1280, 720]);
+  await shot('rotate-preview');
+  await home();
+
+  // 视频去声音: no audio in the result.
+  await openTool('视频去声音', landscape);
+  await page.getByText('点击下一步即可去除声音').waitFor();
+  const muted = await next();
+  assert.deepEqual(
+    ffprobe(muted.file).streams.map((s) => s.codec_type),
+    ['video'],
+  );
+  await home();
+
+  // 视频镜像: both mirrors, previewed and written.
+  await openTool('视频镜像', landscape);
+  await page.getByText('水平镜像', { exact: true }).click();
+  // left-right only: x runs backwards, y as it was
+  assert.deepEqual(scales(await transformOf(panelVideo())), [-1, 1]);
+  await shot('mirror-horizontal');
+  await page.getByText('垂直镜像', { exact: true }).click();
+  assert.deepEqual(scales(await transformOf(panelVideo())), [-1, -1]);
+  await shot('mirror-both');
+  const mirrored = await next();
+  assert.match(mirrored.line, /-vf "hflip,vflip"/);
+  const flipped = difference(frame(mirrored.file, 3), frame(landscape.path, 3, 'hflip,vflip'));
+  assert.ok(flipped < 4, `the result is the source turned upside down and mirrored (${flipped})`);
+  await shot('mirror-preview');
+  await home();
+
+  // 视频倒放: the result starts with the source's last frame.
+  await openTool('视频倒放', landscape);
+  await page.getByText('点击下一步即可视频倒放').waitFor();
+  const reversed = await next();
+  const firstIsLast = difference(frame(reversed.file, 0), frame(landscape.path, 'last'));
+  assert.ok(firstIsLast < 4, `the first frame is the source's last (${firstIsLast})`);
+  await home();
+
+  // 视频转GIF: the picture preview of a 10 s GIF.
+  await openTool('视频转GIF', landscape);
+  await page.getByText('点击下一步转GIF').waitFor();
+  const gif = await next('photo');
+  const gifProbe = ffprobe(gif.file);
+  assert.equal(gifProbe.format.format_name, 'gif');
+  assert.ok(Math.abs(Number(gifProbe.format.duration) - 10) < 0.2);
+  assert.deepEqual([gif.preview.width, gif.preview.height], [1280, 720]);
+  await shot('gif-preview');
+  await home();
+
+  // 视频变速: "0.25×" plays the preview at a quarter speed; the result lasts four times as long.
+  await openTool('视频变速', landscape);
+  await page.getByText('0.25×', { exact: true }).click();
+  await page.waitForFunction(() => document.querySelector('video')?.playbackRate === 0.25);
+  await shot('speed-quarter');
+  const slow = await next();
+  assert.ok(
+    Math.abs(slow.preview.duration - 48) < 0.5,
+    `the preview lasts ${slow.preview.duration} s`,
+  );
+  await home();
+
+  // 视频剪裁: 3:4, then the free box made narrower with a corner.
+  await openTool('视频剪裁', landscape);
+  const cropBox = page.getByTestId('crop-box');
+  const fitted = await box(cropBox);
+  assert.ok(
+    Math.abs(fitted.width / fitted.height - 16 / 9) < 0.01,
+    'the free box starts as the video',
+  );
+  await page.getByTestId('crop-ratio-3').click();
+  const tall = await box(cropBox);
+  assert.ok(
+    Math.abs(tall.width / tall.height - 3 / 4) < 0.01,
+    `3:4 gives ${tall.width} × ${tall.height}`,
+  );
+  assert.equal(await page.getByTestId('corner-handle-3').count(), 0, 'no corners on a fixed ratio');
+  await shot('crop-3-4');
+  await page.getByTestId('crop-ratio-0').click();
+  await page.getByTestId('corner-handle-3').waitFor();
+  await drag(page.getByTestId('corner-handle-3'), -120, 40);
+  const free = await box(cropBox);
+  assert.ok(
+    free.width < fitted.width - 100 && free.height > fitted.height + 30,
+    'the corner resized the box',
+  );
+  await shot('crop-free-resized');
+  const cropped = await next();
+  const video = ffprobe(cropped.file).streams.find((s) => s.codec_type === 'video')!;
+  const shape = video.width! / video.height!;
+  assert.ok(
+    Math.abs(shape - free.width / free.height) < 0.02,
+    `the result ${video.width}x${video.height} has the box's shape`,
+  );
+  assert.equal(video.sample_aspect_ratio ?? '1:1', '1:1');
+  assert.deepEqual([cropped.preview.width, cropped.preview.height], [video.width, video.height]);
+  await shot('crop-preview');
+  t.diagnostic(
+    `crop: box ${free.width.toFixed(1)} × ${free.height.toFixed(1)} → ${video.width}x${video.height}`,
+  );
+  await home();
+
+  assert.deepEqual(
+    stack.consoleErrors.filter((line) => line.startsWith('pageerror')),
+    [],
+  );
+});
+
+test('on portrait videos: the strip, a phone video turned, and a square crop', async () => {
+  const { portrait, landscape } = samples();
+  await page.getByTestId('tab-home').waitFor();
+
+  // 8 s: a frame a second.
+  await openTool('视频剪辑', portrait);
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid="trim-picture"]').length === 8,
+  );
+  assert.equal(await page.getByTestId('trim-selected').textContent(), '已选取8秒');
+  await shot('portrait-trim');
+  await back();
+
+  // A phone's portrait video: frames stored on their side, its matrix turning them clockwise.
+  const phone = path.join(stack.dataDir, 'gallery', 'phone-portrait.mp4');
+  // prettier-ignore
+  const made = spawnSync('ffmpeg', [
+    '-v', 'error', '-i', landscape.path, '-metadata:s:v', 'rotate=-90', '-codec', 'copy', phone,
+  ]);
+  assert.equal(made.status, 0, made.stderr?.toString());
+  await openTool('视频旋转', { fileName: 'phone-portrait.mp4', width: 720 });
+  await shot('phone-video');
+  await page.getByText('顺时针', { exact: true }).click();
+  await page.waitForTimeout(200);
+  await shot('phone-video-turned');
+  const turned = await next();
+  // its own quarter turn and the panel's make a half turn of the stored frames
+  const rotation = ffprobe(turned.file).streams[0].side_data_list?.[0]?.rotation;
+  assert.equal(Math.abs(rotation ?? 0), 180, `the result's matrix turns ${rotation}`);
+  assert.deepEqual([turned.preview.width, turned.preview.height], [1280, 720]);
+  const asShown = difference(frame(turned.file, 2), frame(landscape.path, 2, 'hflip,vflip'));
+  assert.ok(asShown < 2, `a player shows the stored frames upside down (${asShown})`);
+  await shot('phone-video-preview');
+  await home();
+
+  // 1:1 on a portrait video keeps its height.
+  await openTool('视频剪裁', portrait);
+  const fitted = await box(page.getByTestId('crop-box'));
+  assert.ok(Math.abs(fitted.width / fitted.height - 9 / 16) < 0.01, 'fitted to the height');
+  await page.getByTestId('crop-ratio-1').click();
+  await shot('portrait-crop-square');
+  const square = await next();
+  const v = ffprobe(square.file).streams.find((s) => s.codec_type === 'video')!;
+  assert.deepEqual([v.width, v.height], [1280, 1280]);
+  await home();
+
+  assert.deepEqual(
+    stack.consoleErrors.filter((line) => line.startsWith('pageerror')),
+    [],
+  );
+});

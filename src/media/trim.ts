@@ -1,0 +1,128 @@
+// The trim strip: the selection its handles make, which frames it shows, and the grab lines.
+// Lengths are view units along the strip; times are seconds.
+
+import { formatNumber } from './numbers';
+import { requireQuotable } from './safety';
+
+export const STICK_WIDTH = 18;
+
+/** The offsets of the two handles, each from its own end of the strip. */
+export interface TrimHandles {
+  /** Left handle from the left end, as the last drag of it left it. */
+  leftDis: number;
+  lastLX: number;
+  /** Right handle from the right end, as the last drag of it left it. */
+  rightDis: number;
+  lastRX: number;
+}
+
+export interface TrimSelection {
+  start: number;
+  end: number;
+  /** Worked out on its own, so it may be one less than end − start. */
+  selected: number;
+}
+
+export const newTrimHandles = (): TrimHandles => ({
+  leftDis: 0,
+  lastLX: 0,
+  rightDis: 0,
+  lastRX: 0,
+});
+
+/** The picture track between the two borders; negative (−36) until the strip is measured. */
+export function trackLength(stripWidth: number, stickWidth = STICK_WIDTH): number {
+  return stripWidth - 2 * stickWidth;
+}
+
+// floor() of a negative zero stays negative; the texts and the line want a plain 0.
+const whole = (n: number): number => Math.floor(n) + 0;
+
+/** Start, end and selected seconds for a video of `duration` s on a track of `m` units. */
+export function selection(
+  duration: number,
+  m: number,
+  lastLX: number,
+  lastRX: number,
+): TrimSelection {
+  const d = Number.isFinite(duration) && duration > 0 ? duration : 0;
+  return {
+    start: whole((d * lastLX) / m),
+    end: whole((d * (m - lastRX)) / m),
+    selected: whole((d * (m - lastLX - lastRX)) / m),
+  };
+}
+
+// A handle brought this close to its end sits on it: a finger cannot hit 0 exactly.
+const SNAP = 0.2;
+
+/**
+ * One move of the left handle, `dx` being the finger's travel since it touched down. A move
+ * outside the handle's range is ignored, not clamped. Returns whether the handle moved.
+ */
+export function moveLeft(h: TrimHandles, m: number, dx: number): boolean {
+  const candidate = h.leftDis + dx;
+  if (!(candidate >= 0 && candidate <= m - h.lastRX)) return false;
+  h.lastLX = candidate < SNAP ? 0 : candidate;
+  return true;
+}
+
+/** One move of the right handle; dragging it left (dx < 0) moves it away from its end. */
+export function moveRight(h: TrimHandles, m: number, dx: number): boolean {
+  const candidate = h.rightDis - dx;
+  if (!(candidate >= 0 && candidate <= m - h.lastLX)) return false;
+  h.lastRX = candidate < SNAP ? 0 : candidate;
+  return true;
+}
+
+export function endLeft(h: TrimHandles): void {
+  h.leftDis = h.lastLX;
+}
+
+export function endRight(h: TrimHandles): void {
+  h.rightDis = h.lastRX;
+}
+
+/**
+ * The seconds to grab for a video of `length` s: every multiple of floor(length / 6) below
+ * the length. Under 6 s that step is 0, so such a video gets one frame a second from 0 (a
+ * single frame at 0 under a second); a length that is not known gets the frame at 0 alone.
+ */
+export function grabTimes(length: number): number[] {
+  if (!(Number.isFinite(length) && length > 0)) return [0];
+  const step = Math.floor(length / 6) || 1;
+  const times: number[] = [];
+  for (let t = 0; t < length; t += step) times.push(t);
+  return times;
+}
+
+/**
+ * Names for the frame pictures: the milliseconds of the moment, with a counter added when
+ * more grabs than one are named within the same millisecond.
+ */
+export class FrameNamer {
+  private lastMs = Number.NaN;
+  private count = 0;
+
+  name(ms: number): string {
+    const stamp = formatNumber(Math.floor(ms));
+    if (Math.floor(ms) === this.lastMs) {
+      this.count += 1;
+      return `${stamp}-${this.count}`;
+    }
+    this.lastMs = Math.floor(ms);
+    this.count = 0;
+    return stamp;
+  }
+}
+
+/** "file://{folder}/{name}.png" for one frame picture. */
+export function frameAddress(folder: string, name: string): string {
+  return `file://${requireQuotable('the files folder', folder)}/${name}.png`;
+}
+
+/** The grab of the frame at second `t`; the spacing is the engine line's own. */
+export function frameGrabLine(srcPath: string, t: number, dst: string): string {
+  const src = `file://${requireQuotable('the source path', srcPath)}`;
+  return `-i "${src}" -y -f  image2  -ss ${formatNumber(t)} -vframes 1  "${requireQuotable('the frame address', dst)}"`;
+}
