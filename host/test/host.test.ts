@@ -103,7 +103,29 @@ describe('security', () => {
     ['POST', '/device/upload?ext=png'],
     ['GET', '/device/file?path=PICTURE'],
     ['GET', '/device/thumb?path=PICTURE'],
+    ['POST', '/device/probe'],
+    ['POST', '/device/videometa'],
   ];
+
+  it('names every device route the host registers', () => {
+    // printRoutes draws a tree: each line adds its part to the path of the line it hangs from.
+    const stack: string[] = [];
+    const registered: string[] = [];
+    for (const line of t.host.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const match = /^([│ ├└─]*)(\S+) \(([^)]*)\)/u.exec(line);
+      if (!match) continue;
+      const depth = match[1].length / 4;
+      stack.length = depth;
+      stack.push(match[2]);
+      const full = stack.join('').replace(/\/+/g, '/');
+      if (!full.startsWith('/device/')) continue;
+      for (const method of match[3].split(', '))
+        if (method !== 'HEAD') registered.push(`${method} ${full}`);
+    }
+    const listed = routes.map(([method, route]) => `${method} ${route.split('?')[0]}`);
+    expect(registered.length).toBeGreaterThan(5);
+    expect(listed.sort()).toEqual(registered.sort());
+  });
   const spellings: [string, (p: string) => string][] = [
     ['as it is', (p) => p],
     ['with an encoded letter', (p) => p.replace('/device', '/%64evice')],
