@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { displayUri } from '../../platform/displayUri';
+import { dragSurfaceStyle } from '../../platform/dragSurface';
 import { VideoSurface } from '../../platform/video';
 import { CornerHandle } from './CornerHandle';
 import type { PanelProps } from './panelContract';
@@ -135,6 +136,7 @@ export class RegionSelector extends Component<RegionSelectorProps> {
               testID="region-box"
               style={[
                 styles.box,
+                dragSurfaceStyle,
                 { width: maskBox.width, height: maskBox.height, left: maskBox.x, top: maskBox.y },
               ]}
             />
