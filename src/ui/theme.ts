@@ -10,4 +10,16 @@ export const theme = Object.freeze({
     shadowRadius: 12,
     elevation: 12,
   },
+  // The watermark overlay editor and its text dialog.
+  watermark: {
+    face: 'rgba(0,0,0,0.4)',
+    line: '#FFFFFF',
+    handle: '#FFFFFF',
+    handleBorder: '#000000',
+    backdrop: 'rgba(0,0,0,0.65)',
+    sheet: '#FFFFFF',
+    label: '#333333',
+    hint: '#666666',
+    track: '#DDDDDD',
+  },
 });

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import type { VideoToolCode } from '../../media/catalogue';
 import type { PanelProps } from '../../ui/panel/panelContract';
+import { OverlayEditor } from './panels/OverlayEditor';
 import { VideoRegionSelector } from './panels/VideoRegionSelector';
 
 /**
@@ -10,4 +11,5 @@ import { VideoRegionSelector } from './panels/VideoRegionSelector';
  */
 export const panels: Partial<Record<VideoToolCode, ComponentType<PanelProps>>> = {
   spqsy: VideoRegionSelector,
+  tjsy: OverlayEditor,
 };
