@@ -119,18 +119,20 @@ export class TextWatermarkDialog extends Component<TextWatermarkDialogProps> {
               />
             </View>
             <Text style={styles.label}>透明度</Text>
-            <Slider
-              testID="opacity-slider"
-              style={[styles.slider, dragSurfaceStyle]}
-              minimumValue={0}
-              maximumValue={1}
-              step={0}
-              value={value}
-              minimumTrackTintColor={theme.color}
-              maximumTrackTintColor={theme.watermark.track}
-              thumbTintColor={theme.color}
-              onValueChange={this.changeOpc}
-            />
+            <View style={dragSurfaceStyle}>
+              <Slider
+                testID="opacity-slider"
+                style={styles.slider}
+                minimumValue={0}
+                maximumValue={1}
+                step={0}
+                value={value}
+                minimumTrackTintColor={theme.color}
+                maximumTrackTintColor={theme.watermark.track}
+                thumbTintColor={theme.color}
+                onValueChange={this.changeOpc}
+              />
+            </View>
             <Text style={styles.percent}>{percentText(value)}</Text>
             <Pressable
               accessibilityRole="button"
