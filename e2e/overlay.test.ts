@@ -3,6 +3,7 @@
 // mouse and with touch, saved to the gallery, and found in the saved file where the editor
 // showed them.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
@@ -237,6 +238,7 @@ function checkText(
 ) {
   const matched: Point[] = [];
   let inside = 0;
+  let changed = 0;
   for (let y = 0; y < source.height; y++) {
     for (let x = 0; x < source.width; x++) {
       if (!insideTurned(shown.centre, shown.width, shown.height, shown.angle, x + 0.5, y + 0.5)) {
@@ -246,12 +248,16 @@ function checkText(
       const under = pixel(source, x, y);
       const got = pixel(result, x, y);
       const expected = blend(colour.rgb, colour.alpha, under);
+      if (distance(got, under) > 40) changed += 1;
       // a pixel of the text: changed, and to the colour the dialog chose
       if (distance(got, under) > 40 && distance(got, expected) < 45) matched.push({ x, y });
     }
   }
   const share = matched.length / inside;
   assert.ok(share > 0.03, `text pixels cover ${(share * 100).toFixed(1)} % of the box`);
+  // between the letters the video shows through: the picture has no background
+  const touched = changed / inside;
+  assert.ok(touched < 0.4, `${(touched * 100).toFixed(1)} % of the box changed`);
   const found = centroid(matched);
   const off = Math.hypot(found.x - shown.centre.x, found.y - shown.centre.y);
   assert.ok(
@@ -264,8 +270,48 @@ function checkText(
   assert.ok(rest < 2.5, `outside the box the frame is unchanged (${rest.toFixed(2)})`);
   t.diagnostic(
     `text rgba(${colour.rgb},${colour.alpha}) at ${shown.angle.toFixed(1)} deg: ` +
-      `${(share * 100).toFixed(1)} % of the box, ${off.toFixed(1)} px off centre, rest ${rest.toFixed(2)}`,
+      `${(share * 100).toFixed(1)} % of the box in its colour, ${(touched * 100).toFixed(1)} % changed, ` +
+      `${off.toFixed(1)} px off centre, rest ${rest.toFixed(2)}`,
   );
+}
+
+/**
+ * The captured text picture itself: twice the text's size on a screen of density 2, clear
+ * corners, and glyph pixels in exactly the chosen colour and opacity.
+ */
+function checkTextPicture(file: string, colour: { rgb: number[]; alpha: number }) {
+  // prettier-ignore
+  const size = spawnSync('ffprobe', [
+    '-v', 'error', '-show_entries', 'stream=width,height,pix_fmt', '-of', 'json', file,
+  ], { encoding: 'utf8' });
+  const { width, height, pix_fmt } = JSON.parse(size.stdout).streams[0];
+  assert.equal(pix_fmt, 'rgba');
+  // one line of the default 14-unit font, drawn at density 2
+  assert.ok(height >= 32 && height <= 48 && width > height, `a text line of ${width}x${height}`);
+  // prettier-ignore
+  const raw = spawnSync('ffmpeg', [
+    '-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-',
+  ], { maxBuffer: 16 * 1024 * 1024 }).stdout;
+  const at = (x: number, y: number) => [
+    ...raw.subarray((y * width + x) * 4, (y * width + x) * 4 + 4),
+  ];
+  for (const [x, y] of [
+    [0, 0],
+    [width - 1, 0],
+    [0, height - 1],
+    [width - 1, height - 1],
+  ]) {
+    assert.equal(at(x, y)[3], 0, 'a clear corner');
+  }
+  const full = Math.round(colour.alpha * 255);
+  let solid = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = at(x, y);
+      if (Math.abs(p[3] - full) <= 1 && distance(p, colour.rgb) <= 6) solid += 1;
+    }
+  }
+  assert.ok(solid > width * height * 0.05, `${solid} pixels in the text's own colour`);
 }
 
 /** The logo's pixels centre where the box was shown and span its sides, turned as shown. */
@@ -277,7 +323,7 @@ function checkLogo(t: TestContext, source: Frame, result: Frame, shown: Placemen
   const found = centroid(changed);
   const dx = found.x - shown.centre.x;
   const dy = found.y - shown.centre.y;
-  assert.ok(Math.abs(dx) < 3 && Math.abs(dy) < 3, `logo centre off by (${dx}, ${dy}) px`);
+  assert.ok(Math.hypot(dx, dy) < 3, `logo centre off by (${dx}, ${dy}) px`);
   const axes = ellipseAxes(changed, found, shown.angle);
   assert.ok(Math.abs(axes.width - shown.width) < 3, `logo width ${axes.width} vs ${shown.width}`);
   assert.ok(
@@ -341,7 +387,7 @@ test('a text and a picture watermark land in the saved video where they were sho
   assert.ok(textShown.angle > 300 && textShown.angle < 355, `turned: ${textShown.angle}`);
   await shot('text-placed');
   const textRun = await runAndSave();
-  checkLine(textRun.line, textShown, 'tmp');
+  checkTextPicture(checkLine(textRun.line, textShown, 'tmp').picture, green);
   checkText(t, ...frames(landscape, textRun.saved), textShown, green);
 
   // Back on the editor: a new text keeps the placement, now at about half opacity.
@@ -360,7 +406,7 @@ test('a text and a picture watermark land in the saved video where they were sho
     assert.ok(Math.abs(a - b) < 0.01, 'the placement stays for a new text');
   }
   const halfRun = await runAndSave();
-  checkLine(halfRun.line, halfShown, 'tmp');
+  checkTextPicture(checkLine(halfRun.line, halfShown, 'tmp').picture, half);
   checkText(t, ...frames(landscape, halfRun.saved), halfShown, half);
 
   // The seeded logo: placed afresh at the corner, upright, then moved, scaled and turned.

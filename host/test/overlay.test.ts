@@ -81,7 +81,8 @@ describe.concurrent('the overlay line on the real ffmpeg', () => {
   it.for([0, 30, 135])(
     'the logo turned %i degrees centres on the box shown and keeps its size',
     async (angle, { expect }) => {
-      const shown = { startX: 201.3, startY: 88.7, width: 150, height: 110 };
+      // a placement where offsets cut down to even pixels would land 3 px up and left
+      const shown = { startX: 200.4, startY: 80.4, width: 150.25, height: 110.25 };
       const result = await overlay({
         imgUrl: `file://${t.samples.logo!.path}`,
         location: shown,
@@ -97,14 +98,11 @@ describe.concurrent('the overlay line on the real ffmpeg', () => {
       const near = (x: number, y: number) => Math.hypot(x - centre.x, y - centre.y) <= reach;
       const changed = changedPixels(source, result, 90).filter((p) => near(p.x, p.y));
       const found = centroid(changed);
-      // the region is floored and ffmpeg puts an overlay on even pixels of a 4:2:0 video, so
-      // each axis may come out up to about 3 pixels short, never more
-      expect(Math.abs(found.x - centre.x)).toBeLessThan(3);
-      expect(Math.abs(found.y - centre.y)).toBeLessThan(3);
+      expect(Math.hypot(found.x - centre.x, found.y - centre.y)).toBeLessThan(3);
       // the logo is a filled disc as wide and high as its picture: its axes are the box's sides
       const size = ellipseAxes(changed, found, angle);
-      expect(Math.abs(size.width - 300)).toBeLessThan(3);
-      expect(Math.abs(size.height - 220)).toBeLessThan(3);
+      expect(Math.abs(size.width - shown.width * 2)).toBeLessThan(3);
+      expect(Math.abs(size.height - shown.height * 2)).toBeLessThan(3);
       expect(meanDifference(source, result, near)).toBeLessThan(2.5);
     },
   );

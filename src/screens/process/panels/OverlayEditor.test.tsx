@@ -162,16 +162,16 @@ describe('the overlay editor', () => {
     expect(drawn()).toEqual({ x: 80, y: 40, width: 100, height: 140, rotate: '23deg' });
     const turned = overlayOf((await run())!);
     expect(turned).toMatchObject({ picture: '/data/gallery/logo.png', w: 355, h: 497, angle: 23 });
-    // the canvas of side hypot(355, 497) centred on the box at (284, 142)
-    expect(turned.ox).toBeCloseTo(156.117, 3);
-    expect(turned.oy).toBeCloseTo(85.117, 3);
+    // the canvas of side hypot(355, 497) = 610.77 centred on the box at (284, 142), on the
+    // even pixels nearest to (156.12, 85.12)
+    expect(turned).toMatchObject({ ox: 156, oy: 86 });
 
     await pickPicture(OTHER);
     expect(drawn()).toEqual({ x: 0, y: 0, width: 100, height: 100, rotate: '0deg' });
     const fresh = overlayOf((await run())!);
     expect(fresh).toMatchObject({ picture: '/data/gallery/other.png', w: 355, h: 355, angle: 0 });
-    expect(fresh.ox).toBeCloseTo(-73.523, 3);
-    expect(fresh.oy).toBeCloseTo(-73.523, 3);
+    // -(hypot(355, 355) - 355) / 2 = -73.52
+    expect(fresh).toMatchObject({ ox: -74, oy: -74 });
   });
 
   it('keeps the handle inside the video and above 50 units', async () => {
