@@ -1,5 +1,6 @@
 // Sample media for a first start, drawn by ffmpeg itself: a moving colour field with two
-// travelling blocks and a bright opaque badge in one corner, the kind of mark the app removes.
+// travelling blocks and a bright opaque badge in one corner, the kind of mark the app removes;
+// and a round logo on a transparent background, to lay over a video as a watermark.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -26,10 +27,21 @@ export interface Sample {
   badge: Box;
 }
 
+/** A PNG with an alpha channel: an opaque disc touching all four edges, clear corners. */
+export interface Logo {
+  fileName: string;
+  path: string;
+  type: 'photo';
+  width: number;
+  height: number;
+}
+
 export interface Samples {
   landscape: Sample;
   portrait: Sample;
   picture: Sample;
+  /** Absent from galleries seeded before the logo was added. */
+  logo?: Logo;
 }
 
 export const SAMPLES_FILE = '.samples.json';
@@ -96,6 +108,62 @@ async function makePicture(
   ]);
 }
 
+const LOGO_SIZE = 256;
+
+/**
+ * The logo's colour and opacity at each pixel: a violet disc with a white ring and a white
+ * four-pointed star, both centred, with edges smoothed over one pixel. Point-symmetric, so
+ * its pixels centre on the middle of the picture however it is turned.
+ */
+function logoFilter(size: number): string {
+  const c = (size - 1) / 2;
+  const d = `hypot(X-${c},Y-${c})`;
+  const star = `(pow(abs(X-${c})/${size * 0.26},2/3)+pow(abs(Y-${c})/${size * 0.26},2/3))`;
+  const ring = `clip(min(${d}-${size * 0.336},${size * 0.39}-${d})+0.5,0,1)`;
+  const white = `max(${ring},clip((1-${star})*30,0,1))`;
+  const alpha = `255*clip(${size / 2}-${d},0,1)`;
+  // theme violet 0x683fe6 towards white
+  return `format=rgba,geq=r='104+151*${white}':g='63+192*${white}':b='230+25*${white}':a='${alpha}'`;
+}
+
+async function makeLogo(ffmpeg: string, file: string, size: number) {
+  // prettier-ignore
+  return runFfmpeg(ffmpeg, [
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=black@0:s=${size}x${size},format=rgba`,
+    '-vf', logoFilter(size), '-frames:v', '1', file,
+  ]);
+}
+
+function logoSample(data: DataDir): Logo {
+  const fileName = 'sample-logo.png';
+  return {
+    fileName,
+    path: path.join(data.gallery, fileName),
+    type: 'photo',
+    width: LOGO_SIZE,
+    height: LOGO_SIZE,
+  };
+}
+
+/** Adds the logo to a gallery seeded before it existed; once, like the other samples. */
+async function addLogo(
+  data: DataDir,
+  gallery: Gallery,
+  samples: Samples,
+  ffmpeg: string,
+): Promise<Samples> {
+  const logo = logoSample(data);
+  const made = await makeLogo(ffmpeg, logo.path, logo.width);
+  if (made.code !== 0) {
+    await fs.rm(logo.path, { force: true });
+    throw new Error(`drawing the sample logo failed: ${made.error ?? made.stderrTail.join('\n')}`);
+  }
+  await gallery.remember(logo.fileName, logo.fileName);
+  const next = { ...samples, logo };
+  await fs.writeFile(path.join(data.gallery, SAMPLES_FILE), JSON.stringify(next, null, 2));
+  return next;
+}
+
 export async function readSamples(data: DataDir): Promise<Samples | null> {
   try {
     return JSON.parse(await fs.readFile(path.join(data.gallery, SAMPLES_FILE), 'utf8')) as Samples;
@@ -113,8 +181,11 @@ export async function seedGallery(
   gallery: Gallery,
   ffmpeg = 'ffmpeg',
 ): Promise<Samples | null> {
-  if ((await readSamples(data)) || !(await gallery.isEmpty())) return null;
+  const seeded = await readSamples(data);
+  if (seeded) return seeded.logo ? null : addLogo(data, gallery, seeded, ffmpeg);
+  if (!(await gallery.isEmpty())) return null;
   const at = (fileName: string) => path.join(data.gallery, fileName);
+  const logo = logoSample(data);
   const samples: Samples = {
     landscape: {
       fileName: 'sample-landscape.mp4',
@@ -145,20 +216,23 @@ export async function seedGallery(
       hasAudio: false,
       badge: { x: 1080, y: 850, ...BADGE },
     },
+    logo,
   };
   const { landscape: l, portrait: p, picture: q } = samples;
   const runs = await Promise.all([
     makeVideo(ffmpeg, l.path, l.width, l.height, l.duration!, l.badge),
     makeVideo(ffmpeg, p.path, p.width, p.height, p.duration!, p.badge),
     makePicture(ffmpeg, q.path, q.width, q.height, q.badge),
+    makeLogo(ffmpeg, logo.path, logo.width),
   ]);
   const failed = runs.find((r) => r.code !== 0);
   if (failed) {
-    await Promise.all([l, p, q].map((s) => fs.rm(s.path, { force: true })));
+    await Promise.all([l, p, q, logo].map((s) => fs.rm(s.path, { force: true })));
     throw new Error(`seeding the gallery failed: ${failed.error ?? failed.stderrTail.join('\n')}`);
   }
   // newest first in the picker: the landscape video leads
   const now = Date.now();
+  await gallery.remember(logo.fileName, logo.fileName, now - 3);
   await gallery.remember(q.fileName, q.fileName, now - 2);
   await gallery.remember(p.fileName, p.fileName, now - 1);
   await gallery.remember(l.fileName, l.fileName, now);

@@ -190,6 +190,16 @@ export async function grayFrame(
   return stdout;
 }
 
+/** The alpha channel of a picture, a byte a pixel. */
+export async function alphaPlane(file: string): Promise<Buffer> {
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-vf', 'alphaextract,format=gray', '-f', 'rawvideo', 'pipe:1'],
+    { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+  );
+  return stdout;
+}
+
 export function mean(pixels: Buffer): number {
   let sum = 0;
   for (const p of pixels) sum += p;

@@ -245,7 +245,12 @@ describe('the gallery', () => {
   it('lists the samples newest first, with their displayed sizes', async () => {
     const { json } = await t.call('/device/gallery?mediaType=mixed');
     const names = json.items.map((i: { fileName: string }) => i.fileName);
-    expect(names).toEqual(['sample-landscape.mp4', 'sample-portrait.mp4', 'sample-picture.jpg']);
+    expect(names).toEqual([
+      'sample-landscape.mp4',
+      'sample-portrait.mp4',
+      'sample-picture.jpg',
+      'sample-logo.png',
+    ]);
     expect(json.items[0]).toMatchObject({
       id: 'sample-landscape.mp4',
       name: 'sample-landscape.mp4',
@@ -261,7 +266,7 @@ describe('the gallery', () => {
 
   it.each([
     ['video', ['sample-landscape.mp4', 'sample-portrait.mp4']],
-    ['photo', ['sample-picture.jpg']],
+    ['photo', ['sample-picture.jpg', 'sample-logo.png']],
   ])('filters by mediaType %s', async (mediaType, names) => {
     const { json } = await t.call(`/device/gallery?mediaType=${mediaType}`);
     expect(json.items.map((i: { fileName: string }) => i.fileName)).toEqual(names);

@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { DataDir } from '../src/dataDir.ts';
 import { Gallery } from '../src/gallery.ts';
 import { Prober } from '../src/probe.ts';
-import { seedGallery } from '../src/seed.ts';
-import { ffprobe, freshDataDir, grayFrame, mean, samplesIn } from './helpers.ts';
+import { SAMPLES_FILE, seedGallery, type Samples } from '../src/seed.ts';
+import { alphaPlane, ffprobe, freshDataDir, grayFrame, mean, samplesIn } from './helpers.ts';
 
 describe('the first-start samples', () => {
   it.each([
@@ -42,6 +42,50 @@ describe('the first-start samples', () => {
     const samples = await samplesIn(await freshDataDir());
     const probe = await ffprobe(samples.picture.path);
     expect(probe.streams[0]).toMatchObject({ codec_name: 'mjpeg', width: 1280, height: 960 });
+  });
+
+  it('the logo is a 256x256 PNG with an alpha channel: a disc on clear corners', async () => {
+    const { logo } = await samplesIn(await freshDataDir());
+    const probe = await ffprobe(logo!.path);
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'png', width: 256, height: 256 });
+    expect(probe.streams[0].pix_fmt).toBe('rgba');
+    const alpha = await alphaPlane(logo!.path);
+    const at = (x: number, y: number) => alpha[y * 256 + x];
+    for (const [x, y] of [
+      [0, 0],
+      [255, 0],
+      [0, 255],
+      [255, 255],
+      [20, 20],
+    ])
+      expect(at(x, y)).toBe(0);
+    for (const [x, y] of [
+      [128, 128],
+      [128, 2],
+      [2, 128],
+      [253, 128],
+      [128, 253],
+    ]) {
+      expect(at(x, y)).toBe(255);
+    }
+  });
+
+  it('adds the logo once to a gallery seeded before it existed', async () => {
+    const data = await DataDir.open(await freshDataDir());
+    const gallery = new Gallery(data, new Prober('ffprobe'));
+    const file = path.join(data.gallery, SAMPLES_FILE);
+    const { logo, ...older } = JSON.parse(await fs.readFile(file, 'utf8')) as Samples;
+    await fs.rm(path.join(data.gallery, logo!.fileName));
+    await fs.writeFile(file, JSON.stringify(older));
+
+    const upgraded = await seedGallery(data, gallery);
+    expect(upgraded?.logo?.fileName).toBe('sample-logo.png');
+    expect(upgraded?.landscape).toEqual(older.landscape);
+    expect(await fs.readdir(data.gallery)).toContain('sample-logo.png');
+    // deleted again, it stays deleted
+    await fs.rm(path.join(data.gallery, 'sample-logo.png'));
+    expect(await seedGallery(data, gallery)).toBeNull();
+    expect(await fs.readdir(data.gallery)).not.toContain('sample-logo.png');
   });
 
   it('seeds only once, and never a gallery that already holds media', async () => {

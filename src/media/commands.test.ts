@@ -70,7 +70,7 @@ describe('buildVideoCommand', () => {
         `[img1];[0:v][img1]overlay=-100:-50" -c:a copy -y "${mp4}"`,
     ],
     [
-      'tjsy with a fractional offset',
+      'tjsy with a fractional offset, put on the nearest even pixel as ffmpeg places it',
       {
         type: 'tjsy',
         ...region300x400,
@@ -79,7 +79,7 @@ describe('buildVideoCommand', () => {
       },
       `-i ${src} -i "/data/user/0/app/cache/mark 1.png" -filter_complex ` +
         `"[1:v]scale=w=1:h=1,format=bgra,rotate='PI/180*0:ow=hypot(iw,ih):oh=ow:c=none'` +
-        `[img1];[0:v][img1]overlay=9.792893218813452:9.792893218813452" -c:a copy -y "${mp4}"`,
+        `[img1];[0:v][img1]overlay=10:10" -c:a copy -y "${mp4}"`,
     ],
     [
       'spjj, 0 to 75 s',

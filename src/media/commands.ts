@@ -161,6 +161,8 @@ function flipsOf(rotate: VideoOptions['rotate']): string {
   return flips.join(',');
 }
 
+const nearestEvenPixel = (n: number): number => 2 * Math.round(n / 2);
+
 function overlayLine(input: CommandInput, src: string, dst: string): string {
   if (!input.imgUrl) throw new NothingToDo('no watermark picture is chosen');
   const overlay = requireQuotable('the watermark picture address', input.imgUrl).replace(
@@ -177,8 +179,11 @@ function overlayLine(input: CommandInput, src: string, dst: string): string {
     throw new UnsafeInputError('the watermark box is smaller than one pixel');
   }
   const d = Math.sqrt(w * w + h * h);
-  const ox = formatNumber(x - (d - w) / 2);
-  const oy = formatNumber(y - (d - h) / 2);
+  // ffmpeg lays an overlay on whole pixels, even ones over a 4:2:0 video, by cutting the
+  // fraction off; given the nearest even pixel, the canvas stays centred on the box instead
+  // of landing up to 3 pixels above and left of it.
+  const ox = formatNumber(nearestEvenPixel(x - (d - w) / 2));
+  const oy = formatNumber(nearestEvenPixel(y - (d - h) / 2));
   const angle = formatNumber(finite('the watermark angle', input.rotateAnimation));
   return (
     `-i "${src}" -i "${overlay}" -filter_complex ` +

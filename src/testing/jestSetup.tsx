@@ -12,6 +12,7 @@ import type { GallerySaverService } from '../platform/gallerySaver/types';
 import type { MediaEngineService } from '../platform/mediaEngine/types';
 import type { PickerService } from '../platform/picker/types';
 import type { VideoSurfaceComponent, VideoSurfaceProps } from '../platform/video/types';
+import type { TextCaptureService } from '../platform/textCapture/types';
 import type { VideoMetadataService } from '../platform/videoMetadata/types';
 import type { WebPageViewComponent } from '../platform/webView/types';
 
@@ -27,6 +28,10 @@ function mockWithDefault<A extends unknown[], R>(impl: (...args: A) => R): jest.
 
 beforeEach(() => {
   for (const [fn, impl] of mockDefaults) fn.mockReset().mockImplementation(impl);
+  jest
+    .requireActual<typeof import('./captureMock')>('./captureMock')
+    .captureText.mockReset()
+    .mockRejectedValue(new Error('no snapshot'));
 });
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -86,6 +91,17 @@ jest.mock('../platform/picker', () => {
     PickerHost: () => null,
   };
   return { picker, ...picker };
+});
+
+// A snapshot of the text that fails until a test says what it gives.
+jest.mock('../platform/textCapture', () => {
+  const { useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
+  const { captureText } = jest.requireActual<typeof import('./captureMock')>('./captureMock');
+  const TextCapture: TextCaptureService['TextCapture'] = ({ ref }) => {
+    useImperativeHandle(ref, () => ({ capture: captureText }));
+    return null;
+  };
+  return { TextCapture };
 });
 
 // A landscape video with no turn of its own, 12 s at 30 fps.

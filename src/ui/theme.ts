@@ -17,6 +17,18 @@ export const theme = Object.freeze({
   panelShade: 'rgba(0, 0, 0, 0.55)',
   panelWhite: '#FFFFFF',
   panelBlack: '#000000',
+  // The watermark overlay editor and its text dialog.
+  watermark: {
+    face: 'rgba(0,0,0,0.4)',
+    line: '#FFFFFF',
+    handle: '#FFFFFF',
+    handleBorder: '#000000',
+    backdrop: 'rgba(0,0,0,0.65)',
+    sheet: '#FFFFFF',
+    label: '#333333',
+    hint: '#666666',
+    track: '#DDDDDD',
+  },
 });
 
 /**

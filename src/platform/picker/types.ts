@@ -33,6 +33,7 @@ export interface PickerRequest {
   chooseFromLibraryButtonTitle?: string;
   includeExtra?: boolean;
   videoQuality?: 'low' | 'medium' | 'high';
+  includeBase64?: boolean;
   quality?: number;
   allowsEditing?: boolean;
   noData?: boolean;

@@ -9,6 +9,7 @@ import { MutePanel } from './panels/MutePanel';
 import { ReversePanel } from './panels/ReversePanel';
 import { RotatePanel } from './panels/RotatePanel';
 import { SpeedPanel } from './panels/SpeedPanel';
+import { OverlayEditor } from './panels/OverlayEditor';
 import { TrimPanel } from './panels/TrimPanel';
 import { VideoRegionSelector } from './panels/VideoRegionSelector';
 
@@ -18,6 +19,7 @@ import { VideoRegionSelector } from './panels/VideoRegionSelector';
  */
 export const panels: Partial<Record<VideoToolCode, ComponentType<PanelProps>>> = {
   spqsy: VideoRegionSelector,
+  tjsy: OverlayEditor,
   spjj: TrimPanel,
   spxz: RotatePanel,
   spjy: MutePanel,

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import { img } from '../../img';
+import { dragSurfaceStyle } from '../../platform/dragSurface';
 import {
   beginCorner,
   cornerPosition,
@@ -75,7 +76,7 @@ export class CornerHandle extends Component<CornerHandleProps> {
       <View
         {...this.responder.panHandlers}
         testID={`corner-handle-${index}`}
-        style={[styles.icon, place]}
+        style={[styles.icon, dragSurfaceStyle, place]}
       >
         <Image source={icon ?? ICONS[index]} style={styles.picture} />
       </View>

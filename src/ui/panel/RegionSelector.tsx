@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { displayUri } from '../../platform/displayUri';
+import { dragSurfaceStyle } from '../../platform/dragSurface';
 import { VideoSurface } from '../../platform/video';
 import { colors, fontSizes } from '../theme';
 import { CornerHandle } from './CornerHandle';
@@ -136,6 +137,7 @@ export class RegionSelector extends Component<RegionSelectorProps> {
               testID="region-box"
               style={[
                 styles.box,
+                dragSurfaceStyle,
                 { width: maskBox.width, height: maskBox.height, left: maskBox.x, top: maskBox.y },
               ]}
             />
