@@ -22,6 +22,9 @@ import {
   type MaskBox,
 } from '../../media/regionGeometry';
 
+/** What a screen reader says for each corner, in the order of the corner indices. */
+const CORNER_NAMES = ['左上角', '右上角', '左下角', '右下角'] as const;
+
 const ICONS = [img.icon_z1, img.icon_z2, img.icon_z3, img.icon_z4] as const;
 
 export interface CornerHandleProps {
@@ -76,6 +79,9 @@ export class CornerHandle extends Component<CornerHandleProps> {
       <View
         {...this.responder.panHandlers}
         testID={`corner-handle-${index}`}
+        accessible
+        accessibilityRole="adjustable"
+        accessibilityLabel={`${CORNER_NAMES[index]}，拖动可调整大小`}
         style={[styles.icon, dragSurfaceStyle, place]}
       >
         <Image source={icon ?? ICONS[index]} style={styles.picture} />

@@ -135,6 +135,9 @@ export class RegionSelector extends Component<RegionSelectorProps> {
             <View
               {...this.boxResponder.panHandlers}
               testID="region-box"
+              accessible
+              accessibilityRole="adjustable"
+              accessibilityLabel="水印区域，拖动可移动"
               style={[
                 styles.box,
                 dragSurfaceStyle,

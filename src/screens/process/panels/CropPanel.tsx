@@ -37,6 +37,11 @@ import { CornerHandle } from '../../../ui/panel/CornerHandle';
 import type { PanelProps } from '../../../ui/panel/panelContract';
 import { theme } from '../../../ui/theme';
 
+/** What a screen reader says for a ratio button: "自由", or the ratio as "16:9". */
+function ratioName({ scaleW, scaleH }: { scaleW: number; scaleH: number }): string {
+  return scaleW === 0 ? '自由裁剪' : `${scaleW}:${scaleH}`;
+}
+
 const BUTTON = 44;
 const CORNERS: readonly CornerIndex[] = [0, 1, 2, 3];
 const PICTURES: readonly { nor: ImageSourcePropType; sel: ImageSourcePropType }[] = [
@@ -196,6 +201,7 @@ export class CropPanel extends Component<PanelProps> {
               <Pressable
                 key={index}
                 accessibilityRole="button"
+                accessibilityLabel={ratioName(this.scaleList[index])}
                 accessibilityState={{ selected: index === this.activeIndex }}
                 onPress={() => this.change(entry, index)}
                 style={[styles.button, { left: this.buttonLefts[index] }]}

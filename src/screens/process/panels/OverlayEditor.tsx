@@ -231,6 +231,9 @@ export class OverlayEditor extends Component<PanelProps> {
         <View
           {...this.faceResponder.panHandlers}
           testID="overlay-box"
+          accessible
+          accessibilityRole="adjustable"
+          accessibilityLabel="水印，拖动可移动"
           style={[styles.face, dragSurfaceStyle]}
         >
           {uri ? (
@@ -254,6 +257,9 @@ export class OverlayEditor extends Component<PanelProps> {
         <View
           {...this.handleResponder.panHandlers}
           testID="overlay-handle"
+          accessible
+          accessibilityRole="adjustable"
+          accessibilityLabel="拖动可缩放和旋转水印"
           style={[styles.handle, dragSurfaceStyle, { right: btnSpace, bottom: btnSpace }]}
         />
       </View>

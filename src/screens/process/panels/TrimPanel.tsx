@@ -211,6 +211,9 @@ export class TrimPanel extends Component<PanelProps> {
             {...this.leftResponder.panHandlers}
             style={[styles.handle, { left: lastLX, width: stickWidth }]}
             testID="trim-handle-left"
+            accessible
+            accessibilityRole="adjustable"
+            accessibilityLabel="剪辑起点，拖动可调整"
           >
             <View style={styles.bar} />
           </View>
@@ -218,6 +221,9 @@ export class TrimPanel extends Component<PanelProps> {
             {...this.rightResponder.panHandlers}
             style={[styles.handle, { right: lastRX, width: stickWidth }]}
             testID="trim-handle-right"
+            accessible
+            accessibilityRole="adjustable"
+            accessibilityLabel="剪辑终点，拖动可调整"
           >
             <View style={styles.bar} />
           </View>
