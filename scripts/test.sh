@@ -36,6 +36,7 @@ step "server tests (PostgreSQL)" npm run --silent test:pg --workspace server
 step "host tests (real ffmpeg)" npm run --silent test --workspace host
 step "web export" npx expo export --platform web --output-dir dist/web
 step "android export" npx expo export --platform android --output-dir dist/android
+step "android prebuild (generated project checked)" node scripts/check-prebuild.mjs
 step "browser journeys (chromium)" npm run --silent e2e
 
 echo

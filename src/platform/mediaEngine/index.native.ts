@@ -1,51 +1,35 @@
-import { NativeModules } from 'react-native';
+import { FFmpegKit, type ReturnCode } from 'ffmpeg-kit-react-native';
 
 import { debugLog } from '../../config/log';
 import { ENGINE_UNAVAILABLE, type MediaEngineService } from './types';
 import { splitLine } from '../../media/splitLine';
 
-// The part of an FFmpegKit-compatible native module that we use. It takes the argument array;
-// the split follows the engine's own rule, so the line means the same here as on the host.
-interface FFmpegKitModule {
-  ffmpegSession(args: string[]): Promise<{ sessionId: number }>;
-  ffmpegSessionExecute(sessionId: number): Promise<unknown>;
-  getReturnCode(sessionId: number): Promise<number | null | undefined>;
-}
-
-const MODULE_NAME = 'FFmpegKitReactNativeModule';
-
-function findModule(): FFmpegKitModule | null {
-  const candidate = (NativeModules as Record<string, Partial<FFmpegKitModule> | undefined>)[
-    MODULE_NAME
-  ];
-  if (
-    candidate &&
-    typeof candidate.ffmpegSession === 'function' &&
-    typeof candidate.ffmpegSessionExecute === 'function' &&
-    typeof candidate.getReturnCode === 'function'
-  ) {
-    return candidate as FFmpegKitModule;
-  }
-  return null;
-}
-
+// The FFmpegKit wrapper runs the session on its own worker thread and resolves once it has
+// ended. The line is split here by the engine's own rule, so that it means the same as on the
+// host, and the wrapper gets the argument array.
 export const mediaEngine: MediaEngineService = {
   async execute(line) {
-    const engine = findModule();
-    if (!engine) {
-      // This build carries no engine; say so and fail the run rather than pretend.
-      debugLog(`media engine: native module ${MODULE_NAME} is not in this build`);
-      return ENGINE_UNAVAILABLE;
-    }
     try {
-      const { sessionId } = await engine.ffmpegSession(splitLine(line));
-      await engine.ffmpegSessionExecute(sessionId);
-      const code = await engine.getReturnCode(sessionId);
-      return typeof code === 'number' ? code : ENGINE_UNAVAILABLE;
+      const session = await FFmpegKit.executeWithArguments(splitLine(line));
+      // No code means the session never ran to an end (it failed inside the engine).
+      const code: ReturnCode | undefined = await session.getReturnCode();
+      const value = code?.getValue();
+      if (typeof value === 'number') return value;
+      debugLog('media engine: the session ended without a return code', await failure(session));
+      return ENGINE_UNAVAILABLE;
     } catch (e) {
+      // Also where a build without the native module ends up: the wrapper's first call throws.
       debugLog('media engine:', (e as Error).message);
       return ENGINE_UNAVAILABLE;
     }
   },
 };
+
+async function failure(session: { getFailStackTrace(): Promise<string> }): Promise<string> {
+  try {
+    return (await session.getFailStackTrace()) ?? '';
+  } catch {
+    return '';
+  }
+}
 export { ENGINE_UNAVAILABLE } from './types';
