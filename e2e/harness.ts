@@ -36,8 +36,11 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** The web export, built with the e2e server's address baked in; rebuilt when the app changed. */
-export function ensureWebBuild(): string {
+/**
+ * The web export, built with the e2e server's address baked in; rebuilt when the app changed,
+ * or always with `force` (the benchmark measures what the sources make now).
+ */
+export function ensureWebBuild({ force = false }: { force?: boolean } = {}): string {
   const marker = path.join(webDir, '.built-for');
   const sources = Math.max(
     newestMtime(path.join(repoRoot, 'src')),
@@ -46,6 +49,7 @@ export function ensureWebBuild(): string {
     ),
   );
   const fresh =
+    !force &&
     fs.existsSync(marker) &&
     fs.readFileSync(marker, 'utf8') === serverOrigin &&
     fs.statSync(marker).mtimeMs > sources;
@@ -108,6 +112,8 @@ function stopService(service: Service): Promise<void> {
 
 export interface Stack {
   appUrl: string;
+  /** The web export the host serves. */
+  webDir: string;
   serverUrl: string;
   /** The data folder shared by the server and the device host, fresh for this stack. */
   dataDir: string;
@@ -122,8 +128,8 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
-  ensureWebBuild();
+export async function startStack({ rebuild = false }: { rebuild?: boolean } = {}): Promise<Stack> {
+  ensureWebBuild({ force: rebuild });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chengyu-e2e-'));
   const server = await startService('server', 'server/src/main.ts', {
     SERVER_HOST: '127.0.0.1',
@@ -161,6 +167,7 @@ export async function startStack(): Promise<Stack> {
 
   return {
     appUrl: appOrigin + '/',
+    webDir,
     serverUrl: serverOrigin,
     dataDir,
     consoleErrors,
