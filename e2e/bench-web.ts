@@ -25,12 +25,12 @@ interface JsFile {
   gzip: number;
 }
 
-/** The export's JS files; the entry is the one index.html loads, the rest load on demand. */
-function bundleSizes(webDir: string): { entry: JsFile; all: JsFile[] } {
+/** The export's JS: what index.html loads at start, and the chunks fetched on demand. */
+function bundleSizes(webDir: string): { start: JsFile[]; later: JsFile[] } {
   const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const src = /<script[^>]+src="\/?([^"]+\.js)"/.exec(html)?.[1];
-  if (!src) throw new Error(`no script in ${webDir}/index.html`);
-  const jsDir = path.join(webDir, path.dirname(src));
+  const atStart = [...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  if (atStart.length === 0) throw new Error(`no script in ${webDir}/index.html`);
+  const jsDir = path.join(webDir, path.dirname(atStart[0]));
   const all = fs
     .readdirSync(jsDir)
     .filter((name) => name.endsWith('.js'))
@@ -39,10 +39,14 @@ function bundleSizes(webDir: string): { entry: JsFile; all: JsFile[] } {
       // gzip's own default level, as a static server would send it.
       return { name, raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 6 }).length };
     });
-  const entry = all.find((file) => file.name === path.basename(src));
-  if (!entry) throw new Error(`${src} is not in ${jsDir}`);
-  return { entry, all };
+  const names = new Set(atStart.map((src) => path.basename(src)));
+  const start = all.filter((file) => names.has(file.name));
+  if (start.length !== names.size)
+    throw new Error(`index.html loads a script missing from ${jsDir}`);
+  return { start, later: all.filter((file) => !names.has(file.name)) };
 }
+
+const sum = (files: JsFile[], key: 'raw' | 'gzip') => files.reduce((n, file) => n + file[key], 0);
 
 /**
  * Runs in every document before its scripts: notes the time (from the navigation's start) of
@@ -111,22 +115,18 @@ async function main() {
     const errors = stack.consoleErrors.filter((line) => line.startsWith('pageerror'));
     if (errors.length) throw new Error(`the page failed:\n${errors.join('\n')}`);
 
-    const { entry, all } = bundleSizes(stack.webDir);
+    const { start, later } = bundleSizes(stack.webDir);
     const mid = median(times);
     console.log(
       `reloads to the home grid (${RELOADS}, ms): ${times.map((t) => t.toFixed(0)).join(' ')}`,
     );
     console.log(`median: ${mid.toFixed(0)} ms (${verdict(mid <= AIM_MS)} of ${AIM_MS} ms)`);
     console.log(
-      `bundle loaded at start: ${kb(entry.raw)} raw, ${kb(entry.gzip)} gzipped ` +
-        `(${verdict(entry.raw <= AIM_BYTES)} of ${kb(AIM_BYTES)})`,
+      `bundle loaded at start: ${kb(sum(start, 'raw'))} raw, ${kb(sum(start, 'gzip'))} gzipped ` +
+        `(${verdict(sum(start, 'raw') <= AIM_BYTES)} of ${kb(AIM_BYTES)})`,
     );
-    if (all.length > 1) {
-      const raw = all.reduce((sum, file) => sum + file.raw, 0);
-      const gzip = all.reduce((sum, file) => sum + file.gzip, 0);
-      console.log(
-        `all JS, with ${all.length - 1} chunk(s) loaded on demand: ${kb(raw)} raw, ${kb(gzip)} gzipped`,
-      );
+    for (const file of later) {
+      console.log(`  on demand: ${file.name}, ${kb(file.raw)} raw, ${kb(file.gzip)} gzipped`);
     }
   } finally {
     await stack.stop();

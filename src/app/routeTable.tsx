@@ -1,17 +1,11 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import GuideScreen from '../screens/start/GuideScreen';
 import StartScreen from '../screens/start/StartScreen';
-import PhotoPreviewScreen from '../screens/preview/PhotoPreviewScreen';
-import PictureProcessScreen from '../screens/picture/PictureProcessScreen';
-import VideoPreviewScreen from '../screens/preview/VideoPreviewScreen';
-import LoginScreen from '../screens/login/LoginScreen';
-import WebPageScreen from '../screens/web/WebPageScreen';
-import VideoProcessScreen from '../screens/process/VideoProcessScreen';
 import { HeaderBar } from '../ui/HeaderBar';
 import { colors } from '../ui/theme';
 import type { RootStackParamList, RouteName, ScreenProps } from '../state/routes';
+import { onDemandScreens } from './onDemand';
 import { TabScreen } from './TabScreen';
 
 // A screen still to be built: only its title bar, so that every route opens and goes back.
@@ -28,15 +22,9 @@ function titleOnly<R extends RouteName>(title: (params: RootStackParamList[R]) =
 /** Every route of the stack and the screen it shows; the first one opens at launch. */
 export const routeTable: { [R in RouteName]: ComponentType<ScreenProps<R>> } = {
   startPage: StartScreen,
-  guide: GuideScreen,
+  ...onDemandScreens,
   Tab: TabScreen,
   shortVideo: titleOnly<'shortVideo'>(() => '短视频去水印'),
-  handleVideo: VideoProcessScreen,
-  handleImage: PictureProcessScreen,
-  previewVideo: VideoPreviewScreen,
-  previewPhoto: PhotoPreviewScreen,
-  webview: WebPageScreen,
-  login: LoginScreen,
   setting: titleOnly<'setting'>(() => '设置'),
 };
 
