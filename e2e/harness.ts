@@ -42,6 +42,15 @@ function newestMtime(dir: string): number {
  */
 export function ensureWebBuild({ force = false }: { force?: boolean } = {}): string {
   const marker = path.join(webDir, '.built-for');
+  // What the build depends on besides the sources: the server's address and Expo's bundler
+  // switches (EXPO_UNSTABLE_TREE_SHAKING and the like), so a build made with others is redone.
+  const builtFor = [
+    serverOrigin,
+    ...Object.entries(process.env)
+      .filter(([name]) => name.startsWith('EXPO_UNSTABLE_'))
+      .map(([name, value]) => `${name}=${value}`)
+      .sort(),
+  ].join('\n');
   const sources = Math.max(
     newestMtime(path.join(repoRoot, 'src')),
     ...['app.config.ts', 'metro.config.js', 'package-lock.json'].map(
@@ -51,7 +60,7 @@ export function ensureWebBuild({ force = false }: { force?: boolean } = {}): str
   const fresh =
     !force &&
     fs.existsSync(marker) &&
-    fs.readFileSync(marker, 'utf8') === serverOrigin &&
+    fs.readFileSync(marker, 'utf8') === builtFor &&
     fs.statSync(marker).mtimeMs > sources;
   if (!fresh) {
     const result = spawnSync(
@@ -61,7 +70,7 @@ export function ensureWebBuild({ force = false }: { force?: boolean } = {}): str
     );
     if (result.status !== 0)
       throw new Error('web export failed:\n' + result.stdout + result.stderr);
-    fs.writeFileSync(marker, serverOrigin);
+    fs.writeFileSync(marker, builtFor);
   }
   return webDir;
 }
