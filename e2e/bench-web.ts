@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { startStack } from './harness.js';
 
 const RELOADS = 10;
+const WARM_UP = 5;
 const AIM_BYTES = 900_000;
 const AIM_MS = 150;
 
@@ -108,8 +109,9 @@ async function main() {
     const page = await stack.newPage({ mobile: true });
     await page.addInitScript({ content: WATCH_HOME_GRID });
     await firstLaunch(page, stack.appUrl);
-    // One untimed reload so that every timed one finds the same warm caches.
-    await timedReload(page);
+    // Untimed reloads first: the browser's caches and the server's and host's compiled code
+    // warm up over the first few, and every timed one should find them alike.
+    for (let i = 0; i < WARM_UP; i += 1) await timedReload(page);
     const times: number[] = [];
     for (let i = 0; i < RELOADS; i += 1) times.push(await timedReload(page));
     const errors = stack.consoleErrors.filter((line) => line.startsWith('pageerror'));
