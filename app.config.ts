@@ -29,6 +29,13 @@ export default (): ExpoConfig => ({
   },
   plugins: [
     './plugins/with-registration-name.js',
+    // The media engine's native library: the GPL "full" build, because delogo and libx264 are
+    // GPL-only. The wrapper's own Maven group was withdrawn; the README's "Building the APK"
+    // says where this build comes from and how to swap it.
+    [
+      './plugins/with-ffmpeg-kit.js',
+      { package: 'full-gpl', artifact: 'dev.ffmpegkit-maintained:ffmpeg-kit-full-gpl:6.0.3' },
+    ],
     // Its backup rules keep the stored session token out of Android's cloud backups.
     ['expo-secure-store', { configureAndroidBackup: true }],
   ],

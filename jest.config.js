@@ -7,6 +7,6 @@ module.exports = {
   // The phone's native parts, stood in for once for every test file.
   setupFilesAfterEnv: ['<rootDir>/src/testing/jestSetup.tsx'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-redux|@reduxjs/toolkit|redux|immer|reselect|redux-thunk))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|ffmpeg-kit-react-native|react-redux|@reduxjs/toolkit|redux|immer|reselect|redux-thunk))',
   ],
 };

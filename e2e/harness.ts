@@ -36,9 +36,21 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** The web export, built with the e2e server's address baked in; rebuilt when the app changed. */
-export function ensureWebBuild(): string {
+/**
+ * The web export, built with the e2e server's address baked in; rebuilt when the app changed,
+ * or always with `force` (the benchmark measures what the sources make now).
+ */
+export function ensureWebBuild({ force = false }: { force?: boolean } = {}): string {
   const marker = path.join(webDir, '.built-for');
+  // What the build depends on besides the sources: the server's address and Expo's bundler
+  // switches (EXPO_UNSTABLE_TREE_SHAKING and the like), so a build made with others is redone.
+  const builtFor = [
+    serverOrigin,
+    ...Object.entries(process.env)
+      .filter(([name]) => name.startsWith('EXPO_UNSTABLE_'))
+      .map(([name, value]) => `${name}=${value}`)
+      .sort(),
+  ].join('\n');
   const sources = Math.max(
     newestMtime(path.join(repoRoot, 'src')),
     ...['app.config.ts', 'metro.config.js', 'package-lock.json'].map(
@@ -46,8 +58,9 @@ export function ensureWebBuild(): string {
     ),
   );
   const fresh =
+    !force &&
     fs.existsSync(marker) &&
-    fs.readFileSync(marker, 'utf8') === serverOrigin &&
+    fs.readFileSync(marker, 'utf8') === builtFor &&
     fs.statSync(marker).mtimeMs > sources;
   if (!fresh) {
     const result = spawnSync(
@@ -57,7 +70,7 @@ export function ensureWebBuild(): string {
     );
     if (result.status !== 0)
       throw new Error('web export failed:\n' + result.stdout + result.stderr);
-    fs.writeFileSync(marker, serverOrigin);
+    fs.writeFileSync(marker, builtFor);
   }
   return webDir;
 }
@@ -108,6 +121,8 @@ function stopService(service: Service): Promise<void> {
 
 export interface Stack {
   appUrl: string;
+  /** The web export the host serves. */
+  webDir: string;
   serverUrl: string;
   /** The data folder shared by the server and the device host, fresh for this stack. */
   dataDir: string;
@@ -122,8 +137,8 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
-  ensureWebBuild();
+export async function startStack({ rebuild = false }: { rebuild?: boolean } = {}): Promise<Stack> {
+  ensureWebBuild({ force: rebuild });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chengyu-e2e-'));
   const server = await startService('server', 'server/src/main.ts', {
     SERVER_HOST: '127.0.0.1',
@@ -163,6 +178,7 @@ export async function startStack(): Promise<Stack> {
 
   return {
     appUrl: appOrigin + '/',
+    webDir,
     serverUrl: serverOrigin,
     dataDir,
     consoleErrors,

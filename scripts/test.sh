@@ -34,8 +34,10 @@ step "unit tests (app)" npx jest --ci
 step "server tests (SQLite)" npm run --silent test --workspace server
 step "server tests (PostgreSQL)" npm run --silent test:pg --workspace server
 step "host tests (real ffmpeg)" npm run --silent test --workspace host
-step "web export" npx expo export --platform web --output-dir dist/web
+step "web export" npx expo export --platform web --source-maps --output-dir dist/web
+step "web bundle (no native-only module)" node scripts/analyze-web.mjs dist/web
 step "android export" npx expo export --platform android --output-dir dist/android
+step "android prebuild (generated project checked)" node scripts/check-prebuild.mjs
 step "browser journeys (chromium)" npm run --silent e2e
 
 echo
