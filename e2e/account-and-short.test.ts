@@ -14,7 +14,7 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
-import { startStack, type Stack } from './harness.js';
+import { launchToHome, startStack, type Stack } from './harness.js';
 
 let stack: Stack;
 let page: Page;
@@ -221,13 +221,7 @@ async function paste(text: string) {
 }
 
 test('a first launch, a sign-in, and the first sign-out from the settings', async () => {
-  await page.goto(stack.appUrl);
-  await page.getByTestId('privacy-modal').waitFor();
-  await page.getByText('同意', { exact: true }).click();
-  await page.getByTestId('guide-page-1').getByText('下一步').click();
-  await page.getByTestId('guide-page-2').getByText('下一步').click();
-  await page.getByText('开始体验').click();
-  await page.getByTestId('tab-home').waitFor();
+  await launchToHome(stack, page);
 
   // Signed out, the profile tab greets nobody and the settings offer no sign-out.
   await tab('my');

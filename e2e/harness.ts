@@ -232,3 +232,36 @@ export async function startStack({ rebuild = false }: { rebuild?: boolean } = {}
     },
   };
 }
+
+/** A first launch in a fresh profile, through consent and the guide, to the home tab. */
+export async function launchToHome(stack: Stack, page: Page): Promise<void> {
+  await page.goto(stack.appUrl);
+  await page.getByTestId('privacy-modal').waitFor();
+  await page.getByText('同意', { exact: true }).click();
+  await page.getByTestId('guide-page-1').getByText('下一步').click();
+  await page.getByTestId('guide-page-2').getByText('下一步').click();
+  await page.getByText('开始体验').click();
+  await page.getByTestId('tab-home').waitFor();
+}
+
+/**
+ * Signed out on the home tab: the tile `tool` opens the login screen, and `phone` signs in with
+ * the code the server sends; resolves back on the home tab.
+ */
+export async function signInThrough(
+  stack: Stack,
+  page: Page,
+  tool: string,
+  phone: string,
+): Promise<void> {
+  await page.getByRole('button', { name: tool, exact: true }).click();
+  await page.getByText('手机号登录/注册').waitFor();
+  await page.getByPlaceholder('请输入手机号码').fill(phone);
+  await page.getByTestId('code-button').click();
+  await page.getByText('获取验证码成功', { exact: true }).waitFor({ timeout: 5000 });
+  await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(phone));
+  await page.getByRole('checkbox').click();
+  await page.getByTestId('login-button').click();
+  await page.getByText('手机号登录/注册').waitFor({ state: 'detached' });
+  await page.getByTestId('tab-home').waitFor();
+}

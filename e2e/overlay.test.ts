@@ -23,7 +23,7 @@ import {
   type Frame,
   type Point,
 } from '../host/test/pixels.js';
-import { startStack, type Stack } from './harness.js';
+import { launchToHome, signInThrough, startStack, type Stack } from './harness.js';
 
 let stack: Stack;
 let page: Page;
@@ -107,21 +107,8 @@ async function toast(text: string) {
 }
 
 async function signIn() {
-  await page.goto(stack.appUrl);
-  await page.getByText('同意', { exact: true }).click();
-  await page.getByTestId('guide-page-1').getByText('下一步').click();
-  await page.getByTestId('guide-page-2').getByText('下一步').click();
-  await page.getByText('开始体验').click();
-  await page.getByRole('button', { name: '添加水印', exact: true }).click();
-  await page.getByText('手机号登录/注册').waitFor();
-  await page.getByPlaceholder('请输入手机号码').fill(PHONE);
-  await page.getByTestId('code-button').click();
-  await toast('获取验证码成功');
-  await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(PHONE));
-  await page.getByRole('checkbox').click();
-  await page.getByTestId('login-button').click();
-  await page.getByText('手机号登录/注册').waitFor({ state: 'detached' });
-  await page.getByTestId('tab-home').waitFor();
+  await launchToHome(stack, page);
+  await signInThrough(stack, page, '添加水印', PHONE);
 }
 
 /** "添加水印" with a sample video, once it plays. */

@@ -9,7 +9,7 @@ import { after, before, test, type TestContext } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { startStack, type Stack } from './harness.js';
+import { launchToHome, signInThrough, startStack, type Stack } from './harness.js';
 
 let stack: Stack;
 let page: Page;
@@ -68,10 +68,6 @@ async function back() {
   await page.getByLabel('返回').filter({ visible: true }).click();
 }
 
-async function toast(text: string) {
-  await page.getByText(text, { exact: true }).waitFor({ timeout: 5000 });
-}
-
 // prettier-ignore
 function ffprobe(file: string) {
   const run = spawnSync('ffprobe', [
@@ -122,23 +118,8 @@ function lineOf(file: string): string {
 }
 
 async function signIn() {
-  await page.goto(stack.appUrl);
-  await page.getByTestId('privacy-modal').waitFor();
-  await page.getByText('同意', { exact: true }).click();
-  await page.getByTestId('guide-page-1').getByText('下一步').click();
-  await page.getByTestId('guide-page-2').getByText('下一步').click();
-  await page.getByText('开始体验').click();
-  await page.getByTestId('tab-home').waitFor();
-  await page.getByRole('button', { name: '视频剪辑', exact: true }).click();
-  await page.getByText('手机号登录/注册').waitFor();
-  await page.getByPlaceholder('请输入手机号码').fill(PHONE);
-  await page.getByTestId('code-button').click();
-  await toast('获取验证码成功');
-  await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(PHONE));
-  await page.getByRole('checkbox').click();
-  await page.getByTestId('login-button').click();
-  await toast('登陆成功');
-  await page.getByTestId('tab-home').waitFor();
+  await launchToHome(stack, page);
+  await signInThrough(stack, page, '视频剪辑', PHONE);
 }
 
 /** Opens a tool on a sample and waits until its video plays. */

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { startStack, type Stack } from './harness.js';
+import { launchToHome, startStack, type Stack } from './harness.js';
 
 let stack: Stack;
 
@@ -178,20 +178,9 @@ test('a wide window shows the app in the phone frame', async () => {
   await stack.shot(page, 'startup-11-desktop-consent');
 });
 
-/** A first launch in a fresh profile, through consent and the guide, to the home tab. */
-async function launchToHome(page: Page) {
-  await page.goto(stack.appUrl);
-  await page.getByTestId('privacy-modal').waitFor();
-  await page.getByText('同意', { exact: true }).click();
-  await page.getByTestId('guide-page-1').getByText('下一步').click();
-  await page.getByTestId('guide-page-2').getByText('下一步').click();
-  await page.getByText('开始体验').click();
-  await page.getByTestId('tab-home').waitFor();
-}
-
 test("the browser's Back acts as the system back, and a reload starts over", async () => {
   const page = await stack.newPage({ mobile: false });
-  await launchToHome(page);
+  await launchToHome(stack, page);
 
   // One screen back.
   await page.getByRole('button', { name: '视频去水印', exact: true }).click();
@@ -228,7 +217,7 @@ test('a toast takes the touches under it while it shows', async () => {
   page.on('request', (request) => {
     if (request.url().includes('/send/message')) sent.push(request.url());
   });
-  await launchToHome(page);
+  await launchToHome(stack, page);
   await page.getByRole('button', { name: '视频去水印', exact: true }).click();
   await page.getByPlaceholder('请输入手机号码').fill('13900000001');
   const codeButton = await page.getByTestId('code-button').boundingBox();
@@ -286,7 +275,7 @@ async function unnamedControls(page: Page): Promise<string[]> {
 
 test('every control on the home and login screens has a name a screen reader can speak', async () => {
   const page = await stack.newPage({ mobile: true });
-  await launchToHome(page);
+  await launchToHome(stack, page);
   assert.deepEqual(await unnamedControls(page), [], 'home');
   await page.getByRole('button', { name: '视频去水印', exact: true }).click();
   await page.getByText('手机号登录/注册').waitFor();

@@ -94,6 +94,17 @@ export function injectSecret(html: string, secret: string): string {
   return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
 }
 
+/** The body of the calls that name one local file. */
+const pathBody = {
+  schema: {
+    body: {
+      type: 'object',
+      required: ['path'],
+      properties: { path: { type: 'string', maxLength: 4096 } },
+    },
+  },
+} as const;
+
 export async function buildHost(config: HostConfig, options: HostOptions = {}): Promise<Host> {
   const secret = randomBytes(32).toString('base64url');
   const data = await DataDir.open(config.dataDir);
@@ -219,24 +230,12 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
 
   // A copy from a server that ignores range requests can end with code 0 and an MP4 without
   // streams; the page asks before it stores such a file.
-  app.post<{ Body: { path: string } }>(
-    '/device/probe',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['path'],
-          properties: { path: { type: 'string', maxLength: 4096 } },
-        },
-      },
-    },
-    async (request) => {
-      const resolved = await data.resolve(request.body.path);
-      if (!resolved.ok) throw new GalleryError(resolved.reason);
-      if (!resolved.exists) return { hasVideo: false };
-      return { hasVideo: (await prober.probe(resolved.path))?.kind === 'video' };
-    },
-  );
+  app.post<{ Body: { path: string } }>('/device/probe', pathBody, async (request) => {
+    const resolved = await data.resolve(request.body.path);
+    if (!resolved.ok) throw new GalleryError(resolved.reason);
+    if (!resolved.exists) return { hasVideo: false };
+    return { hasVideo: (await prober.probe(resolved.path))?.kind === 'video' };
+  });
 
   app.get<{ Querystring: { mediaType?: string } }>('/device/gallery', async (request) => {
     const mediaType = request.query.mediaType ?? 'mixed';
@@ -281,25 +280,13 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     async (request) => ({ path: await media.realPath(request.body.uri) }),
   );
 
-  app.post<{ Body: { path: string } }>(
-    '/device/videometa',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['path'],
-          properties: { path: { type: 'string', maxLength: 4096 } },
-        },
-      },
-    },
-    async (request) => {
-      const resolved = await data.existingFile(request.body.path);
-      if (!resolved.ok) throw new GalleryError(resolved.reason, 404);
-      const meta = await readVideoMeta(config.ffprobe, resolved.path);
-      if (!meta) throw new GalleryError('not a video', 415);
-      return meta;
-    },
-  );
+  app.post<{ Body: { path: string } }>('/device/videometa', pathBody, async (request) => {
+    const resolved = await data.existingFile(request.body.path);
+    if (!resolved.ok) throw new GalleryError(resolved.reason, 404);
+    const meta = await readVideoMeta(config.ffprobe, resolved.path);
+    if (!meta) throw new GalleryError('not a video', 415);
+    return meta;
+  });
 
   const mediaFile = async (request: FastifyRequest<{ Querystring: { path?: string } }>) => {
     const wanted = request.query.path;

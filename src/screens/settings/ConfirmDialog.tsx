@@ -1,7 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Modal, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, radii, spacing, theme } from '../../ui/theme';
+import { DialogButton } from '../../ui/DialogButton';
+
+import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import { utils } from '../../ui/utils';
 
 export interface ConfirmDialogProps {
@@ -52,20 +54,8 @@ export function ConfirmDialog({ content, modalVisible, hideModal, callback }: Co
         >
           <Text style={styles.content}>{content}</Text>
           <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              style={[styles.button, styles.cancel]}
-              onPress={hideModal}
-            >
-              <Text style={styles.cancelText}>取消</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              style={[styles.button, styles.confirm]}
-              onPress={confirm}
-            >
-              <Text style={styles.confirmText}>确定</Text>
-            </Pressable>
+            <DialogButton label="取消" kind="outline" onPress={hideModal} />
+            <DialogButton label="确定" kind="filled" onPress={confirm} />
           </View>
         </Animated.View>
       </View>
@@ -89,15 +79,4 @@ const styles = StyleSheet.create({
   },
   content: { textAlign: 'center', fontSize: fontSizes.lg, color: colors.text },
   buttons: { marginTop: spacing.xxl, flexDirection: 'row', justifyContent: 'space-between' },
-  button: {
-    width: 100,
-    height: 34,
-    borderRadius: 17,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cancel: { borderWidth: 1, borderColor: theme.color, backgroundColor: colors.surface },
-  cancelText: { fontSize: fontSizes.sm, color: theme.color },
-  confirm: { backgroundColor: theme.color },
-  confirmText: { fontSize: fontSizes.sm, color: colors.textInverse },
 });

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../state/routes';
+import { DialogButton } from '../../ui/DialogButton';
 import { colors, fontSizes, radii, spacing, theme } from '../../ui/theme';
 import { settings } from '../../config/settings';
 import { utils } from '../../ui/utils';
@@ -52,20 +53,8 @@ export function PrivacyModal({ navigation, modalVisible, hideModal, callback }: 
           了解详细信息。如您同意，请点击“同意”开始接受我们的服务。
         </Text>
         <View style={styles.buttons}>
-          <Pressable
-            accessibilityRole="button"
-            style={[styles.button, styles.refuse]}
-            onPress={() => DeviceBridge.exitApp()}
-          >
-            <Text style={styles.refuseText}>拒绝</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            style={[styles.button, styles.agree]}
-            onPress={agree}
-          >
-            <Text style={styles.agreeText}>同意</Text>
-          </Pressable>
+          <DialogButton label="拒绝" kind="quiet" onPress={() => DeviceBridge.exitApp()} />
+          <DialogButton label="同意" kind="filled" onPress={agree} />
         </View>
       </View>
     </View>
@@ -84,15 +73,4 @@ const styles = StyleSheet.create({
   paragraph: { fontSize: fontSizes.sm, lineHeight: 22, color: colors.textMuted },
   link: { color: theme.color, textDecorationLine: 'underline' },
   buttons: { marginTop: spacing.xl, flexDirection: 'row', justifyContent: 'space-between' },
-  button: {
-    width: 100,
-    height: 34,
-    borderRadius: 17,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  refuse: { borderWidth: 1, borderColor: colors.outlineMuted, backgroundColor: colors.surface },
-  refuseText: { fontSize: fontSizes.sm, color: colors.textCaption },
-  agree: { backgroundColor: theme.color },
-  agreeText: { fontSize: fontSizes.sm, color: colors.textInverse },
 });
