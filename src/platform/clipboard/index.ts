@@ -2,8 +2,7 @@ import { setStringAsync } from 'expo-clipboard';
 
 import type { ClipboardService } from './types';
 
-// expo-clipboard serves Android and the web build alike (there through the browser's
-// clipboard), so one file does for every target.
+// Android's clipboard through expo-clipboard; the web build has a file of its own.
 export const clipboard: ClipboardService = {
   async setText(text) {
     if (!(await setStringAsync(text))) throw new Error('the clipboard refused the text');
