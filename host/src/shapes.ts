@@ -92,12 +92,12 @@ const DELOGO = 'delogo=x={int}:y={int}:w={int}:h={int}:show=0';
 const STRETCH = 'scale={int}:{int}:flags=neighbor';
 const ACROSS = `crop=2:{int}:{int}:{int}:exact=1,${STRETCH}`;
 const DOWN = `crop={int}:2:{int}:{int}:exact=1,${STRETCH}`;
-const FILL = `overlay={int}:{int},${DELOGO}`;
+const FILL = `overlay={int}:{int}:threads=1,${DELOGO}`;
 const REMOVAL = [
   DELOGO,
   `split[a][b];[b]${ACROSS}[s];[a][s]${FILL}`,
   `split[a][b];[b]${DOWN}[s];[a][s]${FILL}`,
-  `split=3[a][b][c];[b]${ACROSS}[h];[c]${DOWN}[v];[h][v]blend=all_mode=average[s];[a][s]${FILL}`,
+  `split=3[a][b][c];[b]${ACROSS}[h];[c]${DOWN}[v];[h][v]blend=all_mode=average:threads=1[s];[a][s]${FILL}`,
 ];
 
 export const SHAPES: readonly Shape[] = [

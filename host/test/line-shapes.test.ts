@@ -338,11 +338,11 @@ describe('lines that fit no shape', () => {
     ['an expression for a number', () => `-i "${src()}" -an -r 50 -filter:v "setpts=PTS+0*print(1)" "${out()}"`, /speed graph/], // prettier-ignore
     [
       'the edge graph with a file reader after it',
-      () => `-i "${src()}" -vf "split[a][b];[b]crop=2:10:0:0:exact=1,scale=10:10:flags=neighbor[s];[a][s]overlay=0:0,${delogo},drawtext=textfile=${secret}" -c:a copy "${out()}"`, // prettier-ignore
+      () => `-i "${src()}" -vf "split[a][b];[b]crop=2:10:0:0:exact=1,scale=10:10:flags=neighbor[s];[a][s]overlay=0:0:threads=1,${delogo},drawtext=textfile=${secret}" -c:a copy "${out()}"`, // prettier-ignore
       /nearest is spqsy, but argument 4 is not a delogo graph/,
     ],
-    ['an expression in the edge strip', () => `-i "${src()}" -vf "split[a][b];[b]crop=2:ih:iw-2:0:exact=1,scale=10:10:flags=neighbor[s];[a][s]overlay=0:0,${delogo}" -c:a copy "${out()}"`, /delogo graph/], // prettier-ignore
-    ['a third branch of the split', () => `-i "${src()}" -vf "split=3[a][b][c];[b]crop=2:10:0:0:exact=1,scale=10:10:flags=neighbor[h];[c]movie=${secret}[v];[h][v]blend=all_mode=average[s];[a][s]overlay=0:0,${delogo}" -c:a copy "${out()}"`, /delogo graph/], // prettier-ignore
+    ['an expression in the edge strip', () => `-i "${src()}" -vf "split[a][b];[b]crop=2:ih:iw-2:0:exact=1,scale=10:10:flags=neighbor[s];[a][s]overlay=0:0:threads=1,${delogo}" -c:a copy "${out()}"`, /delogo graph/], // prettier-ignore
+    ['a third branch of the split', () => `-i "${src()}" -vf "split=3[a][b][c];[b]crop=2:10:0:0:exact=1,scale=10:10:flags=neighbor[h];[c]movie=${secret}[v];[h][v]blend=all_mode=average[s];[a][s]overlay=0:0:threads=1,${delogo}" -c:a copy "${out()}"`, /delogo graph/], // prettier-ignore
     ['a delogo region as an expression', () => `-i "${src()}" -vf "delogo=x=iw/2:y=1:w=10:h=10:show=0" -c:a copy "${out()}"`, /delogo graph/], // prettier-ignore
     ['a number with an exponent', () => `-i "${src()}" -an -r 50 -filter:v "setpts=1e3*PTS" "${out()}"`, /speed graph/], // prettier-ignore
     ['a playlist output', () => `-i "${src()}" -c:v copy -an "${files()}/${clock++}.m3u8"`, /fits no known shape/], // prettier-ignore

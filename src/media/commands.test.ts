@@ -51,7 +51,7 @@ describe('buildVideoCommand', () => {
       `-i ${src} -vf "split=3[a][b][c];` +
         `[b]crop=2:100:200:0:exact=1,scale=200:100:flags=neighbor[h];` +
         `[c]crop=200:2:0:100:exact=1,scale=200:100:flags=neighbor[v];` +
-        `[h][v]blend=all_mode=average[s];[a][s]overlay=0:0,` +
+        `[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=0:0:threads=1,` +
         `delogo=x=1:y=1:w=199:h=99:show=0" -c:a copy "${mp4}"`,
     ],
     [
@@ -60,7 +60,7 @@ describe('buildVideoCommand', () => {
       `-i ${src} -vf "split=3[a][b][c];` +
         `[b]crop=2:100:518:305:exact=1,scale=200:100:flags=neighbor[h];` +
         `[c]crop=200:2:520:302:exact=1,scale=200:100:flags=neighbor[v];` +
-        `[h][v]blend=all_mode=average[s];[a][s]overlay=520:305,` +
+        `[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=520:305:threads=1,` +
         `delogo=x=520:y=305:w=199:h=99:show=0" -c:a copy "${mp4}"`,
     ],
     [
@@ -68,7 +68,7 @@ describe('buildVideoCommand', () => {
       { location: { startX: 258.5, startY: 30 } },
       `-i ${src} -vf "split[a][b];` +
         `[b]crop=2:100:514:60:exact=1,scale=203:100:flags=neighbor[s];` +
-        `[a][s]overlay=517:60,delogo=x=517:y=60:w=202:h=100:show=0" -c:a copy "${mp4}"`,
+        `[a][s]overlay=517:60:threads=1,delogo=x=517:y=60:w=202:h=100:show=0" -c:a copy "${mp4}"`,
     ],
     [
       'spqsy 8 px from the edge, past 1 % of 720, is inset and keeps the plain line',
@@ -288,7 +288,7 @@ describe('pictureRemovalCommand', () => {
       `-i "${picture.srcUri}" -vf "split=3[a][b][c];` +
         `[b]crop=2:202:202:0:exact=1,scale=202:202:flags=neighbor[h];` +
         `[c]crop=202:2:0:202:exact=1,scale=202:202:flags=neighbor[v];` +
-        `[h][v]blend=all_mode=average[s];[a][s]overlay=0:0,` +
+        `[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=0:0:threads=1,` +
         `delogo=x=1:y=1:w=201:h=201:show=0" -c:a copy "${jpeg}"`,
     ],
     [
@@ -296,7 +296,7 @@ describe('pictureRemovalCommand', () => {
       { location: { startX: 100, startY: 251 } },
       `-i "${picture.srcUri}" -vf "split[a][b];` +
         `[b]crop=200:2:200:500:exact=1,scale=200:98:flags=neighbor[s];` +
-        `[a][s]overlay=200:502,delogo=x=200:y=502:w=200:h=97:show=0" -c:a copy "${jpeg}"`,
+        `[a][s]overlay=200:502:threads=1,delogo=x=200:y=502:w=200:h=97:show=0" -c:a copy "${jpeg}"`,
     ],
     [
       'a box over the bottom-right corner is cut at the frame and kept inside for delogo',
@@ -304,7 +304,7 @@ describe('pictureRemovalCommand', () => {
       `-i "${picture.srcUri}" -vf "split=3[a][b][c];` +
         `[b]crop=2:100:598:500:exact=1,scale=200:100:flags=neighbor[h];` +
         `[c]crop=200:2:600:498:exact=1,scale=200:100:flags=neighbor[v];` +
-        `[h][v]blend=all_mode=average[s];[a][s]overlay=600:500,` +
+        `[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=600:500:threads=1,` +
         `delogo=x=600:y=500:w=199:h=99:show=0" -c:a copy "${jpeg}"`,
     ],
     [

@@ -17,7 +17,7 @@ function parse(graph: string) {
     const [w, h, x, y, sw, sh] = nums(m);
     return { strip: { w, h, x, y }, stretched: { w: sw, h: sh } };
   });
-  const overlay = graph.match(/overlay=(\d+):(\d+),/);
+  const overlay = graph.match(/overlay=(\d+):(\d+):threads=1,/);
   const delogo = graph.match(/delogo=x=(\d+):y=(\d+):w=(\d+):h=(\d+):show=0$/);
   if (!delogo) throw new Error(`no delogo at the end of ${graph}`);
   const [x, y, w, h] = nums(delogo);
@@ -44,32 +44,32 @@ describe('delogoGraph', () => {
     [
       'right edge: the strip left of it',
       { x: 540, y: 20, w: 100, h: 50 },
-      'split[a][b];[b]crop=2:50:538:20:exact=1,scale=100:50:flags=neighbor[s];[a][s]overlay=540:20,delogo=x=540:y=20:w=99:h=50:show=0',
+      'split[a][b];[b]crop=2:50:538:20:exact=1,scale=100:50:flags=neighbor[s];[a][s]overlay=540:20:threads=1,delogo=x=540:y=20:w=99:h=50:show=0',
     ],
     [
       'left edge: the strip right of it, on an even column',
       { x: 0, y: 20, w: 99, h: 50 },
-      'split[a][b];[b]crop=2:50:100:20:exact=1,scale=99:50:flags=neighbor[s];[a][s]overlay=0:20,delogo=x=1:y=20:w=98:h=50:show=0',
+      'split[a][b];[b]crop=2:50:100:20:exact=1,scale=99:50:flags=neighbor[s];[a][s]overlay=0:20:threads=1,delogo=x=1:y=20:w=98:h=50:show=0',
     ],
     [
       'top edge: the strip below it',
       { x: 10, y: 0, w: 100, h: 40 },
-      'split[a][b];[b]crop=100:2:10:40:exact=1,scale=100:40:flags=neighbor[s];[a][s]overlay=10:0,delogo=x=10:y=1:w=100:h=39:show=0',
+      'split[a][b];[b]crop=100:2:10:40:exact=1,scale=100:40:flags=neighbor[s];[a][s]overlay=10:0:threads=1,delogo=x=10:y=1:w=100:h=39:show=0',
     ],
     [
       'bottom edge starting on an odd row: the strip ends on an even one',
       { x: 10, y: 301, w: 100, h: 59 },
-      'split[a][b];[b]crop=100:2:10:298:exact=1,scale=100:59:flags=neighbor[s];[a][s]overlay=10:301,delogo=x=10:y=301:w=100:h=58:show=0',
+      'split[a][b];[b]crop=100:2:10:298:exact=1,scale=100:59:flags=neighbor[s];[a][s]overlay=10:301:threads=1,delogo=x=10:y=301:w=100:h=58:show=0',
     ],
     [
       'top-right corner: both strips, averaged',
       { x: 540, y: 0, w: 100, h: 40 },
-      'split=3[a][b][c];[b]crop=2:40:538:0:exact=1,scale=100:40:flags=neighbor[h];[c]crop=100:2:540:40:exact=1,scale=100:40:flags=neighbor[v];[h][v]blend=all_mode=average[s];[a][s]overlay=540:0,delogo=x=540:y=1:w=99:h=39:show=0',
+      'split=3[a][b][c];[b]crop=2:40:538:0:exact=1,scale=100:40:flags=neighbor[h];[c]crop=100:2:540:40:exact=1,scale=100:40:flags=neighbor[v];[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=540:0:threads=1,delogo=x=540:y=1:w=99:h=39:show=0',
     ],
     [
       'a band along the whole bottom: smeared from above only',
       { x: 0, y: 300, w: 640, h: 60 },
-      'split[a][b];[b]crop=640:2:0:298:exact=1,scale=640:60:flags=neighbor[s];[a][s]overlay=0:300,delogo=x=1:y=300:w=638:h=59:show=0',
+      'split[a][b];[b]crop=640:2:0:298:exact=1,scale=640:60:flags=neighbor[s];[a][s]overlay=0:300:threads=1,delogo=x=1:y=300:w=638:h=59:show=0',
     ],
     [
       'the whole frame: nothing clean to smear, the clamped line',

@@ -49,9 +49,11 @@ export function delogoGraph(region: PixelRegion, frame: Size): string | null {
   const stretch = `scale=${w}:${h}:flags=neighbor`;
   const across = sx === null ? null : `crop=${STRIP}:${h}:${sx}:${y}:exact=1,${stretch}`;
   const down = sy === null ? null : `crop=${w}:${STRIP}:${x}:${sy}:exact=1,${stretch}`;
-  const fill = `overlay=${x}:${y},${delogo(inner)}`;
+  // One thread each: waking every core to compose a strip costs more than the work, and on a
+  // busy machine it doubled the run.
+  const fill = `overlay=${x}:${y}:threads=1,${delogo(inner)}`;
   if (across && down) {
-    return `split=3[a][b][c];[b]${across}[h];[c]${down}[v];[h][v]blend=all_mode=average[s];[a][s]${fill}`;
+    return `split=3[a][b][c];[b]${across}[h];[c]${down}[v];[h][v]blend=all_mode=average:threads=1[s];[a][s]${fill}`;
   }
   const smear = across ?? down;
   return smear ? `split[a][b];[b]${smear}[s];[a][s]${fill}` : delogo(inner);
