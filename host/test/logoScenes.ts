@@ -85,7 +85,7 @@ function drawLogo(colour: Colour, b: PixelRegion): string {
 function background(frame: Size, seconds: number): string {
   const s = `s=${frame.width}x${frame.height}:r=25`;
   return (
-    `gradients=${s}:d=${seconds}:speed=0.03:nb_colors=4:` +
+    `gradients=${s}:d=${seconds}:speed=0.03:nb_colors=4:seed=15:` +
     `c0=0x1a3e75:c1=0xe0c080:c2=0x102018:c3=0xb04060,format=yuv420p[g];` +
     `mandelbrot=${s}:start_x=-0.743643887:start_y=0.131825904:start_scale=0.01:` +
     `end_scale=0.004:end_pts=50:inner=period,gblur=sigma=3,format=yuv420p[m];` +
