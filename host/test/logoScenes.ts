@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { buildVideoCommand, pictureRemovalCommand } from '../../src/media/commands.ts';
+import { paintedRegion } from '../../src/media/delogoGraph.ts';
 import {
   clampToInterior,
   pixelRegion,
@@ -37,8 +38,8 @@ export interface Scene {
 /** The display size: every scene is shown at half its pixel size, so k = 2. */
 export const K = 2;
 const RING = 12;
-/** Around a logo the box covers this much more on the free sides. */
-const MARGIN = 4;
+/** Around a logo the box covers this much more on the free sides: odd, as pixels often are. */
+const MARGIN = 3;
 /** And on an edge side it stops this short, as a finger does; the snap must bring it there. */
 const SHORT = 4;
 
@@ -161,10 +162,15 @@ export function removalLine(scene: Scene, logo: Logo, filesDir: string, now: num
     : pictureRemovalCommand({ srcUri: `file://${scene.file}`, asset, filesDir, now, ...box });
 }
 
-/** The pixel region the line paints away, snapped as the builder snaps it. */
+/** The pixels the line paints: the box snapped as the builder snaps it, as the graph paints it. */
 export function regionOf(scene: Scene, logo: Logo): PixelRegion {
   const { location, maskBox } = userBox(scene, logo);
-  return snapToEdges(pixelRegion(K, location, maskBox), scene.frame);
+  const region = paintedRegion(
+    snapToEdges(pixelRegion(K, location, maskBox), scene.frame),
+    scene.frame,
+  );
+  if (!region) throw new Error(`nothing painted for ${logo.name}`);
+  return region;
 }
 
 /**

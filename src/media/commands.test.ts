@@ -55,20 +55,20 @@ describe('buildVideoCommand', () => {
         `delogo=x=1:y=1:w=199:h=99:show=0" -c:a copy "${mp4}"`,
     ],
     [
-      'spqsy in the bottom-right corner: strips on even lines before the region',
+      'spqsy in the bottom-right corner from an odd row: grown to the even row above',
       { location: { startX: 260, startY: 152.5 } },
       `-i ${src} -vf "split=3[a][b][c];` +
-        `[b]crop=2:100:518:305:exact=1,scale=200:100:flags=neighbor[h];` +
-        `[c]crop=200:2:520:302:exact=1,scale=200:100:flags=neighbor[v];` +
-        `[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=520:305:threads=1,` +
-        `delogo=x=520:y=305:w=199:h=99:show=0" -c:a copy "${mp4}"`,
+        `[b]crop=2:101:518:304:exact=1,scale=200:101:flags=neighbor[h];` +
+        `[c]crop=200:2:520:302:exact=1,scale=200:101:flags=neighbor[v];` +
+        `[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=520:304:threads=1,` +
+        `delogo=x=520:y=304:w=199:h=100:show=0" -c:a copy "${mp4}"`,
     ],
     [
       'spqsy stopped 3 px short of the right edge reaches it',
       { location: { startX: 258.5, startY: 30 } },
       `-i ${src} -vf "split[a][b];` +
-        `[b]crop=2:100:514:60:exact=1,scale=203:100:flags=neighbor[s];` +
-        `[a][s]overlay=517:60:threads=1,delogo=x=517:y=60:w=202:h=100:show=0" -c:a copy "${mp4}"`,
+        `[b]crop=2:100:514:60:exact=1,scale=204:100:flags=neighbor[s];` +
+        `[a][s]overlay=516:60:threads=1,delogo=x=516:y=60:w=203:h=100:show=0" -c:a copy "${mp4}"`,
     ],
     [
       'spqsy 8 px from the edge, past 1 % of 720, is inset and keeps the plain line',

@@ -1,4 +1,4 @@
-import { delogoGraph } from './delogoGraph';
+import { delogoGraph, paintedRegion } from './delogoGraph';
 import { clampToInterior, type PixelRegion, type Size } from './region';
 
 interface Strip {
@@ -57,9 +57,9 @@ describe('delogoGraph', () => {
       'split[a][b];[b]crop=100:2:10:40:exact=1,scale=100:40:flags=neighbor[s];[a][s]overlay=10:0:threads=1,delogo=x=10:y=1:w=100:h=39:show=0',
     ],
     [
-      'bottom edge starting on an odd row: the strip ends on an even one',
+      'bottom edge from an odd row: smeared from the even row above it',
       { x: 10, y: 301, w: 100, h: 59 },
-      'split[a][b];[b]crop=100:2:10:298:exact=1,scale=100:59:flags=neighbor[s];[a][s]overlay=10:301:threads=1,delogo=x=10:y=301:w=100:h=58:show=0',
+      'split[a][b];[b]crop=100:2:10:298:exact=1,scale=100:60:flags=neighbor[s];[a][s]overlay=10:300:threads=1,delogo=x=10:y=300:w=100:h=59:show=0',
     ],
     [
       'top-right corner: both strips, averaged',
@@ -127,46 +127,60 @@ describe('delogoGraph', () => {
           continue;
         }
         const parsed = parse(graph ?? '');
-        expect(parsed.delogo).toEqual(inner);
         const touches = x < 1 || y < 1 || x + w > size.width - 1 || y + h > size.height - 1;
         if (!touches) expect(graph).toBe(`delogo=x=${x}:y=${y}:w=${w}:h=${h}:show=0`);
+        // what is smeared: the region, started on even pixels, for overlay puts it there
+        const p = paintedRegion(region, size);
+        if (!p) throw new Error('a region with pixels inside paints some');
+        if (parsed.strips.length === 0) {
+          expect(p).toEqual(region);
+          expect(parsed.delogo).toEqual(inner);
+        } else {
+          expect([p.x % 2, p.y % 2, x - p.x <= 1, y - p.y <= 1]).toEqual([0, 0, true, true]);
+          expect([p.x + p.w, p.y + p.h]).toEqual([
+            Math.min(x + w, size.width),
+            Math.min(y + h, size.height),
+          ]);
+          expect(parsed.overlay).toEqual([p.x, p.y]);
+          expect(parsed.delogo).toEqual(clampToInterior(p, size));
+        }
         // touching one edge of an axis, with 3 px clear beyond the other side, that axis is
-        // smeared; with less than 2 px, or no edge or both, it is not
+        // smeared; with less than 2 px, or no edge or both, it is not (as painted: a region
+        // one pixel from an edge may reach it by starting on an even pixel)
         const clear = (a: number, n: number, side: number) =>
           a < 1 === a + n > side - 1 ? -1 : a < 1 ? side - (a + n) : a;
         // a strip on the region's own rows lies across it, one on its columns above or below
-        const across = (s: Strip) => s.y === y && s.h === h;
+        const across = (s: Strip) => s.y === p.y && s.h === p.h;
         const expectSmear = (has: boolean, room: number) => {
           if (room >= 3) expect(has).toBe(true);
           if (room < 2) expect(has).toBe(false);
         };
         expectSmear(
           parsed.strips.some((s) => across(s.strip)),
-          clear(x, w, size.width),
+          clear(p.x, p.w, size.width),
         );
         expectSmear(
           parsed.strips.some((s) => !across(s.strip)),
-          clear(y, h, size.height),
+          clear(p.y, p.h, size.height),
         );
         if (parsed.strips.length === 0) continue;
         smeared++;
-        expect(parsed.overlay).toEqual([x, y]);
         for (const { strip, stretched } of parsed.strips) {
-          expect(stretched).toEqual({ w, h });
+          expect(stretched).toEqual({ w: p.w, h: p.h });
           expect(strip.x).toBeGreaterThanOrEqual(0);
           expect(strip.y).toBeGreaterThanOrEqual(0);
           expect(strip.x + strip.w).toBeLessThanOrEqual(size.width);
           expect(strip.y + strip.h).toBeLessThanOrEqual(size.height);
-          expect(disjoint(strip, region)).toBe(true);
+          expect(disjoint(strip, p)).toBe(true);
           if (across(strip)) {
             // beside the region, away from the edge it touches
             expect([strip.w, strip.x % 2]).toEqual([2, 0]);
-            const gap = x + w > size.width - 1 ? x - (strip.x + 2) : strip.x - (x + w);
+            const gap = p.x + p.w > size.width - 1 ? p.x - (strip.x + 2) : strip.x - (p.x + p.w);
             expect(gap).toBeGreaterThanOrEqual(0);
             expect(gap).toBeLessThanOrEqual(1);
           } else {
-            expect([strip.h, strip.x, strip.w, strip.y % 2]).toEqual([2, x, w, 0]);
-            const gap = y + h > size.height - 1 ? y - (strip.y + 2) : strip.y - (y + h);
+            expect([strip.h, strip.x, strip.w, strip.y % 2]).toEqual([2, p.x, p.w, 0]);
+            const gap = p.y + p.h > size.height - 1 ? p.y - (strip.y + 2) : strip.y - (p.y + p.h);
             expect(gap).toBeGreaterThanOrEqual(0);
             expect(gap).toBeLessThanOrEqual(1);
           }

@@ -31,6 +31,40 @@ function stripStart(start: number, end: number, side: number): number | null {
   return s + STRIP <= side ? s : null;
 }
 
+interface Smear {
+  /** The pixels the smear covers: the region, started on even pixels. */
+  region: PixelRegion;
+  /** Start of the strip across, beside the region, and of the strip down, above or below it. */
+  sx: number | null;
+  sy: number | null;
+}
+
+function smearOf(region: PixelRegion, frame: Size): Smear | null {
+  const left = Math.max(region.x, 0);
+  const top = Math.max(region.y, 0);
+  const right = Math.min(region.x + region.w, frame.width);
+  const bottom = Math.min(region.y + region.h, frame.height);
+  const touches = left < 1 || top < 1 || right > frame.width - 1 || bottom > frame.height - 1;
+  if (!touches) return null;
+  // overlay puts its input on even pixels of a 4:2:0 frame, one up or left of an odd place;
+  // the region grows by that pixel instead, so that the smear covers it to the border
+  const x = left - (left % 2);
+  const y = top - (top % 2);
+  const sx = stripStart(x, right, frame.width);
+  const sy = stripStart(y, bottom, frame.height);
+  if (sx === null && sy === null) return null;
+  return { region: { x, y, w: right - x, h: bottom - y }, sx, sy };
+}
+
+/**
+ * The pixels that the removal of `region` may change: the region, grown by a pixel where an
+ * edge region starts on an odd one (see `smearOf`). Null when nothing is painted.
+ */
+export function paintedRegion(region: PixelRegion, frame: Size): PixelRegion | null {
+  if (!clampToInterior(region, frame)) return null;
+  return smearOf(region, frame)?.region ?? region;
+}
+
 /**
  * The -vf graph that paints `region` away, one input and one output. An inset region is plain
  * delogo; one at an edge is smeared from its clean side first, and one in a corner from both
@@ -40,21 +74,17 @@ function stripStart(start: number, end: number, side: number): number | null {
 export function delogoGraph(region: PixelRegion, frame: Size): string | null {
   const inner = clampToInterior(region, frame);
   if (!inner) return null;
-  const x = Math.max(region.x, 0);
-  const y = Math.max(region.y, 0);
-  const w = Math.min(region.x + region.w, frame.width) - x;
-  const h = Math.min(region.y + region.h, frame.height) - y;
-  const sx = stripStart(x, x + w, frame.width);
-  const sy = stripStart(y, y + h, frame.height);
-  const stretch = `scale=${w}:${h}:flags=neighbor`;
-  const across = sx === null ? null : `crop=${STRIP}:${h}:${sx}:${y}:exact=1,${stretch}`;
-  const down = sy === null ? null : `crop=${w}:${STRIP}:${x}:${sy}:exact=1,${stretch}`;
+  const smear = smearOf(region, frame);
+  if (!smear) return delogo(inner);
+  const { region: r, sx, sy } = smear;
+  const stretch = `scale=${r.w}:${r.h}:flags=neighbor`;
+  const across = sx === null ? null : `crop=${STRIP}:${r.h}:${sx}:${r.y}:exact=1,${stretch}`;
+  const down = sy === null ? null : `crop=${r.w}:${STRIP}:${r.x}:${sy}:exact=1,${stretch}`;
   // One thread each: waking every core to compose a strip costs more than the work, and on a
   // busy machine it doubled the run.
-  const fill = `overlay=${x}:${y}:threads=1,${delogo(inner)}`;
+  const fill = `overlay=${r.x}:${r.y}:threads=1,${delogo(clampToInterior(r, frame) ?? inner)}`;
   if (across && down) {
     return `split=3[a][b][c];[b]${across}[h];[c]${down}[v];[h][v]blend=all_mode=average:threads=1[s];[a][s]${fill}`;
   }
-  const smear = across ?? down;
-  return smear ? `split[a][b];[b]${smear}[s];[a][s]${fill}` : delogo(inner);
+  return `split[a][b];[b]${across ?? down}[s];[a][s]${fill}`;
 }
