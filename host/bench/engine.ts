@@ -16,6 +16,15 @@ import { frameGrabLine, grabTimes } from '../../src/media/trim.ts';
 import { buildHost, type Host } from '../src/host.ts';
 import { seedGallery } from '../src/seed.ts';
 import { splitCommandLine } from '../src/split.ts';
+import {
+  clampedOnlyLine,
+  figures,
+  grayFrames,
+  LIMITS,
+  makeScenes,
+  regionOf,
+  removalLine,
+} from '../test/logoScenes.ts';
 
 const rounds = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 
@@ -44,6 +53,8 @@ async function main(): Promise<void> {
     if (!only || only === 'tools') await tools(host, url);
     if (!only || only === 'strip') await strip(host, url);
     if (!only || only === 'reverse') await reverse(host, url);
+    if (!only || only === 'removal')
+      await removalFigures(host.data, (text) => runLine(url, host, text));
   } finally {
     await host.close();
     await fs.rm(dataDir, { recursive: true, force: true });
@@ -78,6 +89,9 @@ async function tools(host: Host, url: string): Promise<void> {
   const { badge } = samples.landscape;
   const tools: [string, Partial<CommandInput>][] = [
       ['spqsy', { location: { startX: badge.x / 2, startY: badge.y / 2 }, maskBox: { width: badge.w / 2, height: badge.h / 2 } }],
+      // the same badge rows out to the right edge, then also up to the top: one smear, two
+      ['spqsy edge', { location: { startX: badge.x / 2, startY: badge.y / 2 }, maskBox: { width: (1280 - badge.x) / 2, height: badge.h / 2 } }],
+      ['spqsy corner', { location: { startX: badge.x / 2, startY: 0 }, maskBox: { width: (1280 - badge.x) / 2, height: (badge.y + badge.h) / 2 } }],
       ['tjsy', { imgUrl: `file://${overlay}`, location: { startX: 450, startY: 310 }, maskBox: { width: 100, height: 40 }, rotateAnimation: 30 }],
       ['spjj', { options: { start: 2, end: 8 } }],
       ['spxz', { options: { rotate: 90 } }],
@@ -91,7 +105,7 @@ async function tools(host: Host, url: string): Promise<void> {
   let clock = Date.now();
   const line = (type: string, over: Partial<CommandInput>) => {
     const built = buildVideoCommand({
-      type: type as CommandInput['type'],
+      type: type.split(' ')[0] as CommandInput['type'],
       srcPath: samples.landscape.path,
       asset: { width: 1280, height: 720 },
       filesDir: host.data.files,
@@ -271,6 +285,64 @@ async function reverse(host: Host, url: string): Promise<void> {
         .join(''),
     );
   }
+}
+
+/**
+ * How clean each watermark of the textured scenes comes out, with the app's line and with the
+ * plain clamped delogo it replaced: mean luma in the logo's area over that of a 12-px ring
+ * around the box, and the mean change outside the box. Printed as a Markdown table.
+ */
+async function removalFigures(
+  data: Awaited<ReturnType<typeof buildHost>>['data'],
+  runLine: (line: string) => Promise<number>,
+): Promise<void> {
+  const scenes = await makeScenes(data.tmp);
+  let clock = Date.now();
+  const columns: string[] = [];
+  const cells = new Map<string, string[]>();
+  const outside: string[] = [];
+  for (const scene of scenes) {
+    columns.push(`${scene.kind}, ${scene.colour}`);
+    const before = await grayFrames(scene.file, scene.frame);
+    let worst = 0;
+    let worstOld = 0;
+    for (const logo of scene.logos) {
+      const built = removalLine(scene, logo, data.files, clock++);
+      if (!built.ok) throw new Error(built.message);
+      const oldDst = path.join(
+        data.files,
+        `old-${clock++}.${scene.kind === 'video' ? 'mp4' : 'jpeg'}`,
+      );
+      const results = await Promise.all([
+        runLine(built.line),
+        runLine(clampedOnlyLine(scene, logo, oldDst)),
+      ]);
+      if (results.some((code) => code !== 0))
+        throw new Error(`${logo.name}: codes ${results.join(', ')}`);
+      const region = regionOf(scene, logo);
+      const measure = async (file: string) =>
+        figures(before, await grayFrames(file, scene.frame), scene.frame, logo.box, region);
+      const now = await measure(built.dst.replace('file://', ''));
+      const old = await measure(oldDst);
+      worst = Math.max(worst, now.outside);
+      worstOld = Math.max(worstOld, old.outside);
+      const row = cells.get(logo.name) ?? [];
+      row.push(`${old.ratio.toFixed(2)} → ${now.ratio.toFixed(2)}`);
+      cells.set(`${logo.name}`, row);
+      await fs.rm(oldDst, { force: true });
+      await fs.rm(built.dst.replace('file://', ''), { force: true });
+    }
+    outside.push(`${worstOld.toFixed(2)} → ${worst.toFixed(2)}`);
+  }
+  const place = (name: string) => scenes[0].logos.find((l) => l.name === name)?.place ?? '';
+  console.log("\nlogo luma over ring luma, plain clamped delogo → the app's line");
+  console.log(`| logo | limit | ${columns.join(' | ')} |`);
+  console.log(`| --- | ---: | ${columns.map(() => '---:').join(' | ')} |`);
+  for (const [name, row] of cells) {
+    const limit = LIMITS[place(name) as keyof typeof LIMITS];
+    console.log(`| ${name} | ${limit} | ${row.join(' | ')} |`);
+  }
+  console.log(`| change outside the box, most | < 1 | ${outside.join(' | ')} |`);
 }
 
 main().catch((e: unknown) => {

@@ -87,11 +87,23 @@ export const time = (): Hole => ({
 });
 
 const DELOGO = 'delogo=x={int}:y={int}:w={int}:h={int}:show=0';
+// A region at the frame's edge: a 2-px strip beyond its clean side is stretched over it (two
+// strips averaged in a corner), then delogo runs one pixel inside the frame.
+const STRETCH = 'scale={int}:{int}:flags=neighbor';
+const ACROSS = `crop=2:{int}:{int}:{int}:exact=1,${STRETCH}`;
+const DOWN = `crop={int}:2:{int}:{int}:exact=1,${STRETCH}`;
+const FILL = `overlay={int}:{int}:threads=1,${DELOGO}`;
+const REMOVAL = [
+  DELOGO,
+  `split[a][b];[b]${ACROSS}[s];[a][s]${FILL}`,
+  `split[a][b];[b]${DOWN}[s];[a][s]${FILL}`,
+  `split=3[a][b][c];[b]${ACROSS}[h];[c]${DOWN}[v];[h][v]blend=all_mode=average:threads=1[s];[a][s]${FILL}`,
+];
 
 export const SHAPES: readonly Shape[] = [
   {
     name: 'spqsy',
-    pieces: ['-i', input(), '-vf', graph('delogo', DELOGO), '-c:a', 'copy', output('mp4')],
+    pieces: ['-i', input(), '-vf', graph('delogo', ...REMOVAL), '-c:a', 'copy', output('mp4')],
   },
   {
     name: 'tjsy',
@@ -186,7 +198,7 @@ export const SHAPES: readonly Shape[] = [
   },
   {
     name: 'tpqsy',
-    pieces: ['-i', input(), '-vf', graph('delogo', DELOGO), '-c:a', 'copy', output('jpeg')],
+    pieces: ['-i', input(), '-vf', graph('delogo', ...REMOVAL), '-c:a', 'copy', output('jpeg')],
   },
   { name: 'download', pieces: ['-i', address(), '-c', 'copy', output('mp4')] },
 ];

@@ -192,6 +192,50 @@ const builderCases: [string, string, () => ReturnType<typeof buildVideoCommand>]
   ]),
 ];
 
+// Removal boxes against the frame's edges, as a finger leaves them: on the edge, a few pixels
+// short of it, past it. Each names the graph it must get: plain delogo, one smear or two.
+type Kind = 'plain' | 'edge' | 'corner';
+const removal = (box: { startX: number; startY: number; width: number; height: number }) => ({
+  location: { startX: box.startX, startY: box.startY },
+  maskBox: { width: box.width, height: box.height },
+});
+const removalCases: [string, string, Kind, () => ReturnType<typeof buildVideoCommand>][] = [
+  ...(
+    [
+      ['inset, 10 units from every edge', 'plain', { startX: 10, startY: 10, width: 80, height: 40 }],
+      ['on the left edge', 'edge', { startX: 0, startY: 150, width: 80, height: 40 }],
+      ['2 units short of the right edge', 'edge', { startX: 558, startY: 150, width: 80, height: 40 }],
+      ['on the top edge', 'edge', { startX: 280, startY: 0, width: 80, height: 40 }],
+      ['past the bottom edge', 'edge', { startX: 280, startY: 330, width: 80, height: 40 }],
+      ['in the top-left corner', 'corner', { startX: 0, startY: 0, width: 80, height: 40 }],
+      ['short of the top-right corner, on the badge', 'corner', { startX: 538, startY: 2, width: 100, height: 55 }],
+      ['in the bottom-left corner, odd pixels', 'corner', { startX: 0.7, startY: 319.3, width: 81.1, height: 40.9 }],
+      ['past the bottom-right corner', 'corner', { startX: 600, startY: 330, width: 100, height: 100 }],
+      ['as wide as the frame, along the bottom', 'edge', { startX: 0, startY: 300, width: 640, height: 60 }],
+    ] as const
+  ).map(([what, kind, box]): [string, string, Kind, () => ReturnType<typeof buildVideoCommand>] => [
+    'spqsy',
+    what,
+    kind,
+    () => buildVideoCommand(video(removal(box))),
+  ]),
+  ...(
+    [
+      ['inset', 'plain', { startX: 100, startY: 100, width: 100, height: 50 }],
+      ['unmoved, one unit in, so in the corner', 'corner', { startX: 0, startY: 0, width: 100, height: 100 }],
+      ['on the left edge', 'edge', { startX: 0, startY: 200, width: 100, height: 50 }],
+      ['3 units short of the bottom edge', 'edge', { startX: 200, startY: 427, width: 100, height: 50 }],
+      ['in the top-right corner', 'corner', { startX: 540, startY: 1, width: 100, height: 50 }],
+      ['on the badge in the bottom-right corner', 'corner', { startX: 538, startY: 424, width: 102, height: 56 }],
+    ] as const
+  ).map(([what, kind, box]): [string, string, Kind, () => ReturnType<typeof buildVideoCommand>] => [
+    'tpqsy',
+    what,
+    kind,
+    () => pictureRemovalCommand(picture(removal(box))),
+  ]),
+]; // prettier-ignore
+
 const TMP_COPY = () => path.join(data.tmp, 'real-0123abcd.mp4');
 const RESULT = () => path.join(data.files, '1700000000000.mp4');
 
@@ -201,8 +245,7 @@ describe('the shapes and the builder', () => {
     await fs.copyFile(samples.portrait.path, RESULT());
   });
 
-  it.each(builderCases)('%s: %s fits its shape', async (tool, _what, build) => {
-    const built = build();
+  async function fitsItsShape(tool: string, built: ReturnType<typeof buildVideoCommand>) {
     if (!built.ok) throw new Error(`the builder made no line: ${built.message}`);
     const checked = await checkArgs(splitCommandLine(built.line), {
       data,
@@ -222,6 +265,17 @@ describe('the shapes and the builder', () => {
         DEMUXERS,
       ]);
     }
+    return built.line;
+  }
+
+  it.each(builderCases)('%s: %s fits its shape', async (tool, _what, build) => {
+    await fitsItsShape(tool, build());
+  });
+
+  it.each(removalCases)('%s: a box %s fits its shape (%s)', async (tool, _what, kind, build) => {
+    const line = await fitsItsShape(tool, build());
+    const smears = (line.match(/flags=neighbor/g) ?? []).length;
+    expect(smears).toBe({ plain: 0, edge: 1, corner: 2 }[kind]);
   });
 
   it('fits the trim panel strip: a frame at each second, names of its own', async () => {
@@ -282,6 +336,13 @@ describe('lines that fit no shape', () => {
     ],
     ['sendcmd reading a file', () => `-i "${src()}" -filter:v "sendcmd=f=${secret},setpts=1*PTS" -an -r 50 "${out()}"`, /fits no known shape/], // prettier-ignore
     ['an expression for a number', () => `-i "${src()}" -an -r 50 -filter:v "setpts=PTS+0*print(1)" "${out()}"`, /speed graph/], // prettier-ignore
+    [
+      'the edge graph with a file reader after it',
+      () => `-i "${src()}" -vf "split[a][b];[b]crop=2:10:0:0:exact=1,scale=10:10:flags=neighbor[s];[a][s]overlay=0:0:threads=1,${delogo},drawtext=textfile=${secret}" -c:a copy "${out()}"`, // prettier-ignore
+      /nearest is spqsy, but argument 4 is not a delogo graph/,
+    ],
+    ['an expression in the edge strip', () => `-i "${src()}" -vf "split[a][b];[b]crop=2:ih:iw-2:0:exact=1,scale=10:10:flags=neighbor[s];[a][s]overlay=0:0:threads=1,${delogo}" -c:a copy "${out()}"`, /delogo graph/], // prettier-ignore
+    ['a third branch of the split', () => `-i "${src()}" -vf "split=3[a][b][c];[b]crop=2:10:0:0:exact=1,scale=10:10:flags=neighbor[h];[c]movie=${secret}[v];[h][v]blend=all_mode=average[s];[a][s]overlay=0:0:threads=1,${delogo}" -c:a copy "${out()}"`, /delogo graph/], // prettier-ignore
     ['a delogo region as an expression', () => `-i "${src()}" -vf "delogo=x=iw/2:y=1:w=10:h=10:show=0" -c:a copy "${out()}"`, /delogo graph/], // prettier-ignore
     ['a number with an exponent', () => `-i "${src()}" -an -r 50 -filter:v "setpts=1e3*PTS" "${out()}"`, /speed graph/], // prettier-ignore
     ['a playlist output', () => `-i "${src()}" -c:v copy -an "${files()}/${clock++}.m3u8"`, /fits no known shape/], // prettier-ignore

@@ -46,14 +46,34 @@ describe('buildVideoCommand', () => {
   it.each<[string, Partial<CommandInput>, string]>([
     ['spqsy, k = 2', {}, `-i ${src} -vf "delogo=x=40:y=60:w=200:h=100:show=0" -c:a copy "${mp4}"`],
     [
-      'spqsy at the top-left corner stays one pixel inside',
+      'spqsy in the top-left corner: smeared from the right and from below, then delogo inside',
       { location: {}, maskBox: { width: 100, height: 50 } },
-      `-i ${src} -vf "delogo=x=1:y=1:w=199:h=99:show=0" -c:a copy "${mp4}"`,
+      `-i ${src} -vf "split=3[a][b][c];` +
+        `[b]crop=2:100:200:0:exact=1,scale=200:100:flags=neighbor[h];` +
+        `[c]crop=200:2:0:100:exact=1,scale=200:100:flags=neighbor[v];` +
+        `[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=0:0:threads=1,` +
+        `delogo=x=1:y=1:w=199:h=99:show=0" -c:a copy "${mp4}"`,
     ],
     [
-      'spqsy at the bottom-right corner stays one pixel inside',
+      'spqsy in the bottom-right corner from an odd row: grown to the even row above',
       { location: { startX: 260, startY: 152.5 } },
-      `-i ${src} -vf "delogo=x=520:y=305:w=199:h=99:show=0" -c:a copy "${mp4}"`,
+      `-i ${src} -vf "split=3[a][b][c];` +
+        `[b]crop=2:101:518:304:exact=1,scale=200:101:flags=neighbor[h];` +
+        `[c]crop=200:2:520:302:exact=1,scale=200:101:flags=neighbor[v];` +
+        `[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=520:304:threads=1,` +
+        `delogo=x=520:y=304:w=199:h=100:show=0" -c:a copy "${mp4}"`,
+    ],
+    [
+      'spqsy stopped 3 px short of the right edge reaches it',
+      { location: { startX: 258.5, startY: 30 } },
+      `-i ${src} -vf "split[a][b];` +
+        `[b]crop=2:100:514:60:exact=1,scale=204:100:flags=neighbor[s];` +
+        `[a][s]overlay=516:60:threads=1,delogo=x=516:y=60:w=203:h=100:show=0" -c:a copy "${mp4}"`,
+    ],
+    [
+      'spqsy 8 px from the edge, past 1 % of 720, is inset and keeps the plain line',
+      { location: { startX: 256, startY: 30 } },
+      `-i ${src} -vf "delogo=x=512:y=60:w=200:h=100:show=0" -c:a copy "${mp4}"`,
     ],
     [
       'tjsy, 300 x 400 at (200, 100)',
@@ -277,16 +297,30 @@ describe('pictureRemovalCommand', () => {
 
   it.each<[string, Partial<PictureInput>, string]>([
     ['S = 2', {}, line(20, 40, 200, 200)],
-    ['an unmoved box starts at floor(S)', { location: {} }, line(2, 2, 200, 200)],
     [
-      'a zero position also starts at floor(S)',
-      { location: { startX: 0, startY: 0 }, bgBox: { width: 320, height: 240 } },
-      line(2, 2, 250, 250),
+      'an unmoved box, one view unit in, reaches the top-left corner',
+      { location: {} },
+      `-i "${picture.srcUri}" -vf "split=3[a][b][c];` +
+        `[b]crop=2:202:202:0:exact=1,scale=202:202:flags=neighbor[h];` +
+        `[c]crop=202:2:0:202:exact=1,scale=202:202:flags=neighbor[v];` +
+        `[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=0:0:threads=1,` +
+        `delogo=x=1:y=1:w=201:h=201:show=0" -c:a copy "${jpeg}"`,
     ],
     [
-      'a box over the bottom-right edge is kept inside',
+      'a box along the bottom edge is smeared from above',
+      { location: { startX: 100, startY: 251 } },
+      `-i "${picture.srcUri}" -vf "split[a][b];` +
+        `[b]crop=200:2:200:500:exact=1,scale=200:98:flags=neighbor[s];` +
+        `[a][s]overlay=200:502:threads=1,delogo=x=200:y=502:w=200:h=97:show=0" -c:a copy "${jpeg}"`,
+    ],
+    [
+      'a box over the bottom-right corner is cut at the frame and kept inside for delogo',
       { location: { startX: 300, startY: 250 } },
-      line(600, 500, 199, 99),
+      `-i "${picture.srcUri}" -vf "split=3[a][b][c];` +
+        `[b]crop=2:100:598:500:exact=1,scale=200:100:flags=neighbor[h];` +
+        `[c]crop=200:2:600:498:exact=1,scale=200:100:flags=neighbor[v];` +
+        `[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=600:500:threads=1,` +
+        `delogo=x=600:y=500:w=199:h=99:show=0" -c:a copy "${jpeg}"`,
     ],
     [
       'a content address is used as given',

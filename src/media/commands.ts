@@ -7,12 +7,12 @@
 
 import type { VideoToolCode } from './catalogue';
 import { formatDate, formatNumber } from './numbers';
+import { delogoGraph } from './delogoGraph';
 import {
-  clampToInterior,
   nearestEven,
   pixelRegion,
   scaleFactor,
-  type PixelRegion,
+  snapToEdges,
   type Position,
   type Size,
 } from './region';
@@ -137,21 +137,24 @@ function factorOf(asset: Size, bgBox: Size, what: string): number {
   return k;
 }
 
-/** The delogo region, floored and kept one pixel inside the frame. */
-function delogoRegion(k: number, location: Position, maskBox: Size, asset: Size): PixelRegion {
+/**
+ * The graph that paints the marked region away: floored, snapped to edges it nearly reaches,
+ * and kept one pixel inside the frame for delogo, with a clean ring made where it touches one.
+ */
+function removalGraph(k: number, location: Position, maskBox: Size, asset: Size): string {
   const frame = {
     width: positive('the source width', asset.width),
     height: positive('the source height', asset.height),
   };
-  const region = clampToInterior(pixelRegion(k, location, maskBox), frame);
-  if (!region) {
+  const graph = delogoGraph(snapToEdges(pixelRegion(k, location, maskBox), frame), frame);
+  if (!graph) {
     throw new UnsafeInputError('the marked region leaves no pixels inside the frame border');
   }
-  return region;
+  return graph;
 }
 
-function delogoLine(src: string, r: PixelRegion, dst: string): string {
-  return `-i "${src}" -vf "delogo=x=${r.x}:y=${r.y}:w=${r.w}:h=${r.h}:show=0" -c:a copy "${dst}"`;
+function removalLine(src: string, graph: string, dst: string): string {
+  return `-i "${src}" -vf "${graph}" -c:a copy "${dst}"`;
 }
 
 function flipsOf(rotate: VideoOptions['rotate']): string {
@@ -216,7 +219,7 @@ function videoLine(input: CommandInput, src: string, dst: string): string {
   switch (input.type) {
     case 'spqsy': {
       const k = factorOf(input.asset, input.bgBox, 'video');
-      return delogoLine(src, delogoRegion(k, input.location, input.maskBox, input.asset), dst);
+      return removalLine(src, removalGraph(k, input.location, input.maskBox, input.asset), dst);
     }
     case 'tjsy':
       return overlayLine(input, src, dst);
@@ -275,8 +278,8 @@ export function pictureRemovalCommand(input: PictureInput): CommandResult {
     const dst = checkedOutput(input.filesDir, input.now, 'jpeg', true);
     const k = factorOf(input.asset, input.bgBox, 'picture');
     const location = { startX: input.location.startX || 1, startY: input.location.startY || 1 };
-    const region = delogoRegion(k, location, input.maskBox, input.asset);
-    return { line: delogoLine(src, region, dst), dst };
+    const graph = removalGraph(k, location, input.maskBox, input.asset);
+    return { line: removalLine(src, graph, dst), dst };
   });
 }
 

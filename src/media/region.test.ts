@@ -1,4 +1,11 @@
-import { clampToInterior, nearestEven, pixelRegion, scaleFactor } from './region';
+import {
+  clampToInterior,
+  nearestEven,
+  pixelRegion,
+  scaleFactor,
+  snapDistance,
+  snapToEdges,
+} from './region';
 
 const frame = { width: 640, height: 360 };
 
@@ -39,6 +46,64 @@ describe('clampToInterior', () => {
     ['unplaced region', { x: NaN, y: 10, w: 10, h: 10 }, frame],
   ])('nothing is left: %s', (_label, region, size) => {
     expect(clampToInterior(region, size)).toBeNull();
+  });
+});
+
+describe('snapToEdges', () => {
+  // 640 x 360: 1 % of the width is 6.4 px; of the height 3.6, so 4 px
+  it.each([
+    ['inset, untouched', { x: 10, y: 20, w: 100, h: 50 }, { x: 10, y: 20, w: 100, h: 50 }],
+    [
+      '6 px from the left reaches it',
+      { x: 6, y: 20, w: 100, h: 50 },
+      { x: 0, y: 20, w: 106, h: 50 },
+    ],
+    ['7 px from the left stays', { x: 7, y: 20, w: 100, h: 50 }, { x: 7, y: 20, w: 100, h: 50 }],
+    [
+      '4 px from the top reaches it',
+      { x: 10, y: 4, w: 100, h: 50 },
+      { x: 10, y: 0, w: 100, h: 54 },
+    ],
+    ['5 px from the top stays', { x: 10, y: 5, w: 100, h: 50 }, { x: 10, y: 5, w: 100, h: 50 }],
+    ['6 px short of the right', { x: 534, y: 20, w: 100, h: 50 }, { x: 534, y: 20, w: 106, h: 50 }],
+    [
+      '4 px short of the bottom',
+      { x: 10, y: 306, w: 100, h: 50 },
+      { x: 10, y: 306, w: 100, h: 54 },
+    ],
+    ['short of a corner', { x: 537, y: 307, w: 100, h: 50 }, { x: 537, y: 307, w: 103, h: 53 }],
+    [
+      'past the right and bottom, cut',
+      { x: 600, y: 330, w: 100, h: 50 },
+      { x: 600, y: 330, w: 40, h: 30 },
+    ],
+    [
+      'hanging out on the left, cut',
+      { x: -30, y: 20, w: 100, h: 50 },
+      { x: 0, y: 20, w: 70, h: 50 },
+    ],
+    [
+      'near both sides spans the frame',
+      { x: 3, y: 2, w: 632, h: 355 },
+      { x: 0, y: 0, w: 640, h: 360 },
+    ],
+  ])('%s', (_label, region, expected) => {
+    expect(snapToEdges(region, frame)).toEqual(expected);
+  });
+
+  it('reaches 1 % of a large frame', () => {
+    expect(snapDistance(1920)).toBe(19.2);
+    expect(snapToEdges({ x: 19, y: 10, w: 100, h: 100 }, { width: 1920, height: 1080 })).toEqual({
+      x: 0,
+      y: 0,
+      w: 119,
+      h: 110,
+    });
+  });
+
+  it('leaves an unplaced region unplaced, so that nothing is built from it', () => {
+    const snapped = snapToEdges({ x: NaN, y: 10, w: 10, h: 10 }, frame);
+    expect(clampToInterior(snapped, frame)).toBeNull();
   });
 });
 

@@ -38,6 +38,27 @@ export function pixelRegion(k: number, location: Position, box: Size): PixelRegi
   };
 }
 
+/** How short of an edge a box may stop and still reach it: 1 % of the frame's side, at least 4 px. */
+export function snapDistance(side: number): number {
+  return Math.max(4, side / 100);
+}
+
+function snapSpan(start: number, end: number, side: number): [number, number] {
+  const reach = snapDistance(side);
+  return [start <= reach ? 0 : start, side - end <= reach ? side : end];
+}
+
+/**
+ * A finger cannot put a box exactly on the frame's edge: dragged into a corner it stops a few
+ * pixels short, and the watermark's last columns stay outside it. A side that ends within the
+ * snap distance of an edge is moved onto that edge, and one past an edge is cut at it.
+ */
+export function snapToEdges(region: PixelRegion, frame: Size): PixelRegion {
+  const [left, right] = snapSpan(region.x, region.x + region.w, frame.width);
+  const [top, bottom] = snapSpan(region.y, region.y + region.h, frame.height);
+  return { x: left, y: top, w: right - left, h: bottom - top };
+}
+
 /**
  * Keeps a region one pixel clear of every border (x >= 1, y >= 1, x + w <= W - 1,
  * y + h <= H - 1): delogo refuses any region that touches the frame edge. Edges that
