@@ -49,7 +49,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('picture watermark removal', () => {
-  it('starts an unmoved box one view unit inside and opens the JPEG in the photo preview', async () => {
+  it('paints an unmoved box away from the corner it starts in and opens the JPEG in the photo preview', async () => {
     await open();
     await next();
     await settle();
@@ -58,9 +58,14 @@ describe('picture watermark removal', () => {
       'READ_EXTERNAL_STORAGE',
       'CAMERA',
     ]);
-    expect(execute).toHaveBeenCalledWith(
-      `-i "${SRC}" -vf "delogo=x=2:y=2:w=200:h=200:show=0" -c:a copy ` +
-        '"file:///data/files/1700000000000.jpeg"',
+    // The box starts one view unit inside, within reach of the corner: it is snapped to it,
+    // and the corner's ring is smeared in before delogo runs one pixel inside.
+    const [line] = execute.mock.calls[0];
+    expect(line).toMatch(
+      new RegExp(
+        `^-i "${SRC}" -vf "split=3.*,delogo=x=1:y=1:w=201:h=201:show=0" -c:a copy ` +
+          '"file:///data/files/1700000000000\\.jpeg"$',
+      ),
     );
     expect(navigation.navigate).toHaveBeenCalledWith('previewPhoto', {
       uri: 'file:///data/files/1700000000000.jpeg',

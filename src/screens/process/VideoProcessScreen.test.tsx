@@ -83,9 +83,12 @@ describe('the run', () => {
     expect(request).toHaveBeenCalledWith(['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']);
     expect(realPath).toHaveBeenCalledWith('file:///data/gallery/clip.mp4');
     expect(execute).toHaveBeenCalledTimes(1);
-    expect(execute.mock.calls[0][0]).toBe(
-      '-i "file:///data/gallery/clip.mp4" -vf "delogo=x=1:y=1:w=354:h=354:show=0" -c:a copy ' +
-        `"file:///data/files/${NOW}.mp4"`,
+    // At 0, 0 the box touches the corner: the corner's ring is smeared in before delogo.
+    expect(execute.mock.calls[0][0]).toMatch(
+      new RegExp(
+        '^-i "file:///data/gallery/clip\\.mp4" -vf "split=3.*,delogo=x=1:y=1:w=354:h=354:show=0" ' +
+          `-c:a copy "file:///data/files/${NOW}\\.mp4"$`,
+      ),
     );
     expect(navigation.navigate).toHaveBeenCalledWith('previewVideo', {
       uri: `file:///data/files/${NOW}.mp4`,
