@@ -49,7 +49,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('picture watermark removal', () => {
-  it('starts an unmoved box one view unit inside and opens the JPEG in the photo preview', async () => {
+  it('takes an unmoved box, one view unit inside, to the corner and opens the JPEG preview', async () => {
     await open();
     await next();
     await settle();
@@ -59,7 +59,11 @@ describe('picture watermark removal', () => {
       'CAMERA',
     ]);
     expect(execute).toHaveBeenCalledWith(
-      `-i "${SRC}" -vf "delogo=x=2:y=2:w=200:h=200:show=0" -c:a copy ` +
+      `-i "${SRC}" -vf "split=3[a][b][c];` +
+        '[b]crop=2:202:202:0:exact=1,scale=202:202:flags=neighbor[h];' +
+        '[c]crop=202:2:0:202:exact=1,scale=202:202:flags=neighbor[v];' +
+        '[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=0:0:threads=1,' +
+        'delogo=x=1:y=1:w=201:h=201:show=0" -c:a copy ' +
         '"file:///data/files/1700000000000.jpeg"',
     );
     expect(navigation.navigate).toHaveBeenCalledWith('previewPhoto', {

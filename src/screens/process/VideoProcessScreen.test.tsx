@@ -68,7 +68,8 @@ afterEach(() => {
 describe('the run', () => {
   it('paints the measured box away and opens the video preview with the output', async () => {
     await open('spqsy');
-    // A 1280 × 720 video in a 360 × 300 area is shown 360 × 202.5; the box is 100 × 100 at 0, 0.
+    // A 1280 × 720 video in a 360 × 300 area is shown 360 × 202.5; the box is 100 × 100 at 0, 0,
+    // in the corner, so the line smears it clean from the right and from below before delogo.
     await fireEvent.layout(screen.getByTestId('region-area'), { width: 360, height: 300 });
     await next();
     await settle();
@@ -77,7 +78,11 @@ describe('the run', () => {
     expect(realPath).toHaveBeenCalledWith('file:///data/gallery/clip.mp4');
     expect(execute).toHaveBeenCalledTimes(1);
     expect(execute.mock.calls[0][0]).toBe(
-      '-i "file:///data/gallery/clip.mp4" -vf "delogo=x=1:y=1:w=354:h=354:show=0" -c:a copy ' +
+      '-i "file:///data/gallery/clip.mp4" -vf "split=3[a][b][c];' +
+        '[b]crop=2:355:356:0:exact=1,scale=355:355:flags=neighbor[h];' +
+        '[c]crop=355:2:0:356:exact=1,scale=355:355:flags=neighbor[v];' +
+        '[h][v]blend=all_mode=average:threads=1[s];[a][s]overlay=0:0:threads=1,' +
+        'delogo=x=1:y=1:w=354:h=354:show=0" -c:a copy ' +
         `"file:///data/files/${NOW}.mp4"`,
     );
     expect(navigation.navigate).toHaveBeenCalledWith('previewVideo', {
