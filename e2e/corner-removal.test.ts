@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { screenshotDir, startStack, type Stack } from './harness.js';
+import { launchToHome, screenshotDir, signInThrough, startStack, type Stack } from './harness.js';
 
 let stack: Stack;
 let page: Page;
@@ -214,25 +214,8 @@ function judge(saved: string, seconds: number | null, item: Item, name: string):
 }
 
 test('a logo in the corner of an imported video and picture is painted away', async (t) => {
-  await page.goto(stack.appUrl);
-  await page.getByTestId('privacy-modal').waitFor();
-  await page.getByText('同意', { exact: true }).click();
-  await page.getByTestId('guide-page-1').getByText('下一步').click();
-  await page.getByTestId('guide-page-2').getByText('下一步').click();
-  await page.getByText('开始体验').click();
-  await page.getByTestId('tab-home').waitFor();
-
-  // sign in
-  await page.getByRole('button', { name: '视频去水印', exact: true }).click();
-  await page.getByText('手机号登录/注册').waitFor();
-  await page.getByPlaceholder('请输入手机号码').fill(PHONE);
-  await page.getByTestId('code-button').click();
-  await page.getByText('获取验证码成功', { exact: true }).waitFor();
-  await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(PHONE));
-  await page.getByRole('checkbox').click();
-  await page.getByTestId('login-button').click();
-  await page.getByText('手机号登录/注册').waitFor({ state: 'detached' });
-  await page.getByTestId('tab-home').waitFor();
+  await launchToHome(stack, page);
+  await signInThrough(stack, page, '视频去水印', PHONE);
 
   const files = path.join(stack.dataDir, 'files');
   const gallery = path.join(stack.dataDir, 'gallery');
