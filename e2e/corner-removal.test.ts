@@ -11,7 +11,15 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { launchToHome, screenshotDir, signInThrough, startStack, type Stack } from './harness.js';
+import {
+  boxOf,
+  dragBy,
+  launchToHome,
+  screenshotDir,
+  signInThrough,
+  type Stack,
+  startStack,
+} from './harness.js';
 
 let stack: Stack;
 let page: Page;
@@ -90,22 +98,9 @@ async function shot(name: string) {
   await stack.shot(page, `corner-removal-${String(shots).padStart(2, '0')}-${name}`);
 }
 
-async function box(locator: Locator) {
-  const b = await locator.boundingBox();
-  assert.ok(b, 'the element is on screen');
-  return b;
-}
+const box = boxOf;
 
-/** A finger's drag from the centre of `locator` by (dx, dy), in small steps. */
-async function drag(locator: Locator, dx: number, dy: number) {
-  const b = await box(locator);
-  const x = b.x + b.width / 2;
-  const y = b.y + b.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 16 });
-  await page.mouse.up();
-}
+const drag = (locator: Locator, dx: number, dy = 0) => dragBy(page, locator, dx, dy, 16);
 
 /**
  * Drags the box into the corner of the logo, stopping `short` view units from both edges, and

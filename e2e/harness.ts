@@ -5,7 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
@@ -264,4 +270,25 @@ export async function signInThrough(
   await page.getByTestId('login-button').click();
   await page.getByText('手机号登录/注册').waitFor({ state: 'detached' });
   await page.getByTestId('tab-home').waitFor();
+}
+
+/** Where `locator` is drawn; fails the test when it is not on screen. */
+export async function boxOf(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('the element is not on screen');
+  return b;
+}
+
+/**
+ * A mouse drag from the centre of `locator` by (dx, dy), in small steps as a finger moves.
+ * The app's drag surfaces follow the finger from where it touched down, so the drag lands exactly.
+ */
+export async function dragBy(page: Page, locator: Locator, dx: number, dy = 0, steps = 12) {
+  const b = await boxOf(locator);
+  const x = b.x + b.width / 2;
+  const y = b.y + b.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps });
+  await page.mouse.up();
 }

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { startStack, type Stack } from './harness.js';
+import { boxOf, dragBy, type Stack, startStack } from './harness.js';
 
 let stack: Stack;
 let page: Page;
@@ -60,25 +60,9 @@ function galleryFiles(kind: RegExp): string[] {
 const MP4 = /\.mp4$/i;
 const JPEG = /\.jpe?g$/i;
 
-async function box(locator: Locator) {
-  const b = await locator.boundingBox();
-  assert.ok(b, 'the element is on screen');
-  return b;
-}
+const box = boxOf;
 
-/**
- * A mouse drag from the centre of `locator` by (dx, dy), in small steps as a finger moves.
- * The box follows the finger from where it touched down, so the drag lands exactly.
- */
-async function drag(locator: Locator, dx: number, dy: number) {
-  const b = await box(locator);
-  const x = b.x + b.width / 2;
-  const y = b.y + b.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 12 });
-  await page.mouse.up();
-}
+const drag = (locator: Locator, dx: number, dy = 0) => dragBy(page, locator, dx, dy);
 
 /** The back arrow of the screen on top; screens below keep theirs in the page. */
 async function back() {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import {
   blend,
@@ -23,7 +23,7 @@ import {
   type Frame,
   type Point,
 } from '../host/test/pixels.js';
-import { launchToHome, signInThrough, startStack, type Stack } from './harness.js';
+import { boxOf, launchToHome, signInThrough, type Stack, startStack } from './harness.js';
 
 let stack: Stack;
 let page: Page;
@@ -66,11 +66,7 @@ function samples(): { landscape: VideoSample; portrait: VideoSample; logo: Logo 
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
-async function box(locator: Locator) {
-  const b = await locator.boundingBox();
-  assert.ok(b, 'the element is on screen');
-  return b;
-}
+const box = boxOf;
 
 const middle = (b: { x: number; y: number; width: number; height: number }): Point => ({
   x: b.x + b.width / 2,

@@ -9,7 +9,7 @@ import { after, before, test, type TestContext } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { launchToHome, signInThrough, startStack, type Stack } from './harness.js';
+import { boxOf, dragBy, launchToHome, signInThrough, type Stack, startStack } from './harness.js';
 
 let stack: Stack;
 let page: Page;
@@ -47,22 +47,9 @@ function samples(): { landscape: Sample; portrait: Sample } {
   return all;
 }
 
-async function box(locator: Locator) {
-  const b = await locator.boundingBox();
-  assert.ok(b, 'the element is on screen');
-  return b;
-}
+const box = boxOf;
 
-/** A mouse drag from the centre of `locator` by (dx, dy), in small steps as a finger moves. */
-async function drag(locator: Locator, dx: number, dy = 0) {
-  const b = await box(locator);
-  const x = b.x + b.width / 2;
-  const y = b.y + b.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 12 });
-  await page.mouse.up();
-}
+const drag = (locator: Locator, dx: number, dy = 0) => dragBy(page, locator, dx, dy);
 
 async function back() {
   await page.getByLabel('返回').filter({ visible: true }).click();
