@@ -369,8 +369,11 @@ test('a new user signs in with an SMS code and cleans the sample video and pictu
   await shot('video-busy');
   await page.getByRole('heading', { name: '视频预览' }).waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => {
-    const v = document.querySelector('[data-testid="preview-video"] video, video');
-    return v instanceof HTMLVideoElement && v.videoWidth === 1280 && v.currentTime > 0.2;
+    // The preview's own player: the screens below keep theirs in the page, paused.
+    const players = document.querySelectorAll('[data-testid="preview-video"] video');
+    return [...players].some(
+      (v) => v instanceof HTMLVideoElement && v.videoWidth === 1280 && v.currentTime > 0.2,
+    );
   });
   await shot('video-preview');
 

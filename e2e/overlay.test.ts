@@ -159,8 +159,11 @@ async function runAndSave(): Promise<{ saved: string; line: string }> {
   await page.getByText('下一步', { exact: true }).click();
   await page.getByRole('heading', { name: '视频预览' }).waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => {
-    const v = document.querySelector('[data-testid="preview-video"] video, video');
-    return v instanceof HTMLVideoElement && v.videoWidth > 0 && v.currentTime > 0.2;
+    // The preview's own player: the screens below keep theirs in the page, paused.
+    const players = document.querySelectorAll('[data-testid="preview-video"] video');
+    return [...players].some(
+      (v) => v instanceof HTMLVideoElement && v.videoWidth > 0 && v.currentTime > 0.2,
+    );
   });
   await shot('preview');
   await page.getByText('保存视频', { exact: true }).click();
