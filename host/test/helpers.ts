@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 
 import { inject } from 'vitest';
 
+import type { CommandInput } from '../../src/media/commands.ts';
 import { DataDir } from '../src/dataDir.ts';
 import { buildHost, type Host } from '../src/host.ts';
 import type { Samples } from '../src/seed.ts';
@@ -223,3 +224,31 @@ export async function engineLog(dataDir: string): Promise<Record<string, any>[]>
 }
 
 export { DataDir };
+
+let clock = Date.now();
+
+/** A fresh output time for each line, so that no two lines of a test run share an output name. */
+export function nextNow(): number {
+  return clock++;
+}
+
+/**
+ * A line request on the landscape sample shown at half size (640 x 360 view units, k = 2), with
+ * a fresh output name each time; `over` sets the tool and what its panel reported.
+ */
+export function landscapeRequest(t: TestHost, over: Partial<CommandInput>): CommandInput {
+  return {
+    type: 'spqsy',
+    srcPath: t.samples.landscape.path,
+    asset: { width: 1280, height: 720 },
+    filesDir: `${t.dataDir}/files`,
+    now: nextNow(),
+    options: {},
+    bgBox: { width: 640, height: 360 },
+    location: {},
+    maskBox: { width: 100, height: 100 },
+    imgUrl: '',
+    rotateAnimation: 0,
+    ...over,
+  };
+}

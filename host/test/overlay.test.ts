@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 
 import { buildVideoCommand, type CommandInput } from '../../src/media/commands.ts';
-import { startHost, type TestHost } from './helpers.ts';
+import { landscapeRequest, startHost, type TestHost } from './helpers.ts';
 import {
   centroid,
   changedPixels,
@@ -22,7 +22,6 @@ import {
 const run = promisify(execFile);
 
 let t: TestHost;
-let clock = Date.now();
 let source: Frame;
 /** One second in: the output keeps the source's timing, so the frames line up. */
 const AT = 1;
@@ -38,20 +37,7 @@ afterAll(async () => {
 
 /** The landscape sample shown 640 x 360 view units: k = 2. */
 async function overlay(over: Partial<CommandInput>): Promise<Frame> {
-  const built = buildVideoCommand({
-    type: 'tjsy',
-    srcPath: t.samples.landscape.path,
-    asset: { width: 1280, height: 720 },
-    filesDir: `${t.dataDir}/files`,
-    now: clock++,
-    options: {},
-    bgBox: { width: 640, height: 360 },
-    location: {},
-    maskBox: { width: 100, height: 100 },
-    imgUrl: '',
-    rotateAnimation: 0,
-    ...over,
-  });
+  const built = buildVideoCommand(landscapeRequest(t, { type: 'tjsy', ...over }));
   if (!built.ok) throw new Error(`no line: ${built.message}`);
   const { json } = await t.call('/device/engine/run', { line: built.line });
   if (json.returnCode !== 0) throw new Error(`return code ${json.returnCode} for ${built.line}`);

@@ -12,12 +12,20 @@ import {
   pictureRemovalCommand,
   type CommandInput,
 } from '../../src/media/commands.ts';
-import { difference, ffprobe, grayFrame, mean, startHost, type TestHost } from './helpers.ts';
+import {
+  difference,
+  ffprobe,
+  grayFrame,
+  landscapeRequest,
+  mean,
+  nextNow,
+  startHost,
+  type TestHost,
+} from './helpers.ts';
 
 const run = promisify(execFile);
 
 let t: TestHost;
-let clock = Date.now();
 let overlay = '';
 
 beforeAll(async () => {
@@ -41,23 +49,7 @@ afterAll(async () => {
   await t.close();
 });
 
-/** The landscape sample shown at half size: 640 x 360 view units, k = 2. */
-function request(over: Partial<CommandInput>): CommandInput {
-  return {
-    type: 'spqsy',
-    srcPath: t.samples.landscape.path,
-    asset: { width: 1280, height: 720 },
-    filesDir: `${t.dataDir}/files`,
-    now: clock++,
-    options: {},
-    bgBox: { width: 640, height: 360 },
-    location: {},
-    maskBox: { width: 100, height: 100 },
-    imgUrl: '',
-    rotateAnimation: 0,
-    ...over,
-  };
-}
+const request = (over: Partial<CommandInput>) => landscapeRequest(t, over);
 
 /** Builds the line, runs it through the host and answers the output path. */
 async function runTool(over: Partial<CommandInput>): Promise<string> {
@@ -251,7 +243,7 @@ describe.concurrent('picture and download lines', () => {
       srcUri: `file://${t.samples.picture.path}`,
       asset: { width: 1280, height: 960 },
       filesDir: `${t.dataDir}/files`,
-      now: clock++,
+      now: nextNow(),
       bgBox: { width: 640, height: 480 },
       location,
       maskBox,
@@ -287,7 +279,7 @@ describe.concurrent('picture and download lines', () => {
 
   it('the short-video download copies a network video into a plain path', async ({ expect }) => {
     const url = `${t.url}/device/file?path=${encodeURIComponent(t.samples.landscape.path)}&s=${t.host.secret}`;
-    const built = downloadCommand({ url, filesDir: `${t.dataDir}/files`, now: clock++ });
+    const built = downloadCommand({ url, filesDir: `${t.dataDir}/files`, now: nextNow() });
     if (!built.ok) throw new Error(built.message);
     expect(built.dst.startsWith('/')).toBe(true);
     expect((await t.call('/device/engine/run', { line: built.line })).json.returnCode).toBe(0);
@@ -304,7 +296,7 @@ describe.concurrent('picture and download lines', () => {
     const built = downloadCommand({
       url: 'http://127.0.0.1:9/none.mp4',
       filesDir: `${t.dataDir}/files`,
-      now: clock++,
+      now: nextNow(),
     });
     if (!built.ok) throw new Error(built.message);
     expect((await t.call('/device/engine/run', { line: built.line })).json.returnCode).not.toBe(0);
