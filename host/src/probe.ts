@@ -22,6 +22,12 @@ interface ProbeStream {
   height?: number;
   duration?: string;
   nb_frames?: string;
+  pix_fmt?: string;
+  bits_per_raw_sample?: string;
+  color_transfer?: string;
+  color_primaries?: string;
+  avg_frame_rate?: string;
+  r_frame_rate?: string;
   tags?: Record<string, string>;
   side_data_list?: { side_data_type?: string; rotation?: number }[];
   disposition?: { attached_pic?: number };

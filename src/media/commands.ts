@@ -17,6 +17,15 @@ import {
   type Size,
 } from './region';
 import { requireQuotable, safeDownloadUrl, UnsafeInputError } from './safety';
+import {
+  audioNeedsAac,
+  colourStep,
+  fitLevel,
+  gifDivisor,
+  gifSize,
+  sizeStep,
+  type SourceFacts,
+} from './sourceFacts';
 
 export { formatDate, formatNumber } from './numbers';
 
@@ -51,11 +60,17 @@ export interface CommandInput {
    * (a phone's portrait video: 90); absent or 0 when it has none.
    */
   sourceRotation?: number;
+  /** What the probe found of the source; absent, every line is its template's. */
+  source?: SourceFacts;
 }
+
+/** The toast of a trim that would keep less than a second. */
+export const TRIM_TOO_SHORT = '请选取至少1秒的片段';
 
 export type CommandResult =
   | { ok: true; line: string; dst: string }
-  | { ok: false; reason: 'nothing-to-do' | 'unsafe-input'; message: string };
+  /** `too-short`: `message` is the toast for the user. */
+  | { ok: false; reason: 'nothing-to-do' | 'unsafe-input' | 'too-short'; message: string };
 
 export interface PictureInput {
   /** The picker's uri exactly as given. */
@@ -75,6 +90,7 @@ export interface DownloadInput {
 }
 
 class NothingToDo extends Error {}
+class TooShort extends Error {}
 
 function finite(label: string, n: unknown): number {
   if (typeof n !== 'number' || !Number.isFinite(n)) {
@@ -122,6 +138,7 @@ function build(run: () => { line: string; dst: string }): CommandResult {
     if (err instanceof NothingToDo) {
       return { ok: false, reason: 'nothing-to-do', message: err.message };
     }
+    if (err instanceof TooShort) return { ok: false, reason: 'too-short', message: err.message };
     if (err instanceof UnsafeInputError) {
       return { ok: false, reason: 'unsafe-input', message: err.message };
     }
@@ -153,8 +170,20 @@ function removalGraph(k: number, location: Position, maskBox: Size, asset: Size)
   return graph;
 }
 
-function removalLine(src: string, graph: string, dst: string): string {
-  return `-i "${src}" -vf "${graph}" -c:a copy "${dst}"`;
+function removalLine(src: string, graph: string, dst: string, audio = 'copy'): string {
+  return `-i "${src}" -vf "${graph}" -c:a ${audio} "${dst}"`;
+}
+
+/** `copy`, or `aac` where the source's audio cannot go into an MP4. */
+const audioOf = (facts: SourceFacts | undefined): string => (audioNeedsAac(facts) ? 'aac' : 'copy');
+
+/**
+ * A re-encode's filters with what the source needs around them: its colour made 8-bit SDR
+ * 4:2:0 before, its frame made even and within level 5.1 after (so positions keep their
+ * meaning). An ordinary source gets `core` alone.
+ */
+function suited(core: string, facts: SourceFacts | undefined): string {
+  return [colourStep(facts), core, sizeStep(facts)].filter(Boolean).join(',');
 }
 
 function flipsOf(rotate: VideoOptions['rotate']): string {
@@ -188,11 +217,17 @@ function overlayLine(input: CommandInput, src: string, dst: string): string {
   const ox = formatNumber(nearestEvenPixel(x - (d - w) / 2));
   const oy = formatNumber(nearestEvenPixel(y - (d - h) / 2));
   const angle = formatNumber(finite('the watermark angle', input.rotateAnimation));
+  // The video's colour is made SDR before the picture is laid on it, so the picture keeps its
+  // own colours; the size step comes after, so the position stays the box's.
+  const colour = colourStep(input.source);
+  const base = colour ? `[0:v]${colour}[v0];[v0]` : '[0:v]';
+  const size = sizeStep(input.source);
   return (
     `-i "${src}" -i "${overlay}" -filter_complex ` +
     `"[1:v]scale=w=${w}:h=${h},format=bgra,` +
-    `rotate='PI/180*${angle}:ow=hypot(iw,ih):oh=ow:c=none'[img1];[0:v][img1]overlay=${ox}:${oy}"` +
-    ` -c:a copy -y "${dst}"`
+    `rotate='PI/180*${angle}:ow=hypot(iw,ih):oh=ow:c=none'[img1];` +
+    `${base}[img1]overlay=${ox}:${oy}${size ? `,${size}` : ''}"` +
+    ` -c:a ${audioOf(input.source)} -y "${dst}"`
   );
 }
 
@@ -203,15 +238,61 @@ function trimTime(label: string, t: number | undefined): string {
   return formatDate(value);
 }
 
-function cropLine(options: VideoOptions, src: string, dst: string): string {
+function cropLine(
+  options: VideoOptions,
+  src: string,
+  dst: string,
+  facts: SourceFacts | undefined,
+): string {
   if (!options.scale) throw new UnsafeInputError('no frame shape is chosen');
-  const w = nearestEven(positive('the frame width', options.scale.width));
-  const h = nearestEven(positive('the frame height', options.scale.height));
+  // A frame beyond what phones decode (4K at 1:1) is made smaller, its shape kept.
+  const { width: w, height: h } = fitLevel(
+    nearestEven(positive('the frame width', options.scale.width)),
+    nearestEven(positive('the frame height', options.scale.height)),
+  );
   // Fit the whole video inside the chosen frame, pad with black, keep pixels square.
   const graph =
     `scale=${w}:${h}:force_original_aspect_ratio=decrease,` +
     `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2,setsar=1`;
-  return `-i "${src}" -vf "${graph}" -y "${dst}"`;
+  const colour = colourStep(facts);
+  return `-i "${src}" -vf "${colour ? `${colour},` : ''}${graph}" -y "${dst}"`;
+}
+
+function trimLine(input: CommandInput, src: string, dst: string): string {
+  const { options, source } = input;
+  const start = trimTime('start', options.start);
+  const end = trimTime('end', options.end);
+  // The engine refuses an end at or before the start; a clip under a second has no other.
+  const clipTooShort = typeof source?.duration === 'number' && source.duration < 1;
+  if (clipTooShort || (options.end as number) - (options.start as number) < 1) {
+    throw new TooShort(TRIM_TOO_SHORT);
+  }
+  const audio = audioOf(source);
+  return `-ss ${start} -to ${end} -i "${src}" -threads 2 -c:v copy -c:a ${audio} "${dst}"`;
+}
+
+/**
+ * The first 10 s as a GIF that plays at the source's speed (a rate of 100/n frames a second),
+ * no larger than people send, with a palette made for the clip and dithered so that
+ * gradients do not band. The trim comes first, so the palette is made from those 10 s alone.
+ */
+function gifLine(src: string, dst: string, facts: SourceFacts | undefined): string {
+  if (!facts) return `-i "${src}" -ss 00:00:00 -t 10 "${dst}"`;
+  const size = gifSize(facts);
+  const steps = [
+    'trim=end=10',
+    `fps=100/${gifDivisor(facts.frameRate)}`,
+    size ? `scale=${size.width}:${size.height}:flags=lanczos` : '',
+    gifColour(facts),
+    'split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=bayer:bayer_scale=3',
+  ];
+  return `-i "${src}" -ss 00:00:00 -t 10 -vf "${steps.filter(Boolean).join(',')}" "${dst}"`;
+}
+
+/** GIF takes any frame size and makes its own colours; only HDR needs a step. */
+function gifColour(facts: SourceFacts): string {
+  const colour = colourStep(facts);
+  return colour === 'format=yuv420p' ? '' : colour;
 }
 
 function videoLine(input: CommandInput, src: string, dst: string): string {
@@ -219,37 +300,42 @@ function videoLine(input: CommandInput, src: string, dst: string): string {
   switch (input.type) {
     case 'spqsy': {
       const k = factorOf(input.asset, input.bgBox, 'video');
-      return removalLine(src, removalGraph(k, input.location, input.maskBox, input.asset), dst);
+      const graph = removalGraph(k, input.location, input.maskBox, input.asset);
+      return removalLine(src, suited(graph, input.source), dst, audioOf(input.source));
     }
     case 'tjsy':
       return overlayLine(input, src, dst);
-    case 'spjj': {
-      const start = trimTime('start', options.start);
-      const end = trimTime('end', options.end);
-      return `-ss ${start} -to ${end} -i "${src}" -threads 2 -c:v copy -c:a copy "${dst}"`;
-    }
+    case 'spjj':
+      return trimLine(input, src, dst);
     case 'spxz': {
       const rotate = typeof options.rotate === 'number' ? options.rotate : 0;
       // The tag replaces the source's own rotation, so it carries both turns. It counts
       // anticlockwise, hence the minus.
       const source = finite('the source rotation', input.sourceRotation ?? 0);
       const turn = formatNumber(-(source + finite('the turn', rotate)));
-      return `-i "${src}" -metadata:s:v rotate="${turn}" -codec copy "${dst}"`;
+      // The video is still copied, which is what writes the tag as a display matrix.
+      const streams = audioNeedsAac(input.source) ? '-c:v copy -c:a aac' : '-codec copy';
+      return `-i "${src}" -metadata:s:v rotate="${turn}" ${streams} "${dst}"`;
     }
     case 'spjy':
       return `-i "${src}" -c:v copy -an "${dst}"`;
     case 'spjx':
-      return `-i "${src}" -vf "${flipsOf(options.rotate)}" "${dst}"`;
-    case 'spdf':
-      return `-i "${src}" -filter_complex [0:v]reverse[v] -map [v] "${dst}"`;
+      return `-i "${src}" -vf "${suited(flipsOf(options.rotate), input.source)}" "${dst}"`;
+    case 'spdf': {
+      const graph = suited('reverse', input.source);
+      return graph === 'reverse'
+        ? `-i "${src}" -filter_complex [0:v]reverse[v] -map [v] "${dst}"`
+        : `-i "${src}" -filter_complex "[0:v]${graph}[v]" -map [v] "${dst}"`;
+    }
     case 'sptgif':
-      return `-i "${src}" -ss 00:00:00 -t 10 "${dst}"`;
+      return gifLine(src, dst, input.source);
     case 'spbs': {
       const factor = formatNumber(1 / positive('the speed', options.rate ?? 1));
-      return `-i "${src}" -an -r 50 -filter:v "setpts=${factor}*PTS" "${dst}"`;
+      const graph = suited(`setpts=${factor}*PTS`, input.source);
+      return `-i "${src}" -an -r 50 -filter:v "${graph}" "${dst}"`;
     }
     case 'spcj':
-      return cropLine(options, src, dst);
+      return cropLine(options, src, dst, input.source);
     default: {
       const unknown: never = input.type;
       throw new UnsafeInputError(`unknown tool code ${String(unknown)}`);

@@ -1,6 +1,9 @@
 import { requireOptionalNativeModule } from 'expo';
+import { FFprobeKit } from 'ffmpeg-kit-react-native';
 
 import { debugLog } from '../../config/log';
+import { factsFromStreams } from '../../media/probeFacts';
+import type { SourceFacts } from '../../media/sourceFacts';
 import type { VideoMetadata, VideoMetadataService } from './types';
 
 // modules/video-metadata: Android's MediaMetadataRetriever.
@@ -9,6 +12,22 @@ interface VideoMetadataModule {
 }
 
 const MODULE_NAME = 'VideoMetadata';
+/** How long the wrapper may wait for a probe's last log lines; not a limit on the probe. */
+const LOG_WAIT_MS = 5000;
+
+/** The streams' formats, from the engine's own ffprobe, so they read as on the web. */
+async function streamFacts(path: string): Promise<SourceFacts | undefined> {
+  try {
+    const session = await FFprobeKit.getMediaInformation(path, LOG_WAIT_MS);
+    const info = session.getMediaInformation();
+    if (!info) return undefined;
+    const streams = (info.getStreams() ?? []).map((s) => s.getAllProperties() ?? {});
+    return factsFromStreams(streams, info.getAllProperties()?.format?.duration);
+  } catch (e) {
+    debugLog('video metadata: probe', (e as Error).message);
+    return undefined;
+  }
+}
 
 export const videoMetadata: VideoMetadataService = {
   async read(path) {
@@ -18,9 +37,12 @@ export const videoMetadata: VideoMetadataService = {
       return undefined;
     }
     try {
-      const { rotation, frames } = await native.read(path);
+      const [{ rotation, frames }, facts] = await Promise.all([
+        native.read(path),
+        streamFacts(path),
+      ]);
       const turn = typeof rotation === 'number' ? ((rotation % 360) + 360) % 360 : 0;
-      const result: VideoMetadata = { rotation: turn };
+      const result: VideoMetadata = { ...facts, rotation: turn };
       if (typeof frames === 'number' && frames > 0) result.frames = frames;
       return result;
     } catch (e) {
@@ -29,4 +51,3 @@ export const videoMetadata: VideoMetadataService = {
     }
   },
 };
-export type { VideoMetadata } from './types';

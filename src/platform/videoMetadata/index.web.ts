@@ -1,4 +1,5 @@
 import { debugLog } from '../../config/log';
+import type { SourceFacts } from '../../media/sourceFacts';
 import { hostRequest } from '../hostClient';
 import type { VideoMetadata, VideoMetadataService } from './types';
 
@@ -6,10 +7,9 @@ import type { VideoMetadata, VideoMetadataService } from './types';
 export const videoMetadata: VideoMetadataService = {
   async read(path) {
     try {
-      const answer = await hostRequest<{ rotation: unknown; frames?: unknown }>(
-        '/device/videometa',
-        { json: { path } },
-      );
+      const answer = await hostRequest<Record<string, unknown>>('/device/videometa', {
+        json: { path },
+      });
       return checked(answer);
     } catch (e) {
       debugLog('video metadata:', (e as Error).message);
@@ -18,9 +18,23 @@ export const videoMetadata: VideoMetadataService = {
   },
 };
 
-function checked(answer: { rotation: unknown; frames?: unknown }): VideoMetadata | undefined {
-  const { rotation, frames } = answer;
+const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+const name = (v: unknown): v is string => typeof v === 'string' && /^[\w.-]{1,40}$/.test(v);
+
+/** The host's answer, each field taken only when it has its type. */
+export function checked(answer: Record<string, unknown>): VideoMetadata | undefined {
+  const { rotation } = answer;
   if (typeof rotation !== 'number' || !Number.isFinite(rotation)) return undefined;
-  return typeof frames === 'number' && frames > 0 ? { rotation, frames } : { rotation };
+  const result: VideoMetadata = { rotation };
+  for (const key of ['frames', 'width', 'height', 'bitDepth', 'frameRate', 'duration'] as const) {
+    const v = answer[key];
+    if (positive(v)) result[key] = v;
+  }
+  for (const key of ['pixFmt', 'colorTransfer', 'colorPrimaries'] as const) {
+    const v = answer[key];
+    if (name(v)) result[key] = v;
+  }
+  const audio = answer.audioCodec;
+  if (audio === null || name(audio)) result.audioCodec = audio as SourceFacts['audioCodec'];
+  return result;
 }
-export type { VideoMetadata } from './types';

@@ -1,5 +1,7 @@
+import type { SourceFacts } from '../../media/sourceFacts';
+
 // What the device can tell of a local video before a line is run on it.
-export interface VideoMetadata {
+export interface VideoMetadata extends SourceFacts {
   /**
    * The clockwise turn in degrees (0, 90, 180 or 270) that the file's display matrix asks a
    * player for: 90 for a phone's portrait video.

@@ -1,36 +1,46 @@
 import type { VideoToolCode } from '../../media/catalogue';
 import { reverseFits, reverseRefusal } from '../../media/reverseBudget';
+import type { SourceFacts } from '../../media/sourceFacts';
 import { videoMetadata } from '../../platform/videoMetadata';
 import type { PickedAsset } from '../../state/types';
 
 export type Prepared =
-  | { ok: true; sourceRotation?: number }
+  | { ok: true; sourceRotation?: number; source?: SourceFacts }
   /** The run must not start; `message` is the toast. */
   | { ok: false; message: string };
 
 /**
- * What two tools must know of the source before their line is built: the rotation its own
- * display matrix asks for (the turn replaces it), and for reverse whether the clip fits in
- * memory at all.
+ * What the line must know of the source before it is built: its formats (an awkward source
+ * gets what it needs), the rotation its own display matrix asks for (the turn replaces it),
+ * and for reverse whether the clip fits in memory at all.
  */
 export async function prepareRun(
   type: VideoToolCode,
   srcPath: string,
   asset: Pick<PickedAsset, 'width' | 'height' | 'duration'>,
 ): Promise<Prepared> {
-  if (type !== 'spxz' && type !== 'spdf') return { ok: true };
   const meta = await videoMetadata.read(srcPath);
+  // Without facts the template's line still runs, as it always did.
+  const source = meta ? factsOf(meta) : undefined;
   if (type === 'spxz') {
     // Without it the line would write a turn that is off by the source's own.
     return meta
-      ? { ok: true, sourceRotation: meta.rotation }
+      ? { ok: true, sourceRotation: meta.rotation, source }
       : { ok: false, message: '无法读取视频文件' };
   }
+  if (type !== 'spdf') return { ok: true, source };
   const verdict = reverseFits({
     width: asset.width,
     height: asset.height,
     duration: asset.duration ?? 0,
     frames: meta?.frames,
   });
-  return verdict.ok ? { ok: true } : { ok: false, message: reverseRefusal(verdict.maxSeconds) };
+  return verdict.ok
+    ? { ok: true, source }
+    : { ok: false, message: reverseRefusal(verdict.maxSeconds) };
+}
+
+function factsOf(meta: SourceFacts & { rotation: number; frames?: number }): SourceFacts {
+  const { rotation: _rotation, frames: _frames, ...facts } = meta;
+  return facts;
 }
