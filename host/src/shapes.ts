@@ -100,6 +100,162 @@ const REMOVAL = [
   `split=3[a][b][c];[b]${ACROSS}[h];[c]${DOWN}[v];[h][v]blend=all_mode=average:threads=1[s];[a][s]${FILL}`,
 ];
 
+// Awkward sources (10-bit, HDR, 4:4:4, odd or oversized frames, audio MP4 cannot hold): the
+// same lines with the steps the app adds from the source's probe. Colour is made 8-bit SDR
+// 4:2:0 before the tool's filters, the frame even and within level 5.1 after them.
+const TONEMAP =
+  'zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=hable:desat=0,' +
+  'zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
+const COLOUR = ['format=yuv420p', TONEMAP];
+const SIZE = ['crop={int}:{int}:0:0', 'scale={int}:{int}'];
+
+/** `core` with a colour step before it, a size step after it, or both; never neither. */
+function suited(core: string): string[] {
+  const variants: string[] = [];
+  for (const colour of ['', ...COLOUR]) {
+    for (const size of ['', ...SIZE]) {
+      if (colour || size) variants.push([colour, core, size].filter(Boolean).join(','));
+    }
+  }
+  return variants;
+}
+
+const AUDIO = (): Hole => value('copy or aac', 'copy', 'aac');
+const MIRRORS = ['hflip', 'vflip', 'hflip,vflip'];
+const OVERLAY_PICTURE =
+  "[1:v]scale=w={int}:h={int},format=bgra,rotate='PI/180*{num}:ow=hypot(iw,ih):oh=ow:c=none'[img1];";
+const OVERLAYS = ['[0:v]', ...COLOUR.map((colour) => `[0:v]${colour}[v0];[v0]`)].flatMap((base) =>
+  ['', ...SIZE.map((size) => `,${size}`)].map(
+    (size) => `${OVERLAY_PICTURE}${base}[img1]overlay={num}:{num}${size}`,
+  ),
+);
+const CROP =
+  'scale={int}:{int}:force_original_aspect_ratio=decrease,pad={int}:{int}:(ow-iw)/2:(oh-ih)/2,setsar=1';
+// The first 10 s at 100/n fps, a long side made smaller, HDR made SDR, and the clip's palette.
+const GIFS = ['', ',scale={int}:{int}:flags=lanczos'].flatMap((size) =>
+  ['', `,${TONEMAP}`].map(
+    (colour) =>
+      `trim=end=10,fps=100/{int}${size}${colour},` +
+      'split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=bayer:bayer_scale=1',
+  ),
+);
+
+const AWKWARD: readonly Shape[] = [
+  {
+    name: 'spqsy (awkward source)',
+    pieces: [
+      '-i',
+      input(),
+      '-vf',
+      graph('delogo', ...REMOVAL, ...REMOVAL.flatMap(suited)),
+      '-c:a',
+      AUDIO(),
+      output('mp4'),
+    ],
+  },
+  {
+    name: 'tjsy (awkward source)',
+    pieces: [
+      '-i',
+      input(),
+      '-i',
+      input(['tmp', 'gallery']),
+      '-filter_complex',
+      graph('overlay', ...OVERLAYS),
+      '-c:a',
+      AUDIO(),
+      '-y',
+      output('mp4'),
+    ],
+  },
+  {
+    name: 'spjj (awkward source)',
+    pieces: [
+      '-ss',
+      time(),
+      '-to',
+      time(),
+      '-i',
+      input(),
+      '-threads',
+      '2',
+      '-c:v',
+      'copy',
+      '-c:a',
+      'aac',
+      output('mp4'),
+    ],
+  },
+  {
+    name: 'spxz (awkward source)',
+    pieces: [
+      '-i',
+      input(),
+      '-metadata:s:v',
+      value('a rotation tag', 'rotate={sint}'),
+      '-c:v',
+      'copy',
+      '-c:a',
+      'aac',
+      output('mp4'),
+    ],
+  },
+  {
+    name: 'spjx (awkward source)',
+    pieces: ['-i', input(), '-vf', graph('mirror', ...MIRRORS.flatMap(suited)), output('mp4')],
+  },
+  {
+    name: 'spdf (awkward source)',
+    pieces: [
+      '-i',
+      input(),
+      '-filter_complex',
+      graph('reverse', ...suited('reverse').map((g) => `[0:v]${g}[v]`)),
+      '-map',
+      '[v]',
+      output('mp4'),
+    ],
+  },
+  {
+    name: 'sptgif (awkward source)',
+    pieces: [
+      '-i',
+      input(),
+      '-ss',
+      '00:00:00',
+      '-t',
+      '10',
+      '-vf',
+      graph('GIF', ...GIFS),
+      output('gif'),
+    ],
+  },
+  {
+    name: 'spbs (awkward source)',
+    pieces: [
+      '-i',
+      input(),
+      '-an',
+      '-r',
+      '50',
+      '-filter:v',
+      graph('speed', ...suited('setpts={num}*PTS')),
+      output('mp4'),
+    ],
+  },
+  {
+    name: 'spcj (awkward source)',
+    pieces: [
+      '-i',
+      input(),
+      '-vf',
+      graph('crop', ...COLOUR.map((colour) => `${colour},${CROP}`)),
+      '-y',
+      output('mp4'),
+    ],
+  },
+];
+
 export const SHAPES: readonly Shape[] = [
   {
     name: 'spqsy',
@@ -201,6 +357,7 @@ export const SHAPES: readonly Shape[] = [
     pieces: ['-i', input(), '-vf', graph('delogo', ...REMOVAL), '-c:a', 'copy', output('jpeg')],
   },
   { name: 'download', pieces: ['-i', address(), '-c', 'copy', output('mp4')] },
+  ...AWKWARD,
 ];
 
 function describeHole(hole: Hole): string {

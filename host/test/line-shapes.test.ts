@@ -16,6 +16,7 @@ import {
   type CommandInput,
   type PictureInput,
 } from '../../src/media/commands.ts';
+import type { SourceFacts } from '../../src/media/sourceFacts.ts';
 import { DataDir } from '../src/dataDir.ts';
 import { Engine } from '../src/engine.ts';
 import { checkArgs } from '../src/policy.ts';
@@ -236,6 +237,51 @@ const removalCases: [string, string, Kind, () => ReturnType<typeof buildVideoCom
   ]),
 ]; // prettier-ignore
 
+// What phones record, as the probe reports it: each tool's line for these takes the awkward
+// source's shape, and for the ordinary one its template's.
+const SOURCES: [string, SourceFacts][] = [
+  ['ordinary', { width: 1280, height: 720, pixFmt: 'yuv420p', colorTransfer: 'bt709', audioCodec: 'aac', frameRate: 25, duration: 12 }],
+  ['HLG, odd, PCM', { width: 853, height: 481, pixFmt: 'yuv420p10le', colorTransfer: 'arib-std-b67', audioCodec: 'pcm_s16le', frameRate: 59.94, duration: 12 }],
+  ['8K 10-bit, FLAC', { width: 7680, height: 4320, pixFmt: 'yuv420p10le', bitDepth: 10, audioCodec: 'flac', frameRate: 30, duration: 12 }],
+  ['4:4:4 PQ, no audio', { width: 1920, height: 1080, pixFmt: 'yuv444p', colorTransfer: 'smpte2084', audioCodec: null, frameRate: 24, duration: 12 }],
+]; // prettier-ignore
+const TOOL_INPUTS: [string, Partial<CommandInput>][] = [
+  ['spqsy', {}],
+  ['spqsy', { location: { startX: 560, startY: 0 }, maskBox: { width: 80, height: 40 } }],
+  ['tjsy', { imgUrl: 'overlay', location: { startX: 3.7, startY: 0 }, maskBox: { width: 97.3, height: 41.1 }, rotateAnimation: 30 }],
+  ['spjj', { options: { start: 2, end: 7 } }],
+  ['spxz', { options: { rotate: 90 } }],
+  ['spjx', { options: { rotate: { rotateX: true, rotateY: true } } }],
+  ['spdf', {}],
+  ['sptgif', {}],
+  ['spbs', { options: { rate: 0.75 } }],
+  ['spcj', crop(720, 720)],
+]; // prettier-ignore
+// Which tools' lines change for a source, by what it needs: the copies only for their audio.
+const CHANGES: Record<string, (name: string) => boolean> = {
+  ordinary: (tool) => tool === 'sptgif',
+  'HLG, odd, PCM': () => true,
+  '8K 10-bit, FLAC': () => true,
+  '4:4:4 PQ, no audio': (tool) => tool !== 'spjj' && tool !== 'spxz',
+};
+const awkwardCases = SOURCES.flatMap(([what, source]) =>
+  TOOL_INPUTS.map(([tool, over]): [string, string, () => ReturnType<typeof buildVideoCommand>] => [
+    CHANGES[what](tool) ? `${tool} (awkward source)` : tool,
+    `${what}, ${JSON.stringify(over)}`,
+    () =>
+      buildVideoCommand(
+        video({
+          type: tool as CommandInput['type'],
+          ...over,
+          imgUrl: over.imgUrl ? `file://${overlayInTmp}` : '',
+          asset: { width: source.width!, height: source.height! },
+          bgBox: { width: 640, height: (640 * source.height!) / source.width! },
+          source,
+        }),
+      ),
+  ]),
+);
+
 const TMP_COPY = () => path.join(data.tmp, 'real-0123abcd.mp4');
 const RESULT = () => path.join(data.files, '1700000000000.mp4');
 
@@ -269,6 +315,10 @@ describe('the shapes and the builder', () => {
   }
 
   it.each(builderCases)('%s: %s fits its shape', async (tool, _what, build) => {
+    await fitsItsShape(tool, build());
+  });
+
+  it.each(awkwardCases)('%s: %s fits its shape', async (tool, _what, build) => {
     await fitsItsShape(tool, build());
   });
 

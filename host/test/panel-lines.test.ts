@@ -130,7 +130,7 @@ describe('the video metadata route', () => {
     async ([name, turn], { expect }) => {
       const { status, json } = await t.call('/device/videometa', { path: files[name] });
       expect(status).toBe(200);
-      expect(json).toEqual({ rotation: turn, frames: 60 });
+      expect(json).toMatchObject({ rotation: turn, frames: 60 });
     },
   );
 

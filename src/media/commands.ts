@@ -284,7 +284,7 @@ function gifLine(src: string, dst: string, facts: SourceFacts | undefined): stri
     `fps=100/${gifDivisor(facts.frameRate)}`,
     size ? `scale=${size.width}:${size.height}:flags=lanczos` : '',
     gifColour(facts),
-    'split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=bayer:bayer_scale=3',
+    'split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=bayer:bayer_scale=1',
   ];
   return `-i "${src}" -ss 00:00:00 -t 10 -vf "${steps.filter(Boolean).join(',')}" "${dst}"`;
 }
