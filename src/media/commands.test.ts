@@ -5,7 +5,9 @@ import {
   pictureRemovalCommand,
   type CommandInput,
   type PictureInput,
+  TRIM_TOO_SHORT,
 } from './commands';
+import type { SourceFacts } from './sourceFacts';
 import { splitLine as engineSplit } from './splitLine';
 
 const DIR = '/storage/emulated/0/Android/data/app/files';
@@ -280,6 +282,184 @@ describe('buildVideoCommand', () => {
     expect(!result.ok && result.message).toMatch(message);
   });
 });
+
+describe('buildVideoCommand on awkward sources', () => {
+  const ORDINARY: SourceFacts = {
+    width: 1280,
+    height: 720,
+    pixFmt: 'yuv420p',
+    colorTransfer: 'bt709',
+    colorPrimaries: 'bt709',
+    audioCodec: 'aac',
+    frameRate: 30,
+    duration: 12,
+  };
+  const gif = `file://${DIR}/${NOW}.gif`;
+  const tools: [string, Partial<CommandInput>][] = [
+    ['spqsy', {}],
+    ['spqsy at the top-left corner', { location: {} }],
+    ['tjsy', { type: 'tjsy', imgUrl: 'file:///x.png', rotateAnimation: 15 }],
+    ['spjj', { type: 'spjj', options: { start: 2, end: 9 } }],
+    ['spxz', { type: 'spxz', options: { rotate: 90 } }],
+    ['spjy', { type: 'spjy' }],
+    ['spjx', { type: 'spjx', options: { rotate: { rotateY: true } } }],
+    ['spdf', { type: 'spdf' }],
+    ['spbs', { type: 'spbs', options: { rate: 2 } }],
+    ['spcj', { type: 'spcj', options: { scale: { width: 720, height: 720, initWidth: 720, initHeight: 405 } } }],
+  ]; // prettier-ignore
+
+  it.each(tools)('keeps the template line of %s for an ordinary source', (_label, over) => {
+    const template = buildVideoCommand(input(over));
+    expect(template.ok).toBe(true);
+    expect(buildVideoCommand(input({ ...over, source: ORDINARY }))).toEqual(template);
+    // an 8-bit full-range phone clip and a container with no colour tags are ordinary too
+    const plain = { width: 720, height: 404, pixFmt: 'yuvj420p', audioCodec: null };
+    expect(buildVideoCommand(input({ ...over, source: plain }))).toEqual(template);
+  });
+
+  const TONEMAP =
+    'zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=hable:desat=0,' +
+    'zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
+  const PALETTE = 'split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=bayer:bayer_scale=1';
+  // a phone's HDR clip of an odd width with a camera's PCM audio
+  const HLG_ODD_PCM: SourceFacts = {
+    width: 853,
+    height: 480,
+    pixFmt: 'yuv420p10le',
+    colorTransfer: 'arib-std-b67',
+    audioCodec: 'pcm_s16le',
+    frameRate: 59.94,
+  };
+  const UHD8K: SourceFacts = { width: 7680, height: 4320, pixFmt: 'yuv420p', audioCodec: 'aac' };
+
+  it.each<[string, Partial<CommandInput>, string]>([
+    [
+      'spqsy: SDR before delogo, the odd column dropped after, AAC audio',
+      {
+        source: HLG_ODD_PCM,
+        asset: { width: 853, height: 480 },
+        bgBox: { width: 426.5, height: 240 },
+      },
+      `-i ${src} -vf "${TONEMAP},delogo=x=40:y=60:w=200:h=100:show=0,crop=852:480:0:0" -c:a aac "${mp4}"`,
+    ],
+    [
+      'spqsy at the edge of a 4:4:4 odd frame: converted first, cropped last',
+      {
+        source: { width: 853, height: 481, pixFmt: 'yuv444p' },
+        asset: { width: 853, height: 481 },
+        bgBox: { width: 853, height: 481 },
+        location: { startX: 753, startY: 100 },
+      },
+      `-i ${src} -vf "format=yuv420p,split[a][b];[b]crop=2:50:750:100:exact=1,scale=101:50:flags=neighbor[s];` +
+        `[a][s]overlay=752:100:threads=1,delogo=x=752:y=100:w=100:h=50:show=0,crop=852:480:0:0" -c:a copy "${mp4}"`,
+    ],
+    [
+      'tjsy: the video made SDR before the picture is laid on it',
+      { type: 'tjsy', imgUrl: 'file:///x.png', source: HLG_ODD_PCM },
+      `-i ${src} -i "/x.png" -filter_complex "[1:v]scale=w=200:h=100,format=bgra,` +
+        `rotate='PI/180*0:ow=hypot(iw,ih):oh=ow:c=none'[img1];[0:v]${TONEMAP}[v0];[v0][img1]overlay=28:-2,crop=852:480:0:0"` +
+        ` -c:a aac -y "${mp4}"`,
+    ],
+    [
+      'spjj: the video copied, the PCM encoded',
+      { type: 'spjj', options: { start: 0, end: 3 }, source: HLG_ODD_PCM },
+      `-ss 00:00:00 -to 00:00:03 -i ${src} -threads 2 -c:v copy -c:a aac "${mp4}"`,
+    ],
+    [
+      'spxz: the video still copied, so the tag stays a display matrix',
+      { type: 'spxz', options: { rotate: 90 }, source: { audioCodec: 'flac' } },
+      `-i ${src} -metadata:s:v rotate="-90" -c:v copy -c:a aac "${mp4}"`,
+    ],
+    [
+      'spjy: the audio is dropped anyway',
+      { type: 'spjy', source: HLG_ODD_PCM },
+      `-i ${src} -c:v copy -an "${mp4}"`,
+    ],
+    [
+      'spjx: 10-bit SDR is converted, not tone-mapped',
+      {
+        type: 'spjx',
+        options: { rotate: { rotateX: true } },
+        source: { width: 720, height: 405, pixFmt: 'yuv420p10le' },
+      },
+      `-i ${src} -vf "format=yuv420p,vflip,crop=720:404:0:0" "${mp4}"`,
+    ],
+    [
+      'spdf: the graph in quotes once it grows',
+      { type: 'spdf', source: { width: 853, height: 480, pixFmt: 'yuv420p' } },
+      `-i ${src} -filter_complex "[0:v]reverse,crop=852:480:0:0[v]" -map [v] "${mp4}"`,
+    ],
+    [
+      'spbs: 8K scaled within level 5.1',
+      { type: 'spbs', options: { rate: 2 }, source: UHD8K },
+      `-i ${src} -an -r 50 -filter:v "setpts=0.5*PTS,scale=4096:2304" "${mp4}"`,
+    ],
+    [
+      'spcj: 4K at 1:1 scaled within level 5.1, HDR made SDR first',
+      {
+        type: 'spcj',
+        options: { scale: { width: 3840, height: 3840, initWidth: 3840, initHeight: 2160 } },
+        source: { colorTransfer: 'smpte2084', pixFmt: 'yuv420p10le' },
+      },
+      `-i ${src} -vf "${TONEMAP},scale=3072:3072:force_original_aspect_ratio=decrease,pad=3072:3072:(ow-iw)/2:(oh-ih)/2,setsar=1" -y "${mp4}"`,
+    ],
+    [
+      'spcj: a portrait 1080x1920 at 16:9 is within the level and kept',
+      {
+        type: 'spcj',
+        options: {
+          scale: { width: 3413.3333333333335, height: 1920, initWidth: 1080, initHeight: 1920 },
+        },
+      },
+      `-i ${src} -vf "scale=3414:1920:force_original_aspect_ratio=decrease,pad=3414:1920:(ow-iw)/2:(oh-ih)/2,setsar=1" -y "${mp4}"`,
+    ],
+    [
+      'sptgif of an ordinary clip: 10 fps, the long side 480, its own palette',
+      { type: 'sptgif', source: ORDINARY },
+      `-i ${src} -ss 00:00:00 -t 10 -vf "trim=end=10,fps=100/10,scale=480:270:flags=lanczos,${PALETTE}" "${gif}"`,
+    ],
+    [
+      'sptgif of 60 fps HDR: 10 fps, tone-mapped after the scale',
+      { type: 'sptgif', source: HLG_ODD_PCM },
+      `-i ${src} -ss 00:00:00 -t 10 -vf "trim=end=10,fps=100/10,scale=480:270:flags=lanczos,${TONEMAP},${PALETTE}" "${gif}"`,
+    ],
+    [
+      'sptgif of a small 8 fps portrait clip: no scale, 100/13 fps',
+      { type: 'sptgif', source: { width: 240, height: 426, frameRate: 8, pixFmt: 'yuv444p' } },
+      `-i ${src} -ss 00:00:00 -t 10 -vf "trim=end=10,fps=100/13,${PALETTE}" "${gif}"`,
+    ],
+  ])('%s', (_label, over, line) => {
+    const result = buildVideoCommand(input(over));
+    expect(result).toMatchObject({ ok: true, line });
+  });
+
+  it('keeps the template GIF line when the source could not be probed', () => {
+    expect(buildVideoCommand(input({ type: 'sptgif' }))).toMatchObject({
+      line: `-i ${src} -ss 00:00:00 -t 10 "${gif}"`,
+    });
+  });
+
+  it.each<[string, VideoOptionsLike, SourceFacts | undefined]>([
+    ['both handles in one second', { start: 4, end: 4 }, ORDINARY],
+    ['an end before the start', { start: 5, end: 4 }, ORDINARY],
+    ['a fraction of a second', { start: 4, end: 4.9 }, undefined],
+    ['a clip under a second', { start: 0, end: 0 }, { ...ORDINARY, duration: 0.6 }],
+    ['a clip under a second, whatever the handles say', { start: 0, end: 1 }, { duration: 0.99 }],
+  ])('refuses a trim of %s with the toast', (_label, options, source) => {
+    expect(buildVideoCommand(input({ type: 'spjj', options, source }))).toEqual({
+      ok: false,
+      reason: 'too-short',
+      message: TRIM_TOO_SHORT,
+    });
+  });
+
+  it('trims exactly one second', () => {
+    const result = buildVideoCommand(input({ type: 'spjj', options: { start: 4, end: 5 } }));
+    expect(result).toMatchObject({ ok: true });
+  });
+});
+
+type VideoOptionsLike = { start: number; end: number };
 
 describe('pictureRemovalCommand', () => {
   const picture: PictureInput = {
