@@ -9,6 +9,7 @@ import { mediaEngine } from '../../platform/mediaEngine';
 import { permissions } from '../../platform/permissions';
 import { videoMetadata } from '../../platform/videoMetadata';
 import { bottomList, topList, type ToolCode } from '../../media/catalogue';
+import { TRIM_TOO_SHORT } from '../../media/commands';
 import type { PanelProps } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
 import VideoProcessScreen from './VideoProcessScreen';
@@ -277,6 +278,36 @@ describe('what the source must tell first', () => {
     expect(toast.show).toHaveBeenCalledWith({
       content: '视频太长，倒放会占用过多内存，请先剪辑到27秒以内',
     });
+  });
+
+  it('trims a camera clip with PCM audio into AAC, the video still copied', async () => {
+    readMeta.mockResolvedValue({ rotation: 0, width: 1280, height: 720, audioCodec: 'pcm_s16le' });
+    await open('spjj', {
+      assets: [{ uri: 'file:///data/gallery/cam.mov', width: 1280, height: 720, duration: 12 }],
+    });
+    await next();
+    await settle();
+    expect(readMeta).toHaveBeenCalledWith('/data/gallery/cam.mov');
+    expect(execute.mock.calls[0][0]).toBe(
+      '-ss 00:00:00 -to 00:00:12 -i "file:///data/gallery/cam.mov" -threads 2 -c:v copy ' +
+        `-c:a aac "file:///data/files/${NOW}.mp4"`,
+    );
+  });
+
+  it('says so, and runs nothing, when a clip under a second is trimmed', async () => {
+    readMeta.mockResolvedValue({ rotation: 0, duration: 0.6 });
+    await open('spjj', {
+      assets: [{ uri: 'file:///data/gallery/blink.mp4', width: 1280, height: 720, duration: 0.6 }],
+    });
+    await next();
+    await settle();
+    expect(execute).not.toHaveBeenCalled();
+    expect(loading.showLoading).not.toHaveBeenCalled();
+    expect(toast.show).toHaveBeenCalledWith({ content: TRIM_TOO_SHORT });
+    // the guard is cleared: the next tap is heard
+    await next();
+    await settle();
+    expect(toast.show).toHaveBeenCalledTimes(2);
   });
 
   it('reverses a clip that fits', async () => {
