@@ -25,6 +25,10 @@ const PERMISSIONS = [
 ];
 // delogo and libx264 exist only in the GPL builds; the engine's lines need both.
 const FFMPEG_PACKAGE = 'full-gpl';
+// The rotate tool writes `-metadata:s:v rotate=`, which FFmpeg turns into a display matrix up
+// to 6.0 (deprecated there); later versions drop it for `-display_rotation`, and the tool
+// would silently do nothing. FFmpegKit's versions carry their FFmpeg's major.minor.
+const NEWEST_FFMPEG_FOR_ROTATE = [6, 0];
 const BACKUP_RULES = {
   'android:fullBackupContent': 'secure_store_backup_rules',
   'android:dataExtractionRules': 'secure_store_data_extraction_rules',
@@ -163,6 +167,16 @@ try {
     check(
       name?.endsWith(FFMPEG_PACKAGE),
       `the FFmpegKit build taken instead is a ${FFMPEG_PACKAGE} one; it is ${substitute[1]}`,
+    );
+    const version = /^([0-9]+)\.([0-9]+)/.exec(substitute[1].split(':')[2] ?? '');
+    const [major, minor] = NEWEST_FFMPEG_FOR_ROTATE;
+    const newer =
+      !version || Number(version[1]) > major || (Number(version[1]) === major && Number(version[2]) > minor); // prettier-ignore
+    check(
+      !newer,
+      `the FFmpegKit build taken instead carries FFmpeg ${major}.${minor} or older, on which the ` +
+        `rotate tool's tag still becomes a display matrix; ${substitute[1]} does not say so. ` +
+        `Before a newer FFmpeg, move the rotate line to -display_rotation (README, "The FFmpeg build")`,
     );
   }
   const properties = read(path.join(android, 'gradle.properties'));
