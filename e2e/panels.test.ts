@@ -288,14 +288,14 @@ test('each edit panel previews its choice, and the result is what it previewed',
   assert.ok(firstIsLast < 4, `the first frame is the source's last (${firstIsLast})`);
   await home();
 
-  // 视频转GIF: the picture preview of a 10 s GIF.
+  // 视频转GIF: the picture preview of a 10 s GIF, its long side made sendable.
   await openTool('视频转GIF', landscape);
   await page.getByText('点击下一步转GIF').waitFor();
   const gif = await next('photo');
   const gifProbe = ffprobe(gif.file);
   assert.equal(gifProbe.format.format_name, 'gif');
   assert.ok(Math.abs(Number(gifProbe.format.duration) - 10) < 0.2);
-  assert.deepEqual([gif.preview.width, gif.preview.height], [1280, 720]);
+  assert.deepEqual([gif.preview.width, gif.preview.height], [480, 270]);
   await shot('gif-preview');
   await home();
 
