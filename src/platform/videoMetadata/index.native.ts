@@ -22,7 +22,7 @@ async function streamFacts(path: string): Promise<SourceFacts | undefined> {
     const info = session.getMediaInformation();
     if (!info) return undefined;
     const streams = (info.getStreams() ?? []).map((s) => s.getAllProperties() ?? {});
-    return factsFromStreams(streams, info.getAllProperties()?.format?.duration);
+    return factsFromStreams(streams, info.getDuration());
   } catch (e) {
     debugLog('video metadata: probe', (e as Error).message);
     return undefined;
