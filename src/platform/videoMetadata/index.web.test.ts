@@ -1,0 +1,36 @@
+import { checked } from './index.web';
+
+describe("the host's metadata answer", () => {
+  it('takes every fact of its type', () => {
+    const answer = {
+      rotation: 90,
+      frames: 180,
+      width: 1080,
+      height: 1920,
+      pixFmt: 'yuv420p10le',
+      bitDepth: 10,
+      colorTransfer: 'arib-std-b67',
+      colorPrimaries: 'bt2020',
+      audioCodec: 'pcm_s16le',
+      frameRate: 59.94,
+      duration: 3.2,
+    };
+    expect(checked(answer)).toEqual(answer);
+    expect(checked({ rotation: 0, audioCodec: null })).toEqual({ rotation: 0, audioCodec: null });
+  });
+
+  it('drops what is not of its type, and refuses an answer without a turn', () => {
+    expect(
+      checked({
+        rotation: 0,
+        width: '1080',
+        height: -4,
+        frameRate: Infinity,
+        pixFmt: 'yuv420p" -i x',
+        colorTransfer: 7,
+        audioCodec: '',
+      }),
+    ).toEqual({ rotation: 0 });
+    expect(checked({ width: 1080 })).toBeUndefined();
+  });
+});
