@@ -6,6 +6,7 @@ import { debugLog } from '../../../config/log';
 import { hsbToRgb, percentText, type Hsv } from '../../../media/colour';
 import { dragSurfaceStyle } from '../../../platform/dragSurface';
 import { TextCapture, type TextCaptureHandle } from '../../../platform/textCapture';
+import { $toastTip } from '../../../state/handles';
 import { ColorWheel } from '../../../ui/ColorWheel';
 import { theme } from '../../../ui/theme';
 
@@ -68,6 +69,11 @@ export class TextWatermarkDialog extends Component<TextWatermarkDialogProps> {
   };
 
   submit = async (): Promise<void> => {
+    // There is no cancel, so an empty field must say why "完成" does not close the dialog.
+    if (this.textMask.txt.trim() === '') {
+      $toastTip.show({ content: '请输入文字' });
+      return;
+    }
     let uri: string;
     try {
       const capture = this.capture.current;
