@@ -1,10 +1,11 @@
 import Slider from '@react-native-community/slider';
 import { Component, createRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { debugLog } from '../../../config/log';
 import { hsbToRgb, percentText, type Hsv } from '../../../media/colour';
 import { dragSurfaceStyle } from '../../../platform/dragSurface';
+import { screen } from '../../../platform/screen';
 import { TextCapture, type TextCaptureHandle } from '../../../platform/textCapture';
 import { $toastTip } from '../../../state/handles';
 import { ColorWheel } from '../../../ui/ColorWheel';
@@ -93,7 +94,7 @@ export class TextWatermarkDialog extends Component<TextWatermarkDialogProps> {
   override render() {
     const { textMask, value } = this;
     return (
-      <Modal
+      <screen.Dialog
         visible={this.visible}
         transparent
         animationType="fade"
@@ -149,7 +150,7 @@ export class TextWatermarkDialog extends Component<TextWatermarkDialogProps> {
             </Pressable>
           </View>
         </View>
-      </Modal>
+      </screen.Dialog>
     );
   }
 }
