@@ -71,15 +71,15 @@ function Dialog({ children, transparent, ...modal }: DialogProps) {
 
 let topHost: HTMLDivElement | null = null;
 
-// Dialogs are laid in their own elements at the end of the body, each stacked at level 0; the
-// toast's element stacks above every one of them, whichever came last.
+// React Native Web lays each dialog in an element of its own at the end of the body, stacked at
+// 9999; the toast's element stacks above every one of them, whichever came last.
 function topLayerHost(): HTMLDivElement {
   if (!topHost) {
     topHost = document.createElement('div');
     Object.assign(topHost.style, {
       position: 'fixed',
       inset: '0',
-      zIndex: '1',
+      zIndex: '2147483647',
       pointerEvents: 'none',
     });
     document.body.appendChild(topHost);
