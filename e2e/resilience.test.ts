@@ -24,11 +24,9 @@ before(async () => {
   stack = await startStack();
   page = await stack.newPage({ mobile: false });
   await page.setViewportSize({ width: 1440, height: 900 });
-  await page
-    .context()
-    .grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(stack.appUrl).origin,
-    });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(stack.appUrl).origin,
+  });
   page.on('console', (message) => logLines.push(message.text()));
   // Two short clips of our own, so that each run takes a moment.
   for (const [name, size] of [
