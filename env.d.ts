@@ -2,3 +2,10 @@ declare module '*.png' {
   const value: number;
   export default value;
 }
+
+// The one part of react-dom the web build calls itself (the toast's layer); the package ships
+// no types of its own.
+declare module 'react-dom' {
+  import type { ReactNode, ReactPortal } from 'react';
+  export function createPortal(children: ReactNode, container: Element): ReactPortal;
+}

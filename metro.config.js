@@ -22,4 +22,18 @@ config.resolver.blockList = [
   ),
 ];
 
+// The journeys' build (APP_JOURNEY_PROBES=1, set by e2e/harness.ts) swaps in a probe that
+// throws on demand, to show the crash page; every other build keeps the empty one.
+if (process.env.APP_JOURNEY_PROBES === '1') {
+  const probe = path.join(__dirname, 'src', 'app', 'crashProbe.ts');
+  const planted = path.join(__dirname, 'src', 'testing', 'crashProbe.tsx');
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    return resolved.type === 'sourceFile' && resolved.filePath === probe
+      ? { type: 'sourceFile', filePath: planted }
+      : resolved;
+  };
+}
+
 module.exports = config;

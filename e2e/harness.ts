@@ -52,6 +52,7 @@ export function ensureWebBuild({ force = false }: { force?: boolean } = {}): str
   // switches (EXPO_UNSTABLE_TREE_SHAKING and the like), so a build made with others is redone.
   const builtFor = [
     serverOrigin,
+    'APP_JOURNEY_PROBES=1',
     ...Object.entries(process.env)
       .filter(([name]) => name.startsWith('EXPO_UNSTABLE_'))
       .map(([name, value]) => `${name}=${value}`)
@@ -72,7 +73,12 @@ export function ensureWebBuild({ force = false }: { force?: boolean } = {}): str
     const result = spawnSync(
       path.join(repoRoot, 'node_modules', '.bin', 'expo'),
       ['export', '--platform', 'web', '--output-dir', webDir],
-      { cwd: repoRoot, env: { ...process.env, APP_SERVER_ORIGIN: serverOrigin }, encoding: 'utf8' },
+      {
+        cwd: repoRoot,
+        // The probes (src/testing/crashProbe.tsx) exist only in this build.
+        env: { ...process.env, APP_SERVER_ORIGIN: serverOrigin, APP_JOURNEY_PROBES: '1' },
+        encoding: 'utf8',
+      },
     );
     if (result.status !== 0)
       throw new Error('web export failed:\n' + result.stdout + result.stderr);

@@ -6,7 +6,8 @@
 //
 // It prints the start bundle (every script index.html loads) and each chunk loaded on demand,
 // writes a treemap to artifacts/web-bundle.html, and fails if a module that only works on the
-// phone has reached the web build: those belong in the .native/.android files of src/platform.
+// phone has reached the web build (those belong in the .native/.android files of src/platform),
+// or a test helper of src/testing (the journeys' own build alone carries their crash probe).
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -86,6 +87,8 @@ for (const group of [
       const key = owner(source);
       sizes.set(key, (sizes.get(key) ?? 0) + size);
       if (NATIVE_ONLY.includes(key)) leaks.push(`${key} (${source}) in ${bundle.name}`);
+      // Test helpers, the journeys' crash probe among them, never ship.
+      if (key === 'src/testing') leaks.push(`${source} in ${bundle.name}`);
     }
     total += result.bundles[0].totalBytes;
   }
@@ -106,8 +109,9 @@ await explore(
 console.log(`\ntreemap: ${path.relative(repoRoot, out)}`);
 
 if (leaks.length) {
-  console.error('\nanalyze-web: native-only modules reached the web build:');
+  console.error('\nanalyze-web: native-only modules or test helpers reached the web build:');
   for (const leak of leaks) console.error(`  ${leak}`);
   process.exit(1);
 }
 console.log(`native-only modules in the web build: none of ${NATIVE_ONLY.join(', ')}`);
+console.log('test helpers (src/testing) in the web build: none');

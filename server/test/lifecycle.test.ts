@@ -156,16 +156,42 @@ describe('token life cycle', () => {
     expect(reply.body).toEqual({ code: '1401', message: '当前未登录', data: {} });
   });
 
-  it('refuses loginCancel from a guest session', async () => {
+  it("ends a guest's session on loginCancel and hands out a fresh guest token", async () => {
     const registered = await call(server.app, ENDPOINTS.fingerInfo, device);
-    const reply = await call(
-      server.app,
-      ENDPOINTS.loginCancel,
-      {},
-      registered.body.data.token as string,
-    );
-    expect(reply.body.message).toBe('当前未登录');
-    expect(reply.body.code).not.toBe('000');
+    const guest = registered.body.data.token as string;
+    const guestUser = registered.body.data.user as { userId: string };
+    const sessionOf = (token: string) =>
+      server.app.db
+        .selectFrom('sessions')
+        .selectAll()
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirst();
+
+    const reply = await call(server.app, ENDPOINTS.loginCancel, {}, guest);
+    expect(reply.body).toMatchObject({
+      code: '000',
+      data: { user: { userId: guestUser.userId, userName: '游客', type: 'guest' } },
+    });
+    const fresh = reply.body.data.token as string;
+    expect(fresh).toMatch(TOKEN_SHAPE);
+    expect(fresh).not.toBe(guest);
+    expect(await sessionOf(guest)).toBeUndefined();
+    expect(await sessionOf(fresh)).toMatchObject({
+      device_udid: registered.body.data.udid,
+      user_id: guestUser.userId,
+      signed_in: 0,
+    });
+    // The device keeps its guest user; only the session is new.
+    const users = await server.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', guestUser.userId)
+      .execute();
+    expect(users).toHaveLength(1);
+    expect(await isSignedIn(fresh)).toBe(false);
+    // The ended token is a caller without a session now.
+    const again = await call(server.app, ENDPOINTS.loginCancel, {}, guest);
+    expect(again.body).toEqual({ code: '1401', message: '当前未登录', data: {} });
   });
 
   it('signs in a caller who never registered, on a device of its own', async () => {

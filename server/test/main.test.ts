@@ -41,9 +41,10 @@ describe('the server process', () => {
     expect((await post(server.url, ENDPOINTS.queryStates, {}, member)).data.login).toBe(true);
     const out = await post(server.url, ENDPOINTS.loginOut, {}, member);
     expect((await post(server.url, ENDPOINTS.queryStates, {}, member)).data.login).toBe(false);
-    expect(
-      (await post(server.url, ENDPOINTS.loginCancel, {}, out.data.token as string)).message,
-    ).toBe('当前未登录');
+    // A guest's cancellation only renews its session.
+    const renewed = await post(server.url, ENDPOINTS.loginCancel, {}, out.data.token as string);
+    expect(renewed).toMatchObject({ code: '000', data: { user: { type: 'guest' } } });
+    expect(renewed.data.token).not.toBe(out.data.token);
 
     const page = await fetch(`${server.url}/web/watermark_mobile/teach.html?t=spjj`);
     expect(await page.text()).toContain('<title>视频剪辑</title>');

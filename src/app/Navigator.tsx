@@ -29,12 +29,15 @@ const stack = {
   goBack: () => navigation.goBack(),
 };
 
-/** The route stack. It starts at the start page and draws no headers: screens draw their own. */
-export function Navigator() {
+/**
+ * The route stack. It starts at the start page (or, after a crash, at the tabs) and draws no
+ * headers: screens draw their own.
+ */
+export function Navigator({ initialRouteName = 'startPage' }: { initialRouteName?: RouteName }) {
   useEffect(() => systemBack.connectStack(stack), []);
   return (
     <NavigationContainer ref={navigation} theme={navigationTheme}>
-      <Stack.Navigator initialRouteName="startPage" screenOptions={{ headerShown: false }}>
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
         {routeNames.map((name) => (
           <Stack.Screen
             key={name}

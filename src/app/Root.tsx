@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { PickerHost } from '../platform/picker';
+import { CrashProbe } from './crashProbe';
+import { AppErrorBoundary } from './ErrorBoundary';
 import { screen } from '../platform/screen';
 import { Navigator } from './Navigator';
 import { LoadingMask } from '../ui/overlays/LoadingMask';
@@ -16,14 +18,25 @@ const pickerPalette = {
   accentLight: theme.lightColor,
 };
 
-/** The store, the route stack, and the two overlays above every route (the toast on top). */
+/**
+ * The store, the route stack behind the crash page, and the two overlays above every route
+ * (the toast on top).
+ */
 export default function Root() {
   const [store] = useState(createStore);
   return (
     <Provider store={store}>
       <screen.Frame>
         <View style={styles.fill}>
-          <Navigator />
+          <AppErrorBoundary>
+            {(restarts) => (
+              <>
+                {/* After a crash the start-up has run already: straight to the tabs. */}
+                <Navigator key={restarts} initialRouteName={restarts > 0 ? 'Tab' : 'startPage'} />
+                {CrashProbe && <CrashProbe />}
+              </>
+            )}
+          </AppErrorBoundary>
           <PickerHost palette={pickerPalette} />
           <LoadingMask />
           <ToastTip />

@@ -65,6 +65,28 @@ describe('measuring', () => {
   });
 });
 
+describe('measuring again', () => {
+  // A 4:3 video in 360 × 300 is shown 360 × 270 and starts with 50 × 50; the user made it
+  // 120 × 90 at (30, 20). Each row lays the area out again.
+  it.each<[string, [number, number], [number, number], [number, number, number, number]]>([
+    ['hidden (0 × 0): nothing changes', [0, 0], [360, 270], [30, 20, 120, 90]],
+    ['the same size: no 50 × 50 again', [360, 300], [360, 270], [30, 20, 120, 90]],
+    ['half as wide: the box halves with the picture', [180, 300], [180, 135], [15, 10, 60, 45]],
+  ])('%s', (_name, [W, H], [bw, bh], [x, y, w, h]) => {
+    const bgBox = newBgBox();
+    const maskBox = newMaskBox();
+    const limit = newLimit();
+    measure('video', { width: 360, height: 300 }, { width: 640, height: 480 }, bgBox, maskBox);
+    expect([maskBox.width, maskBox.height]).toEqual([50, 50]);
+    Object.assign(maskBox, { x: 30, y: 20, width: 120, height: 90 });
+    Object.assign(limit, { xDis: 30, yDis: 20, startX: 30, startY: 20 });
+    measure('video', { width: W, height: H }, { width: 640, height: 480 }, bgBox, maskBox, limit);
+    expect([bgBox.width, bgBox.height]).toEqual([bw, bh]);
+    expect([maskBox.x, maskBox.y, maskBox.width, maskBox.height]).toEqual([x, y, w, h]);
+    expect(limit).toEqual({ xDis: x, yDis: y, startX: x, startY: y });
+  });
+});
+
 describe('dragging the box', () => {
   const bgBox = { width: 300, height: 200 };
 

@@ -59,20 +59,44 @@ export function startsSmall(variant: SelectorVariant, item: BgBox, shown: BgBox)
   return variant === 'video' ? r <= 1.5 : r > 1.3 && r <= 1.5;
 }
 
-/** Measuring: fits `bgBox` to the area and applies the 50 × 50 rule; x and y stay. */
+/**
+ * Measuring: fits `bgBox` to the area. The first measure applies the 50 × 50 rule and leaves
+ * x and y. A later one of the same size changes nothing: a screen under the preview is laid
+ * out at 0 × 0 and again at full size when it shows, and must come back as it was left. A
+ * really different size scales the box with the picture, so it stays over what it marked.
+ */
 export function measure(
   variant: SelectorVariant,
   area: BgBox,
   item: BgBox,
   bgBox: BgBox,
   maskBox: MaskBox,
+  limit?: Limit,
 ): void {
   const shown = fitInside(area, item);
+  // Nothing shown (a hidden screen, or an item of no size): keep what is there.
+  if (!(shown.width > 0 && shown.height > 0)) return;
+  const before = { ...bgBox };
   bgBox.width = shown.width;
   bgBox.height = shown.height;
-  if (startsSmall(variant, item, shown)) {
-    maskBox.width = 50;
-    maskBox.height = 50;
+  if (!(before.width > 0 && before.height > 0)) {
+    if (startsSmall(variant, item, shown)) {
+      maskBox.width = 50;
+      maskBox.height = 50;
+    }
+    return;
+  }
+  const k = shown.width / before.width;
+  if (k === 1) return;
+  maskBox.x *= k;
+  maskBox.y *= k;
+  maskBox.width *= k;
+  maskBox.height *= k;
+  if (limit) {
+    limit.xDis *= k;
+    limit.yDis *= k;
+    limit.startX *= k;
+    limit.startY *= k;
   }
 }
 

@@ -46,6 +46,8 @@ export function selection(
   lastRX: number,
 ): TrimSelection {
   const d = Number.isFinite(duration) && duration > 0 ? duration : 0;
+  // A strip too narrow for any track selects the whole video, as an unmeasured one does.
+  if (!(m > 0)) return { start: 0, end: whole(d), selected: whole(d) };
   return {
     start: whole((d * lastLX) / m),
     end: whole((d * (m - lastRX)) / m),
@@ -73,6 +75,21 @@ export function moveRight(h: TrimHandles, m: number, dx: number): boolean {
   if (!(candidate >= 0 && candidate <= m - h.lastLX)) return false;
   h.lastRX = candidate < SNAP ? 0 : candidate;
   return true;
+}
+
+/**
+ * The handles on a track laid out anew, `before` and `after` being its old and new lengths:
+ * each offset keeps its share of the track, so the chosen seconds stay, and no offset passes
+ * the new track's ends (a narrower strip would otherwise leave the end time negative).
+ */
+export function refitHandles(h: TrimHandles, before: number, after: number): void {
+  const m = Math.max(0, after);
+  const share = before > 0 ? m / before : 1;
+  const within = (n: number, most: number) => Math.min(Math.max(0, n * share), Math.max(0, most));
+  h.lastLX = within(h.lastLX, m);
+  h.leftDis = within(h.leftDis, m);
+  h.lastRX = Math.min(within(h.lastRX, m), m - h.lastLX);
+  h.rightDis = Math.min(within(h.rightDis, m), m - h.leftDis);
 }
 
 export function endLeft(h: TrimHandles): void {

@@ -122,9 +122,13 @@ export class Sessions {
     });
   }
 
-  /** Deletes the signed-in user with every session of it, then answers as signOut does. */
+  /**
+   * Deletes the signed-in user with every session of it, then answers as signOut does. A guest
+   * has no account to delete: its session ends and a fresh guest session starts.
+   */
   async cancelAccount(caller: Caller | undefined): Promise<IssuedSession> {
-    if (!caller?.signedIn) throw new ApiFailure('notSignedIn');
+    if (!caller) throw new ApiFailure('notSignedIn');
+    if (!caller.signedIn) return this.signOut(caller);
     return this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('sessions').where('user_id', '=', caller.userId).execute();
       const deleted = await trx

@@ -3,16 +3,15 @@ import {
   ActivityIndicator,
   FlatList,
   Image,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
 } from 'react-native';
 
 import { debugLog } from '../../config/log';
 import { hostRequest, plainPath, thumbUrl } from '../hostClient';
+import { screen } from '../screen';
 import type { PickedAsset, PickerPalette, PickerRequest, PickerResult } from './types';
 
 // The web build's gallery: the device host's gallery folder, shown as a grid, with an import
@@ -61,8 +60,8 @@ export function GalleryPickerModal({ request, onAnswer, palette }: GalleryPicker
   const [importing, setImporting] = useState(false);
   const [notice, setNotice] = useState('');
   const input = useRef<HTMLInputElement | null>(null);
-  const { width: windowWidth } = useWindowDimensions();
-  const [gridWidth, setGridWidth] = useState(Math.min(windowWidth, 390));
+  // The app's width (the phone frame's on a wide window) until the grid is measured.
+  const [gridWidth, setGridWidth] = useState(() => screen.readMetrics().width);
 
   const [attempt, setAttempt] = useState(0);
 
@@ -125,7 +124,7 @@ export function GalleryPickerModal({ request, onAnswer, palette }: GalleryPicker
   const tile = (gridWidth - GAP * (COLUMNS + 1)) / COLUMNS;
 
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={cancel}>
+    <screen.Dialog visible transparent animationType="fade" onRequestClose={cancel}>
       <View style={[styles.page, { backgroundColor: palette.page }]} testID="gallery-picker">
         <View style={styles.header}>
           <Pressable
@@ -214,7 +213,7 @@ export function GalleryPickerModal({ request, onAnswer, palette }: GalleryPicker
           })}
         </View>
       </View>
-    </Modal>
+    </screen.Dialog>
   );
 }
 

@@ -1,10 +1,11 @@
 import { Component } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../../config/log';
 import { settings } from '../../config/settings';
 import { img } from '../../img';
 import { clipboard } from '../../platform/clipboard';
+import { screen } from '../../platform/screen';
 import { $toastTip } from '../../state/handles';
 import { colors, fontSizes, radii, spacing, theme } from '../../ui/theme';
 
@@ -53,7 +54,7 @@ export class ContactDialog extends Component<object, State> {
   override render() {
     const { modalVisible, conList } = this.state;
     return (
-      <Modal
+      <screen.Dialog
         testID="contact-modal"
         visible={modalVisible}
         transparent
@@ -88,7 +89,7 @@ export class ContactDialog extends Component<object, State> {
             </Pressable>
           </View>
         </View>
-      </Modal>
+      </screen.Dialog>
     );
   }
 }

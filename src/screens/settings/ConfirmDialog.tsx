@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Modal, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { screen } from '../../platform/screen';
 
 import { DialogButton } from '../../ui/DialogButton';
 
@@ -35,7 +36,7 @@ export function ConfirmDialog({ content, modalVisible, hideModal, callback }: Co
     callback();
   };
   return (
-    <Modal
+    <screen.Dialog
       testID="confirm-modal"
       visible={modalVisible}
       transparent
@@ -59,7 +60,7 @@ export function ConfirmDialog({ content, modalVisible, hideModal, callback }: Co
           </View>
         </Animated.View>
       </View>
-    </Modal>
+    </screen.Dialog>
   );
 }
 

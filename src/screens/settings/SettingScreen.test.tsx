@@ -61,10 +61,26 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  undoRecording?.();
+  undoRecording = undefined;
   jest.restoreAllMocks();
 });
 
 const stored = (key: string) => AsyncStorage.getItem(key);
+
+let undoRecording: (() => void) | undefined;
+
+/** Every write that reaches the store from now on, as an event once it has landed. */
+function recordWrites() {
+  // The store is the package's own jest mock: a jest.fn, so wrap its implementation.
+  const setItem = jest.mocked(AsyncStorage.setItem);
+  const write = setItem.getMockImplementation()!;
+  setItem.mockImplementation(async (key, value) => {
+    await write(key, value);
+    events.push(`store ${key}`);
+  });
+  undoRecording = () => setItem.mockImplementation(write);
+}
 
 /** A registered device signed in with a fresh phone, through the app's own calls. */
 async function signIn() {
@@ -177,12 +193,18 @@ describe('against the real server', () => {
   it('signs out: new session stored in order, tab screen and toast before the status reply', async () => {
     const before = await signIn();
     const { store, navigation } = await open(true);
+    recordWrites();
     await fireEvent.press(screen.getByText('退出登录'));
     await fireEvent.press(screen.getByText('确定'));
     expect(dialog()).toBeNull();
     await until(() => toasts.length > 0);
 
-    expect(events).toEqual(['reset isLogin=true', 'toast 退出登陆成功']);
+    expect(events).toEqual([
+      'store token',
+      'store userInfo',
+      'reset isLogin=true',
+      'toast 退出登陆成功',
+    ]);
     expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Tab' }] });
     await until(() => store.getState().user.isLogin === false);
     expect(requests.paths).toEqual([LOGOUT, STATUS]);
@@ -214,7 +236,7 @@ describe('against the real server', () => {
     // clock, since the SMS cool-down keeps a second code from coming here.
   });
 
-  it("a guest who cancels gets the server's message and keeps everything", async () => {
+  it('a guest who cancels gets a fresh guest session, "注销成功" and the tab screen', async () => {
     const device = await api.fingerInfo(deviceRecord('android-guest', 'huawei'));
     await storeData('token', device.data!.token);
     await storeData('userInfo', JSON.stringify(device.data!.user));
@@ -223,12 +245,13 @@ describe('against the real server', () => {
     await fireEvent.press(screen.getByText('确定'));
     await until(() => toasts.length > 0);
 
-    expect(toasts).toHaveLength(1);
-    expect(toasts[0]).not.toBe('注销成功');
-    expect(navigation.reset).not.toHaveBeenCalled();
-    expect(requests.paths).toEqual([CANCEL]);
-    expect(await stored('token')).toBe(device.data!.token);
-    expect(JSON.parse((await stored('userInfo'))!)).toEqual(device.data!.user);
+    expect(toasts).toEqual(['注销成功']);
+    expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Tab' }] });
+    await until(() => requests.paths.length === 2);
+    expect(requests.paths).toEqual([CANCEL, STATUS]);
+    const token = (await stored('token'))!;
+    expect(token).not.toBe(device.data!.token);
+    expect(JSON.parse((await stored('userInfo'))!)).toMatchObject({ userName: '游客' });
     expect(store.getState().user.isLogin).toBe(false);
   });
 

@@ -249,6 +249,7 @@ describe('replies the server never sends', () => {
 
   it.each([
     ['an empty list', { videos: [] }],
+    ['an empty address', { videos: [{ url: '' }] }],
     ['no list', {}],
     ['no data', undefined],
   ])('"000" with %s: "视频解析失败", and the screen stays', async (_name, data) => {

@@ -1,9 +1,9 @@
 import { Component } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { screen } from '../../platform/screen';
 import { setToastHandle, type ToastHandle } from '../../state/handles';
 import { colors, fontSizes, radii, spacing } from '../theme';
-import { utils } from '../utils';
 
 interface ToastState {
   modalVisible: boolean;
@@ -54,29 +54,28 @@ export class ToastTip extends Component<object, ToastState> implements ToastHand
   override render() {
     if (!this.state.modalVisible) return null;
     // A layer of the window's size that takes every touch while it shows: callers rely on it,
-    // the login screen for one, to keep a second tap from reaching the screen below.
+    // the login screen for one, to keep a second tap from reaching the screen below. It lies
+    // above every dialog, so that "复制成功" over the contact dialog is read at full strength.
     return (
-      <Animated.View
-        testID="toast-layer"
-        onStartShouldSetResponder={() => true}
-        style={[
-          styles.layer,
-          { width: utils.screenWidth, height: utils.screenHeight, opacity: this.opacity },
-        ]}
-      >
-        <View style={styles.row}>
-          <View style={styles.box} testID="toast">
-            <Text style={styles.text}>{this.state.content}</Text>
+      <screen.TopLayer visible>
+        <Animated.View
+          testID="toast-layer"
+          onStartShouldSetResponder={() => true}
+          style={[styles.layer, { opacity: this.opacity }]}
+        >
+          <View style={styles.row}>
+            <View style={styles.box} testID="toast">
+              <Text style={styles.text}>{this.state.content}</Text>
+            </View>
           </View>
-        </View>
-      </Animated.View>
+        </Animated.View>
+      </screen.TopLayer>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  // Above the busy overlay, inside the root view (and so inside the phone frame on the web).
-  layer: { position: 'absolute', left: 0, top: 0, zIndex: 20 },
+  layer: { ...StyleSheet.absoluteFill },
   row: { position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' },
   box: {
     maxWidth: '80%',

@@ -70,6 +70,8 @@ export class RegionSelector extends Component<RegionSelectorProps> {
   getBgDom = (event: LayoutChangeEvent): void => {
     const { width, height } = event.nativeEvent.layout;
     const asset = this.props.res.assets?.[0];
+    // A screen hidden under the preview is laid out at 0 × 0; the box waits for it to show.
+    if (!(width > 0 && height > 0)) return;
     this.area = { width, height };
     measure(
       this.props.variant,
@@ -77,6 +79,7 @@ export class RegionSelector extends Component<RegionSelectorProps> {
       { width: asset?.width ?? 0, height: asset?.height ?? 0 },
       this.bgBox,
       this.maskBox,
+      this.limit,
     );
     this.forceUpdate();
     this.props.getDom?.(this.bgBox, this.maskBox);

@@ -79,6 +79,12 @@ export class CropPanel extends Component<PanelProps> {
     const { width, height } = e.nativeEvent.layout;
     // A screen hidden under the preview lays out at 0 × 0: that box would have no shape.
     if (!(width > 0 && height > 0)) return;
+    // Laid out again at full size when it shows: the panel is as the user left it.
+    if (width === this.bgBox.width && height === this.bgBox.height) return;
+    if (this.bgBox.width > 0) {
+      this.refit(width, height);
+      return;
+    }
     this.bgBox.width = width;
     this.bgBox.height = height;
     copyRect(fitByOrientation(this.bgBox, this.video()), this.maskBox);
@@ -89,6 +95,33 @@ export class CropPanel extends Component<PanelProps> {
     this.limit.yDis = this.limit.startY = this.maskBox.y;
     this.forceUpdate();
   };
+
+  /**
+   * A really new size of the area (a window resized, split screen): the video is fitted
+   * afresh and the chosen entry kept. A fixed ratio takes its box in the new area; the free box
+   * keeps its shape, scaled with the video. Neither shape changes, so nothing is reported.
+   */
+  private refit(width: number, height: number): void {
+    const k = fitByOrientation({ width, height }, this.video()).width / this.initVideo.width;
+    this.bgBox.width = width;
+    this.bgBox.height = height;
+    copyRect(fitByOrientation(this.bgBox, this.video()), this.initVideo);
+    const free = this.activeIndex === 0 ? this.maskBox : this.freeBox;
+    const grow = Math.min(k, width / free.width, height / free.height);
+    free.width *= grow;
+    free.height *= grow;
+    free.x = (width - free.width) / 2;
+    free.y = (height - free.height) / 2;
+    if (this.activeIndex !== 0) {
+      copyRect(
+        ratioBox(this.bgBox, this.scaleList[this.activeIndex], this.initVideo),
+        this.maskBox,
+      );
+    }
+    this.limit.xDis = this.limit.startX = this.maskBox.x;
+    this.limit.yDis = this.limit.startY = this.maskBox.y;
+    this.forceUpdate();
+  }
 
   change = (_button: ScaleEntry, index: number): void => {
     const wasFree = this.activeIndex === 0;

@@ -145,6 +145,12 @@ describe('the overlay editor', () => {
     // even pixels nearest to (156.12, 85.12)
     expect(turned).toMatchObject({ ox: 156, oy: 86 });
 
+    // a second handle drag turns on from 23: left by 40 makes it 60 wide, and about the new
+    // centre (110, 110) the finger sweeps floor(66.41 - 45) = 21 degrees more
+    await drag(screen.getByTestId('overlay-handle'), { x: 181, y: 181 }, [{ x: 141, y: 181 }]);
+    expect(drawn()).toEqual({ x: 80, y: 40, width: 60, height: 140, rotate: '44deg' });
+    expect(overlayOf((await run())!)).toMatchObject({ w: 213, h: 497, angle: 44 });
+
     await pickPicture(OTHER);
     expect(drawn()).toEqual({ x: 0, y: 0, width: 100, height: 100, rotate: '0deg' });
     const fresh = overlayOf((await run())!);

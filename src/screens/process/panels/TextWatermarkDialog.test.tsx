@@ -2,6 +2,7 @@ import { act, createRef } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { setToastHandle } from '../../../state/handles';
 import { captureText as mockCapture } from '../../../testing/captureMock';
 import { drag } from '../../../testing/gestures';
 import { TextWatermarkDialog, type TextMask } from './TextWatermarkDialog';
@@ -80,6 +81,22 @@ describe('the text watermark dialog', () => {
     // the first touch of the slider brings the last wheel colour back
     await act(async () => dialog.current!.changeOpc(0.25));
     expect(inputColour()).toBe('rgba(255,0,0,0.25)');
+  });
+
+  it.each([
+    ['an empty field', ''],
+    ['blanks only', '   '],
+  ])('with %s, "完成" says "请输入文字", captures nothing and stays open', async (_name, text) => {
+    const toasts: string[] = [];
+    setToastHandle({ show: ({ content }) => toasts.push(content), setModalVisible: () => {} });
+    await openDialog();
+    await fireEvent.changeText(input(), text);
+    await done();
+    expect(toasts).toEqual(['请输入文字']);
+    expect(mockCapture).not.toHaveBeenCalled();
+    expect(onAddSuccess).not.toHaveBeenCalled();
+    expect(screen.getByTestId('text-watermark-input')).toBeTruthy();
+    setToastHandle(null);
   });
 
   it('stays open with everything kept when the capture fails, and takes a second try', async () => {

@@ -1,11 +1,13 @@
 import Slider from '@react-native-community/slider';
 import { Component, createRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { debugLog } from '../../../config/log';
 import { hsbToRgb, percentText, type Hsv } from '../../../media/colour';
 import { dragSurfaceStyle } from '../../../platform/dragSurface';
+import { screen } from '../../../platform/screen';
 import { TextCapture, type TextCaptureHandle } from '../../../platform/textCapture';
+import { $toastTip } from '../../../state/handles';
 import { ColorWheel } from '../../../ui/ColorWheel';
 import { theme } from '../../../ui/theme';
 
@@ -68,6 +70,11 @@ export class TextWatermarkDialog extends Component<TextWatermarkDialogProps> {
   };
 
   submit = async (): Promise<void> => {
+    // There is no cancel, so an empty field must say why "完成" does not close the dialog.
+    if (this.textMask.txt.trim() === '') {
+      $toastTip.show({ content: '请输入文字' });
+      return;
+    }
     let uri: string;
     try {
       const capture = this.capture.current;
@@ -87,7 +94,7 @@ export class TextWatermarkDialog extends Component<TextWatermarkDialogProps> {
   override render() {
     const { textMask, value } = this;
     return (
-      <Modal
+      <screen.Dialog
         visible={this.visible}
         transparent
         animationType="fade"
@@ -143,7 +150,7 @@ export class TextWatermarkDialog extends Component<TextWatermarkDialogProps> {
             </Pressable>
           </View>
         </View>
-      </Modal>
+      </screen.Dialog>
     );
   }
 }

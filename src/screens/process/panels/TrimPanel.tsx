@@ -23,6 +23,7 @@ import {
   moveLeft,
   moveRight,
   newTrimHandles,
+  refitHandles,
   selection,
   STICK_WIDTH,
   trackLength,
@@ -134,6 +135,13 @@ export class TrimPanel extends Component<PanelProps> {
     // A screen hidden under the preview lays out at 0; the handles keep their offsets, which
     // a track of -36 would turn into negative seconds.
     if (!(width > 0)) return;
+    if (width === this.huadongWidth) return;
+    // Measured afresh (a narrower window, split screen): the handles must fit the new track.
+    refitHandles(
+      this.handles,
+      trackLength(this.huadongWidth, this.stickWidth),
+      trackLength(width, this.stickWidth),
+    );
     this.huadongWidth = width;
     this.forceUpdate();
   };

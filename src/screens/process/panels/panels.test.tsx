@@ -17,6 +17,7 @@ import { ReversePanel } from './ReversePanel';
 import { RotatePanel } from './RotatePanel';
 import { SpeedPanel } from './SpeedPanel';
 import { TrimPanel } from './TrimPanel';
+import { VideoRegionSelector } from './VideoRegionSelector';
 
 // The engine, the bridge, the folders and the player are the test device's
 // (src/testing/jestSetup); the panels and their geometry are the real ones. The host suite and
@@ -485,21 +486,109 @@ async function dragCorner(index: number, dx: number, dy: number) {
   });
 }
 
-describe('a screen hidden under the preview lays out at 0', () => {
-  it('the trim strip keeps its width and its selection', async () => {
+// A screen under the preview is laid out at 0 × 0, and again at full size when it shows; a
+// window made narrower (or split screen on Android) lays it out at a really new size.
+describe('laid out again', () => {
+  const hiddenAndBack = async (testID: string, width: number, height: number) => {
+    await fireEvent(screen.getByTestId(testID), 'layout', layout(0, 0));
+    await fireEvent(screen.getByTestId(testID), 'layout', layout(width, height));
+  };
+  const trimTexts = () => ['trim-start', 'trim-selected', 'trim-end'].map(text);
+
+  it('the trim strip keeps its handles, and a narrower strip keeps their seconds', async () => {
     const { onchange } = await show(TrimPanel, picked(1280, 720, 10));
     await fireEvent(screen.getByTestId('trim-strip'), 'layout', layout(336, 50));
+    await dragX(screen.getByTestId('trim-handle-right'), [-87]);
     await dragX(screen.getByTestId('trim-handle-left'), [95]);
-    await fireEvent(screen.getByTestId('trim-strip'), 'layout', layout(0, 0));
-    expect(text('trim-start')).toBe('00:00:03');
-    expect(onchange).toHaveBeenLastCalledWith(3, 10);
+    expect(trimTexts()).toEqual(['00:00:03', '已选取3秒', '00:00:07']);
+    await hiddenAndBack('trim-strip', 336, 50);
+    expect(trimTexts()).toEqual(['00:00:03', '已选取3秒', '00:00:07']);
+
+    // A track of 64 is shorter than the right handle's old offset of 87.
+    await fireEvent(screen.getByTestId('trim-strip'), 'layout', layout(100, 50));
+    expect(trimTexts()).toEqual(['00:00:03', '已选取3秒', '00:00:07']);
+    expect(onchange).toHaveBeenLastCalledWith(3, 7);
+    const left = flat(screen.getByTestId('trim-handle-left').props.style).left as number;
+    const right = flat(screen.getByTestId('trim-handle-right').props.style).right as number;
+    expect(left).toBeCloseTo((95 * 64) / 300, 9);
+    expect(right).toBeCloseTo((87 * 64) / 300, 9);
+    // The next drag starts where the handle now stands: 20.27 + 10 of 64 is 4.7 s.
+    await dragX(screen.getByTestId('trim-handle-left'), [10]);
+    expect(trimTexts()).toEqual(['00:00:04', '已选取2秒', '00:00:07']);
   });
 
-  it('the crop box keeps its shape and its report', async () => {
+  it('a strip too narrow for a track selects the whole video', async () => {
+    await show(TrimPanel, picked(1280, 720, 10));
+    await fireEvent(screen.getByTestId('trim-strip'), 'layout', layout(336, 50));
+    await dragX(screen.getByTestId('trim-handle-left'), [95]);
+    await fireEvent(screen.getByTestId('trim-strip'), 'layout', layout(36, 50));
+    expect(trimTexts()).toEqual(['00:00:00', '已选取10秒', '00:00:10']);
+  });
+
+  const crop = () => {
+    const s = flat(screen.getByTestId('crop-box').props.style);
+    return { width: s.width, height: s.height };
+  };
+  const chosen = () =>
+    [0, 1, 2, 3, 4, 5].findIndex(
+      (i) => screen.getByTestId(`crop-ratio-${i}`).props.accessibilityState.selected,
+    );
+
+  it.each<[string, () => Promise<void>, number, object, object]>([
+    [
+      '1:1',
+      () => fireEvent.press(screen.getByTestId('crop-ratio-1')),
+      1,
+      { width: 345, height: 345 },
+      { width: 200, height: 200 },
+    ],
+    [
+      'a free box resized by a corner',
+      () => dragCorner(3, -45, 60),
+      0,
+      { width: 300, height: 254.0625 },
+      // scaled with the video, 200 / 345 of its size
+      { width: 300 * (200 / 345), height: 254.0625 * (200 / 345) },
+    ],
+  ])('the crop panel keeps %s, at a new size too', async (_l, choose, index, box, narrow) => {
     const { onchange } = await show(CropTool, picked(640, 360));
     await fireEvent(screen.getByTestId('crop-area'), 'layout', layout(345, 400));
-    await fireEvent(screen.getByTestId('crop-area'), 'layout', layout(0, 0));
-    expect(onchange).toHaveBeenCalledTimes(1);
-    expect(flat(screen.getByTestId('crop-box').props.style)).toMatchObject({ width: 345 });
+    await fireEvent(screen.getByTestId('crop-ratios'), 'layout', layout(345, 60));
+    await choose();
+    const report = onchange.mock.calls.at(-1)![0];
+    const reports = onchange.mock.calls.length;
+
+    await hiddenAndBack('crop-area', 345, 400);
+    expect(crop()).toEqual(box);
+    expect(chosen()).toBe(index);
+    expect(onchange).toHaveBeenCalledTimes(reports);
+
+    await fireEvent(screen.getByTestId('crop-area'), 'layout', layout(200, 400));
+    const now = crop();
+    expect(now.width).toBeCloseTo((narrow as { width: number }).width, 9);
+    expect(now.height).toBeCloseTo((narrow as { height: number }).height, 9);
+    expect(chosen()).toBe(index);
+    expect(onchange.mock.calls.at(-1)![0]).toEqual(report);
+  });
+
+  it('the region selector keeps a resized box, and scales it with a smaller picture', async () => {
+    await show(VideoRegionSelector, picked(640, 480));
+    // 640 × 480 in 360 × 300 is shown 360 × 270: a 4:3 video starts with 50 × 50
+    await fireEvent(screen.getByTestId('region-area'), 'layout', layout(360, 300));
+    await dragCorner(3, 70, 40);
+    const box = () => {
+      const s = flat(screen.getByTestId('region-box').props.style);
+      return { x: s.left, y: s.top, width: s.width, height: s.height };
+    };
+    expect(box()).toEqual({ x: 0, y: 0, width: 120, height: 90 });
+    await hiddenAndBack('region-area', 360, 300);
+    expect(box()).toEqual({ x: 0, y: 0, width: 120, height: 90 });
+    expect(flat(screen.getByTestId('region-layer').props.style)).toMatchObject({
+      width: 360,
+      height: 270,
+    });
+
+    await fireEvent(screen.getByTestId('region-area'), 'layout', layout(180, 300));
+    expect(box()).toEqual({ x: 0, y: 0, width: 60, height: 45 });
   });
 });
