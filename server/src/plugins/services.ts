@@ -57,6 +57,7 @@ export const servicesPlugin = fp<ServiceOptions>(
     sweeper.unref();
     app.addHook('onClose', async () => {
       clearInterval(sweeper);
+      await sessions.settled();
       await limits.close();
       if (!options.db) await db.destroy();
     });

@@ -48,8 +48,8 @@ function userRecord(row: { id: string; phone: string | null; user_name: string }
 export class Sessions {
   // Every API call looks its caller up: one prepared statement, bound to the hash only.
   private readonly callerQuery: PreparedRead<CallerRow>;
-  /** Sessions whose last use is being written, so that a burst writes it once. */
-  private readonly touching = new Set<string>();
+  /** The writes of last use under way, by session, so that a burst writes it once. */
+  private readonly touching = new Map<string, Promise<void>>();
   private readonly touchMs: number;
 
   constructor(
@@ -83,8 +83,7 @@ export class Sessions {
   /** Writes a session's last use in the background; a lost write only makes it look older. */
   private touch(tokenHash: string, now: number): void {
     if (this.touching.has(tokenHash)) return;
-    this.touching.add(tokenHash);
-    writeLightly(this.db, (db) =>
+    const written = writeLightly(this.db, (db) =>
       db
         .updateTable('sessions')
         .set({ last_seen_at: now })
@@ -92,12 +91,18 @@ export class Sessions {
         .where('last_seen_at', '<', now)
         .execute(),
     ).then(
-      () => this.touching.delete(tokenHash),
+      () => void this.touching.delete(tokenHash),
       (error: unknown) => {
         this.touching.delete(tokenHash);
         this.onError(error);
       },
     );
+    this.touching.set(tokenHash, written);
+  }
+
+  /** Waits for the writes of last use under way; before the database closes. */
+  async settled(): Promise<void> {
+    await Promise.all(this.touching.values());
   }
 
   /**
