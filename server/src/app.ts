@@ -117,7 +117,10 @@ export function trustProxyOption(trust: Config['trustProxy']): TrustProxy {
 
 /** How often Node looks for requests past their timeouts; its default is every 30 s. */
 function checkingInterval(timeouts: Config['timeouts']): number {
-  return Math.max(50, Math.min(30_000, Math.floor(Math.min(timeouts.headers, timeouts.request) / 4)));
+  return Math.max(
+    50,
+    Math.min(30_000, Math.floor(Math.min(timeouts.headers, timeouts.request) / 4)),
+  );
 }
 
 /** The API and content server, ready to listen; nothing is opened until it is readied. */

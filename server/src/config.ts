@@ -239,7 +239,7 @@ export function loadConfig(env: Env = process.env): Config {
       device: positiveInt(env, 'SMS_LIMIT_DEVICE', 3),
       deviceDaily: positiveInt(env, 'SMS_LIMIT_DEVICE_DAILY', 10),
       phoneDaily: positiveInt(env, 'SMS_LIMIT_PHONE_DAILY', 10),
-      address: positiveInt(env, 'SMS_LIMIT_ADDRESS', 30),
+      address: positiveInt(env, 'SMS_LIMIT_ADDRESS', 60),
       globalDaily: positiveInt(env, 'SMS_BUDGET_DAILY', 10_000),
     },
     loginFailsPhoneDaily: positiveInt(env, 'LOGIN_FAILS_PHONE_DAILY', 10),

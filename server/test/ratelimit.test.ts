@@ -232,7 +232,7 @@ describe('the strict budgets', () => {
 
   it('sendMessage: one sender behind a carrier NAT cannot lock its neighbours out for the day', async () => {
     let now = NOON;
-    // The shipped defaults: 3 a minute and 10 a day per device, 30 a minute per address.
+    // The shipped defaults: 3 a minute and 10 a day per device, 60 a minute per address.
     const { server } = await serve(
       {
         SMS_LIMIT_DEVICE: undefined,
@@ -243,18 +243,24 @@ describe('the strict budgets', () => {
     );
     const send = sender(server);
     const nat = '100.64.1.1';
-    const attacker = await devices(server, 10);
-    const neighbours = await devices(server, 20);
-    const sent: string[] = [];
-    for (let minute = 0; minute < 5; minute++, now += MINUTE) {
+    const attacker = await devices(server, 25);
+    const neighbours = await devices(server, 50);
+    const perMinute: number[] = [];
+    for (let minute = 0; minute < 8; minute++, now += MINUTE) {
+      const codes: string[] = [];
       for (const token of attacker) {
-        for (let i = 0; i < 4; i++) sent.push(await send(token, nat));
+        for (let i = 0; i < 4; i++) codes.push(await send(token, nat));
       }
+      perMinute.push(tally(codes)['000'] ?? 0);
     }
-    // Each of its devices got its day's 10; at the address it only ever filled a minute.
-    expect(tally(sent)['000']).toBe(100);
+    // It fills the address's minute while its devices last, and they last a few minutes only.
+    expect(perMinute[0]).toBe(60);
+    expect(perMinute.every((sent) => sent <= 60)).toBe(true);
+    expect(perMinute.slice(-2)).toEqual([0, 0]);
+    expect(perMinute.reduce((a, b) => a + b)).toBeLessThanOrEqual(250);
+    // Then 50 neighbours sign in within one minute, the same day.
     const codes = await Promise.all(neighbours.map((token) => send(token, nat)));
-    expect(tally(codes)).toEqual({ '000': 20 });
+    expect(tally(codes)).toEqual({ '000': 50 });
   });
 
   it('parseShortVideo: a few a minute per device, shared by the instances', async () => {

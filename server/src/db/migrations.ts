@@ -84,7 +84,11 @@ const migrations: Record<string, Migration> = {
         .on('sessions')
         .column('last_seen_at')
         .execute();
-      await db.schema.createIndex('sessions_device_udid').on('sessions').column('device_udid').execute();
+      await db.schema
+        .createIndex('sessions_device_udid')
+        .on('sessions')
+        .column('device_udid')
+        .execute();
       await db.schema
         .alterTable('sms_codes')
         .addColumn('failed_window_start', 'bigint', (c) => c.notNull().defaultTo(0))

@@ -121,7 +121,9 @@ export class Sessions {
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(
-            selectFrom('sessions').select('token_hash').whereRef('sessions.device_udid', '=', 'devices.udid'),
+            selectFrom('sessions')
+              .select('token_hash')
+              .whereRef('sessions.device_udid', '=', 'devices.udid'),
           ),
         ),
       )
@@ -140,7 +142,9 @@ export class Sessions {
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(
-            selectFrom('sessions').select('token_hash').whereRef('sessions.user_id', '=', 'users.id'),
+            selectFrom('sessions')
+              .select('token_hash')
+              .whereRef('sessions.user_id', '=', 'users.id'),
           ),
         ),
       )
