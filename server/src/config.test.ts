@@ -103,6 +103,11 @@ describe('loadConfig', () => {
     });
     expect(given.warnings).toHaveLength(1);
     expect(given.warnings[0]).toContain('SMS');
+    const hops = loadConfig({ NODE_ENV: 'production', TRUST_PROXY: '1' });
+    expect(hops.warnings.join('\n')).toContain('TRUST_PROXY is a hop count');
+    expect(
+      loadConfig({ NODE_ENV: 'production', TRUST_PROXY: '10.0.0.0/8' }).warnings.join('\n'),
+    ).not.toContain('TRUST_PROXY');
   });
 
   it.each(['development', 'test', 'production', ''])('accepts NODE_ENV=%j', (mode) => {

@@ -212,6 +212,12 @@ export function loadConfig(env: Env = process.env): Config {
     if (!given('SERVER_HOST')) {
       warnings.push('SERVER_HOST is not set: listening on loopback only');
     }
+    if (typeof trustProxy === 'number') {
+      warnings.push(
+        'TRUST_PROXY is a hop count: any peer that reaches the server directly can name its own ' +
+          'address; give the proxies\' addresses instead',
+      );
+    }
     if (allowPrivateLinks) {
       warnings.push('ALLOW_PRIVATE_LINKS=1: the link resolver may reach private networks');
     }

@@ -53,9 +53,15 @@ export const servicesPlugin = fp<ServiceOptions>(
         },
         (error: Error) => app.log.warn({ err: { message: error.message } }, 'session sweep failed'),
       );
-    const sweeper = setInterval(() => void sweep(), SWEEP_MS);
+    // The first sweep soon after the start, so that instances restarted often still sweep.
+    let sweeper: NodeJS.Timeout = setTimeout(() => {
+      void sweep();
+      sweeper = setInterval(() => void sweep(), SWEEP_MS);
+      sweeper.unref();
+    }, 60_000);
     sweeper.unref();
     app.addHook('onClose', async () => {
+      clearTimeout(sweeper);
       clearInterval(sweeper);
       await sessions.settled();
       await limits.close();
