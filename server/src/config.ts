@@ -250,7 +250,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     loginFailsPhoneDaily: positiveInt(env, 'LOGIN_FAILS_PHONE_DAILY', 10),
     parseLimits: {
-      device: positiveInt(env, 'PARSE_LIMIT_DEVICE', 5),
+      device: positiveInt(env, 'PARSE_LIMIT_DEVICE', 10),
       address: positiveInt(env, 'PARSE_LIMIT_ADDRESS', 60),
     },
     sessionIdleMs: positiveInt(env, 'SESSION_IDLE_DAYS', 90) * DAY_MS,
