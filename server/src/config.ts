@@ -215,7 +215,7 @@ export function loadConfig(env: Env = process.env): Config {
     if (typeof trustProxy === 'number') {
       warnings.push(
         'TRUST_PROXY is a hop count: any peer that reaches the server directly can name its own ' +
-          'address; give the proxies\' addresses instead',
+          "address; give the proxies' addresses instead",
       );
     }
     if (allowPrivateLinks) {
