@@ -5,7 +5,9 @@ import ipaddr from 'ipaddr.js';
  * whole /64 from its provider and picks addresses in it freely, so it counts as its /64; an
  * IPv4-mapped address counts as the IPv4 address.
  */
-export function addressKeyOf(ip: string): string {
+export function addressKeyOf(ip: string | undefined): string {
+  // A socket that closed before the request was read has no address left.
+  if (ip === undefined) return 'unknown';
   if (!ip.includes(':')) return ip;
   let parsed: ipaddr.IPv6;
   try {
