@@ -193,9 +193,9 @@ async function natRun(dataDir: string, children: ChildProcess[], measured: Measu
     DATA_DIR: path.join(dataDir, 'nat'),
     RATE_LIMIT_MAX: String(deviceLimit),
     RATE_LIMIT_ADDRESS_MAX: '100000000',
-    SMS_LIMIT_DEVICE: '1000',
+    // Registration keeps its shipped budget: the 51 devices register from one address within
+    // a minute, as new installs behind a carrier NAT do. Only the codes are let through here.
     SMS_LIMIT_ADDRESS: '1000',
-    SMS_LIMIT_ADDRESS_DAILY: '1000',
     NODE_ENV: '',
     DATABASE_URL: process.env.DATABASE_URL ?? '',
   });

@@ -15,7 +15,7 @@ import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-
 import { sql } from 'kysely';
 import { z } from 'zod';
 
-import type { Config } from './config.ts';
+import { derivedBaseUrl, type Config } from './config.ts';
 import { notFoundPage } from './content/pages.ts';
 import { ApiFailure, failure, type FailureKind } from './envelope.ts';
 import { lazyRequestLogger } from './logging.ts';
@@ -103,9 +103,33 @@ class QuietRequests extends LogController {
   }
 }
 
+type TrustProxy = false | string[] | ((address: string, hop: number) => boolean);
+
+/**
+ * Fastify's own reading of a hop count trusts no hop at all, and `true` trusts every hop, so
+ * the client's own leftmost entry wins. A count N trusts the socket's peer and the N-1
+ * proxies before it: the address counted is the one the N-th proxy from us saw.
+ */
+export function trustProxyOption(trust: Config['trustProxy']): TrustProxy {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
+/** How often Node looks for requests past their timeouts; its default is every 30 s. */
+function checkingInterval(timeouts: Config['timeouts']): number {
+  return Math.max(
+    50,
+    Math.min(30_000, Math.floor(Math.min(timeouts.headers, timeouts.request) / 4)),
+  );
+}
+
 /** The API and content server, ready to listen; nothing is opened until it is readied. */
 export function buildServer(config: Config, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
+    // A client that trickles its headers or body is cut off, not held for ever.
+    requestTimeout: config.timeouts.request,
+    connectionTimeout: config.timeouts.connection,
+    http: { connectionsCheckingInterval: checkingInterval(config.timeouts) },
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -122,8 +146,17 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     childLoggerFactory: lazyRequestLogger,
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  app.server.headersTimeout = config.timeouts.headers;
+  // Without a given base, page addresses follow the port actually listened on (SERVER_PORT=0).
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (config.publicBaseUrlDerived && typeof address === 'object' && address) {
+      config.publicBaseUrl = derivedBaseUrl(config.host, address.port);
+    }
   });
 
   app.removeAllContentTypeParsers();

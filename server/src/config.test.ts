@@ -35,9 +35,20 @@ describe('loadConfig', () => {
       TRUST_PROXY: '10.0.0.0/8',
       RATE_LIMIT_MAX: '50',
       RATE_LIMIT_ADDRESS_MAX: '900',
+      REGISTER_LIMIT_ADDRESS: '7',
+      REGISTER_LIMIT_ADDRESS_HOURLY: '70',
       SMS_LIMIT_DEVICE: '2',
+      SMS_LIMIT_DEVICE_DAILY: '6',
+      SMS_LIMIT_PHONE_DAILY: '5',
       SMS_LIMIT_ADDRESS: '4',
-      SMS_LIMIT_ADDRESS_DAILY: '40',
+      SMS_BUDGET_DAILY: '500',
+      LOGIN_FAILS_PHONE_DAILY: '8',
+      PARSE_LIMIT_DEVICE: '3',
+      PARSE_LIMIT_ADDRESS: '30',
+      SESSION_IDLE_DAYS: '30',
+      SERVER_REQUEST_TIMEOUT_MS: '15000',
+      SERVER_HEADERS_TIMEOUT_MS: '10000',
+      SERVER_CONNECTION_TIMEOUT_MS: '45000',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -50,10 +61,26 @@ describe('loadConfig', () => {
       trustProxy: ['10.0.0.0/8'],
       rateLimitMax: 50,
       rateLimitAddressMax: 900,
-      smsLimits: { device: 2, address: 4, addressDaily: 40 },
+      registerLimits: { address: 7, addressHourly: 70 },
+      smsLimits: { device: 2, deviceDaily: 6, phoneDaily: 5, address: 4, globalDaily: 500 },
+      loginFailsPhoneDaily: 8,
+      parseLimits: { device: 3, address: 30 },
+      sessionIdleMs: 30 * 24 * 60 * 60_000,
+      timeouts: { request: 15_000, headers: 10_000, connection: 45_000 },
     });
     // The ceiling per address follows the device limit unless it is given.
     expect(loadConfig({ RATE_LIMIT_MAX: '50' }).rateLimitAddressMax).toBe(5000);
+  });
+
+  it.each([
+    [{ SERVER_PORT: '8123' }, 'http://127.0.0.1:8123'],
+    [{ SERVER_PORT: '8123', SERVER_HOST: '0.0.0.0' }, 'http://127.0.0.1:8123'],
+    [{ SERVER_PORT: '8123', SERVER_HOST: '::1' }, 'http://[::1]:8123'],
+    [{ SERVER_PORT: '8123', PUBLIC_BASE_URL: 'https://h5.example.com' }, 'https://h5.example.com'],
+  ])('takes the page base from the port unless PUBLIC_BASE_URL is given: %j', (env, base) => {
+    const config = loadConfig(env);
+    expect(config.publicBaseUrl).toBe(base);
+    expect(config.publicBaseUrlDerived).toBe(!('PUBLIC_BASE_URL' in env));
   });
 
   it('resolves a relative DATA_DIR against the working directory', () => {
@@ -76,6 +103,11 @@ describe('loadConfig', () => {
     });
     expect(given.warnings).toHaveLength(1);
     expect(given.warnings[0]).toContain('SMS');
+    const hops = loadConfig({ NODE_ENV: 'production', TRUST_PROXY: '1' });
+    expect(hops.warnings.join('\n')).toContain('TRUST_PROXY is a hop count');
+    expect(
+      loadConfig({ NODE_ENV: 'production', TRUST_PROXY: '10.0.0.0/8' }).warnings.join('\n'),
+    ).not.toContain('TRUST_PROXY');
   });
 
   it.each(['development', 'test', 'production', ''])('accepts NODE_ENV=%j', (mode) => {
@@ -102,7 +134,18 @@ describe('loadConfig', () => {
     ['RATE_LIMIT_MAX', '0'],
     ['RATE_LIMIT_ADDRESS_MAX', '-5'],
     ['SMS_LIMIT_DEVICE', 'few'],
+    ['SMS_BUDGET_DAILY', '0'],
+    ['SESSION_IDLE_DAYS', '1.5'],
+    ['SERVER_REQUEST_TIMEOUT_MS', '0'],
+    // Replaced: a day budget per address let one sender lock a carrier NAT out.
+    ['SMS_LIMIT_ADDRESS_DAILY', '200'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('refuses a headers timeout longer than the request timeout', () => {
+    expect(() =>
+      loadConfig({ SERVER_REQUEST_TIMEOUT_MS: '5000', SERVER_HEADERS_TIMEOUT_MS: '6000' }),
+    ).toThrow(ConfigError);
   });
 });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,16 +13,40 @@ export interface Config {
   allowPrivateLinks: boolean;
   /** Base of the content pages, without a trailing slash. */
   publicBaseUrl: string;
+  /** True when PUBLIC_BASE_URL was not given: the base follows the port actually listened on. */
+  publicBaseUrlDerived: boolean;
   corsOrigins: string[];
   /** API requests per device and window; callers without a session count per address. */
   rateLimitMax: number;
   /** Requests per client address and window, over every route: the ceiling for a carrier NAT. */
   rateLimitAddressMax: number;
   rateLimitWindowMs: number;
-  /** Verification codes a device, and an address, may ask for per minute; an address per day. */
-  smsLimits: { device: number; address: number; addressDaily: number };
-  /** Passed to Fastify's trustProxy; false unless the server sits behind a known proxy. */
-  trustProxy: boolean | string[];
+  /** Device registrations per client address, per minute and per hour. */
+  registerLimits: { address: number; addressHourly: number };
+  /**
+   * Verification codes: per device a minute and a day, per phone a day, per address a minute
+   * (a ceiling sized for a carrier NAT), and for the whole service a day.
+   */
+  smsLimits: {
+    device: number;
+    deviceDaily: number;
+    phoneDaily: number;
+    address: number;
+    globalDaily: number;
+  };
+  /** Wrong codes a phone may try per day, over all its codes. */
+  loginFailsPhoneDaily: number;
+  /** Link resolutions per device and per client address, per minute. */
+  parseLimits: { device: number; address: number };
+  /** Sessions not used for this long are ended; devices left with none are removed. */
+  sessionIdleMs: number;
+  /** HTTP server timeouts, in ms. */
+  timeouts: { request: number; headers: number; connection: number };
+  /**
+   * Who may set the client address through X-Forwarded-For: nobody (false), the nearest N
+   * proxies (a hop count), or the proxies at these addresses or ranges.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Settings a real deployment should give but did not; printed at start in production. */
   warnings: string[];
@@ -66,6 +91,48 @@ function origin(value: string, name: string): string {
   return url.origin;
 }
 
+const DAY_MS = 24 * 60 * 60_000;
+
+/** Where the pages are when no base is given: the address and port the server listens on. */
+export function derivedBaseUrl(host: string, port: number): string {
+  // A wildcard address is no place to open; loopback is where the local app finds us.
+  const reachable = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+// proxy-addr's names for the ranges it knows.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * A hop count, or the proxies' addresses and ranges. "Trust everyone" is refused: then the
+ * client itself writes the address that is counted.
+ */
+function trustProxyOf(raw: string | undefined): false | number | string[] {
+  const entries = list(raw);
+  if (entries === undefined) return false;
+  if (entries.length === 1 && /^\d+$/.test(entries[0])) {
+    const hops = Number(entries[0]);
+    if (hops < 1 || hops > 10) throw new ConfigError('TRUST_PROXY: a hop count is 1 to 10');
+    return hops;
+  }
+  for (const entry of entries) {
+    const valid = PROXY_RANGE_NAMES.has(entry) || net.isIP(entry) !== 0 || isCidr(entry);
+    if (!valid) {
+      throw new ConfigError(
+        `TRUST_PROXY: "${entry}" is not a hop count, a proxy address or a range (a.b.c.d/n)`,
+      );
+    }
+  }
+  return entries;
+}
+
+function isCidr(value: string): boolean {
+  const [address, bits, ...rest] = value.split('/');
+  const family = net.isIP(address ?? '');
+  if (rest.length > 0 || family === 0 || !/^\d{1,3}$/.test(bits ?? '')) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
 /**
  * Reads the settings from an environment. The data folder defaults to `<repo>/data` so that the
  * server finds the same folder whichever workspace directory npm starts it from.
@@ -92,9 +159,10 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
 
+  const host = given('SERVER_HOST') ? env.SERVER_HOST!.trim() : '127.0.0.1';
   const publicBase = given('PUBLIC_BASE_URL')
     ? env.PUBLIC_BASE_URL!.trim()
-    : 'http://127.0.0.1:8090';
+    : derivedBaseUrl(host, port);
   try {
     const url = new URL(publicBase);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
@@ -106,20 +174,32 @@ export function loadConfig(env: Env = process.env): Config {
     list(env.CORS_ORIGINS) ?? ['http://127.0.0.1:8080', 'http://localhost:8080']
   ).map((item) => origin(item, 'CORS_ORIGINS'));
 
-  const trustList = list(env.TRUST_PROXY);
-  const trustProxy =
-    trustList === undefined
-      ? false
-      : trustList.length === 1 && trustList[0] === '1'
-        ? true
-        : trustList;
+  const trustProxy = trustProxyOf(env.TRUST_PROXY);
+  if (given('SMS_LIMIT_ADDRESS_DAILY')) {
+    // A day budget per address let one sender behind a carrier NAT lock out everyone behind it.
+    throw new ConfigError(
+      'SMS_LIMIT_ADDRESS_DAILY is no longer read: use SMS_LIMIT_ADDRESS (a minute), ' +
+        'SMS_LIMIT_DEVICE_DAILY and SMS_BUDGET_DAILY',
+    );
+  }
+  const timeouts = {
+    request: positiveInt(env, 'SERVER_REQUEST_TIMEOUT_MS', 30_000),
+    headers: positiveInt(env, 'SERVER_HEADERS_TIMEOUT_MS', 20_000),
+    connection: positiveInt(env, 'SERVER_CONNECTION_TIMEOUT_MS', 60_000),
+  };
+  // Node refuses a headers timeout longer than the request timeout.
+  if (timeouts.headers > timeouts.request) {
+    throw new ConfigError('SERVER_HEADERS_TIMEOUT_MS must not exceed SERVER_REQUEST_TIMEOUT_MS');
+  }
 
   const allowPrivateLinks = env.ALLOW_PRIVATE_LINKS === '1';
   const rateLimitMax = positiveInt(env, 'RATE_LIMIT_MAX', 300);
 
   if (production) {
     if (!given('PUBLIC_BASE_URL')) {
-      warnings.push('PUBLIC_BASE_URL is not set: content page addresses point at 127.0.0.1:8090');
+      warnings.push(
+        `PUBLIC_BASE_URL is not set: content page addresses point at ${publicBase.replace(/^http:\/\//, '')}`,
+      );
     }
     if (!given('CORS_ORIGINS')) {
       warnings.push('CORS_ORIGINS is not set: only the local web build may call the API');
@@ -132,6 +212,12 @@ export function loadConfig(env: Env = process.env): Config {
     if (!given('SERVER_HOST')) {
       warnings.push('SERVER_HOST is not set: listening on loopback only');
     }
+    if (typeof trustProxy === 'number') {
+      warnings.push(
+        'TRUST_PROXY is a hop count: any peer that reaches the server directly can name its own ' +
+          "address; give the proxies' addresses instead",
+      );
+    }
     if (allowPrivateLinks) {
       warnings.push('ALLOW_PRIVATE_LINKS=1: the link resolver may reach private networks');
     }
@@ -139,22 +225,36 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   return {
-    host: given('SERVER_HOST') ? env.SERVER_HOST!.trim() : '127.0.0.1',
+    host,
     port,
     dataDir,
     databaseUrl,
     production,
     allowPrivateLinks,
     publicBaseUrl: publicBase.replace(/\/+$/, ''),
+    publicBaseUrlDerived: !given('PUBLIC_BASE_URL'),
     corsOrigins,
     rateLimitMax,
     rateLimitAddressMax: positiveInt(env, 'RATE_LIMIT_ADDRESS_MAX', 100 * rateLimitMax),
     rateLimitWindowMs: positiveInt(env, 'RATE_LIMIT_WINDOW_MS', 60_000),
+    registerLimits: {
+      address: positiveInt(env, 'REGISTER_LIMIT_ADDRESS', 60),
+      addressHourly: positiveInt(env, 'REGISTER_LIMIT_ADDRESS_HOURLY', 600),
+    },
     smsLimits: {
       device: positiveInt(env, 'SMS_LIMIT_DEVICE', 3),
-      address: positiveInt(env, 'SMS_LIMIT_ADDRESS', 10),
-      addressDaily: positiveInt(env, 'SMS_LIMIT_ADDRESS_DAILY', 200),
+      deviceDaily: positiveInt(env, 'SMS_LIMIT_DEVICE_DAILY', 10),
+      phoneDaily: positiveInt(env, 'SMS_LIMIT_PHONE_DAILY', 10),
+      address: positiveInt(env, 'SMS_LIMIT_ADDRESS', 60),
+      globalDaily: positiveInt(env, 'SMS_BUDGET_DAILY', 10_000),
     },
+    loginFailsPhoneDaily: positiveInt(env, 'LOGIN_FAILS_PHONE_DAILY', 10),
+    parseLimits: {
+      device: positiveInt(env, 'PARSE_LIMIT_DEVICE', 10),
+      address: positiveInt(env, 'PARSE_LIMIT_ADDRESS', 60),
+    },
+    sessionIdleMs: positiveInt(env, 'SESSION_IDLE_DAYS', 90) * DAY_MS,
+    timeouts,
     trustProxy,
     logLevel: given('LOG_LEVEL') ? env.LOG_LEVEL!.trim() : 'info',
     warnings,

@@ -8,19 +8,23 @@ const text = (max: number) => z.string().max(max);
 const field = (max: number) => text(max).optional().default('');
 const channel = field(64);
 
-/** What `fingerInfo` sends about the device; every field is text. */
+/**
+ * What `fingerInfo` sends about the device; every field is text, capped near the longest real
+ * value of its kind (an Android id is 16 hex digits, an IMEI 15 to 17, a MAC 17 characters,
+ * an advertising id a UUID or up to 64 hex digits), since every registration keeps it.
+ */
 export const deviceRecord = z.object({
-  udid: field(128),
-  androidId: field(128),
-  imei: field(128),
-  oaid: field(128),
-  idfa: field(128),
-  idfv: field(128),
-  ua: field(512),
-  mac: field(128),
-  serial: field(128),
-  cpu: field(128),
-  systemName: field(64),
+  udid: field(64),
+  androidId: field(32),
+  imei: field(20),
+  oaid: field(64),
+  idfa: field(40),
+  idfv: field(40),
+  ua: field(256),
+  mac: field(20),
+  serial: field(32),
+  cpu: field(64),
+  systemName: field(32),
   channel,
 });
 export type DeviceRecord = z.output<typeof deviceRecord>;

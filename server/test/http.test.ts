@@ -404,6 +404,38 @@ describe('/dev/sms', () => {
 });
 
 describe('fingerInfo', () => {
+  const CAPS = {
+    udid: 64,
+    androidId: 32,
+    imei: 20,
+    oaid: 64,
+    idfa: 40,
+    idfv: 40,
+    ua: 256,
+    mac: 20,
+    serial: 32,
+    cpu: 64,
+    systemName: 32,
+    channel: 64,
+  };
+
+  it('takes every field of the device record at its cap, and refuses one a character over', async () => {
+    const full = Object.fromEntries(
+      Object.entries(CAPS).map(([name, cap]) => [name, 'a'.repeat(cap)]),
+    );
+    expect((await call(server.app, ENDPOINTS.fingerInfo, full)).body.code).toBe('000');
+    for (const [name, cap] of Object.entries(CAPS)) {
+      const reply = await call(server.app, ENDPOINTS.fingerInfo, {
+        ...full,
+        [name]: 'a'.repeat(cap + 1),
+      });
+      expect({ name, code: reply.body.code }).toEqual({
+        name,
+        code: '1101',
+      });
+    }
+  });
+
   it('gives every registration a new udid and token, even for the same device', async () => {
     const first = await call(server.app, ENDPOINTS.fingerInfo, device);
     const second = await call(server.app, ENDPOINTS.fingerInfo, device);

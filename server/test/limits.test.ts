@@ -5,8 +5,21 @@ import { createDatabase, type Db } from '../src/db/database.ts';
 import { ApiFailure, type FailureKind } from '../src/envelope.ts';
 import { loginWithCode } from '../src/services/login.ts';
 import { Sessions } from '../src/services/sessions.ts';
-import { ConsoleSmsProvider, SmsCodes, type SmsProvider } from '../src/services/sms.ts';
-import { call, device, ENDPOINTS, freshStorage, startTestServer, type Storage } from './helpers.ts';
+import {
+  ConsoleSmsProvider,
+  DEFAULT_LIMITS,
+  SmsCodes,
+  type SmsProvider,
+} from '../src/services/sms.ts';
+import {
+  call,
+  device,
+  ENDPOINTS,
+  freshStorage,
+  signIn,
+  startTestServer,
+  type Storage,
+} from './helpers.ts';
 
 let storage: Storage;
 let db: Db;
@@ -173,6 +186,82 @@ describe('checking codes', () => {
 
   it('refuses a code from a phone that never asked', async () => {
     expect(await failureOf(login('1234'))).toBe('badCode');
+  });
+
+  it('limits wrong tries per phone and day over all its codes; a right code is no failure', async () => {
+    const fresh = async () => {
+      now += MINUTE;
+      await sms.send(phone);
+      return provider.latestCode(phone)!;
+    };
+    const tries = async (count: number) => {
+      for (let i = 0; i < count; i++) await failureOf(login(wrong()));
+    };
+    await fresh();
+    await tries(5);
+    // Four wrong tries and the right one: the day has counted 9 failures.
+    const second = await fresh();
+    await tries(4);
+    expect(await failureOf(login(second))).toBe('none');
+    await fresh();
+    await tries(1);
+    // The tenth failure ends the day's tries, even the right code's.
+    const fourth = await fresh();
+    expect(await failureOf(login(fourth))).toBe('tooManyFailures');
+    now += 24 * HOUR;
+    expect(await failureOf(login(await fresh()))).toBe('none');
+  });
+
+  it('lets no more wrong tries through than a day allows when they come at once', async () => {
+    const limited = new SmsCodes(db, provider, clock, { ...DEFAULT_LIMITS, dailyFailures: 3 });
+    await limited.send(phone);
+    const attempts = Array.from({ length: 5 }, () =>
+      failureOf(loginWithCode({ db, sessions, sms: limited }, undefined, phone, wrong(), 'water')),
+    );
+    const kinds = await Promise.all(attempts);
+    expect(kinds.filter((kind) => kind === 'badCode')).toHaveLength(3);
+    expect(kinds.filter((kind) => kind === 'tooManyFailures')).toHaveLength(2);
+  });
+});
+
+describe('idle sessions', () => {
+  it('end after the idle time; a session in use lives on; the sweep keeps phone users', async () => {
+    const opened = await freshStorage();
+    const server = await startTestServer(opened, { SESSION_IDLE_DAYS: '30' }, { clock });
+    try {
+      const status = async (token: string) =>
+        (await call(server.app, ENDPOINTS.queryStates, {}, token)).body.data.login;
+      const guest = (await call(server.app, ENDPOINTS.fingerInfo, device)).body.data
+        .token as string;
+      const idle = (await signIn(server, '13600000001')).login.body.data.token as string;
+      const used = (await signIn(server, '13600000002')).login.body.data.token as string;
+      now += 20 * 24 * HOUR;
+      expect(await status(used)).toBe(true);
+      await server.app.sessions.settled();
+      now += 20 * 24 * HOUR;
+      expect([await status(idle), await status(used)]).toEqual([false, true]);
+      // An ended guest session is nobody's: it cannot sign out.
+      expect((await call(server.app, ENDPOINTS.loginOut, {}, guest)).body.code).toBe('1401');
+      await server.app.sessions.settled();
+
+      expect(await server.app.sessions.sweep()).toEqual({ sessions: 2, devices: 2, users: 2 });
+      const left = await server.app.db.selectFrom('users').select(['phone']).execute();
+      // Both phone users, and the guest of the device still in use.
+      expect(left.map((user) => user.phone ?? 'guest').sort()).toEqual([
+        '13600000001',
+        '13600000002',
+        'guest',
+      ]);
+      const devices = await server.app.db.selectFrom('devices').select('udid').execute();
+      expect(devices).toHaveLength(1);
+      expect(await status(used)).toBe(true);
+      // The idle phone's account is still there for its next sign-in.
+      const again = await signIn(server, '13600000001');
+      expect(again.login.body.code).toBe('000');
+    } finally {
+      await server.close();
+      await opened.cleanup();
+    }
   });
 });
 

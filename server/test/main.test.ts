@@ -48,6 +48,11 @@ describe('the server process', () => {
 
     const page = await fetch(`${server.url}/web/watermark_mobile/teach.html?t=spjj`);
     expect(await page.text()).toContain('<title>视频剪辑</title>');
+    // Without PUBLIC_BASE_URL, the page addresses name the port it really listens on.
+    const config = await post(server.url, ENDPOINTS.checkConfig, { key: 'androidConfig' });
+    expect(config.data.dataValue).toMatchObject({
+      page: { helpReply: `${server.url}/web/handle/help.html` },
+    });
 
     // The full phone number is in the console line only, never in the structured log.
     const logLines = server

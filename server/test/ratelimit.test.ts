@@ -168,36 +168,104 @@ it('writes its counters without leaving the database less durable for logins', a
   }
 });
 
+const MINUTE = 60_000;
+const NOON = Date.UTC(2027, 0, 1, 12);
+
 describe('the strict budgets', () => {
-  it('sendMessage: a few a minute per device and per address, and a day budget per address', async () => {
-    let now = Date.UTC(2027, 0, 1, 12);
-    const { server } = await serve(
-      { SMS_LIMIT_DEVICE: '2', SMS_LIMIT_ADDRESS: '3', SMS_LIMIT_ADDRESS_DAILY: '5' },
-      { clock: () => now },
-    );
-    const [one, two, three] = await devices(server, 3);
+  /** Sends a code to a new phone each time: a phone's own cooldown is tested on its own. */
+  function sender(server: TestServer) {
     let phone = 13700000000;
-    const send = async (token: string, from = '127.0.0.1') => {
+    return async (token: string, from = '127.0.0.1', to = String(++phone)) => {
       const reply = await ask(server, ENDPOINTS.sendMessage, {
         token,
         from,
-        body: { phone: String(++phone), type: 'sms-verification-code' },
+        body: { phone: to, type: 'sms-verification-code' },
       });
       return reply.code;
     };
-    // Different phones each time: the cooldown of one phone is not what is tested here.
+  }
+
+  it('sendMessage: per device a minute and a day, and a ceiling per address a minute', async () => {
+    let now = NOON;
+    const { server } = await serve(
+      { SMS_LIMIT_DEVICE: '2', SMS_LIMIT_DEVICE_DAILY: '3', SMS_LIMIT_ADDRESS: '4' },
+      { clock: () => now },
+    );
+    const send = sender(server);
+    const [one, two, three] = await devices(server, 3);
     expect([await send(one), await send(one), await send(one)]).toEqual(['000', '000', '1203']);
-    expect([await send(two), await send(two)]).toEqual(['000', '1203']);
-    now += 60_000;
-    expect([await send(three), await send(three), await send(two)]).toEqual(['000', '000', '1204']);
-    expect(await send(one, '10.0.0.7')).toBe('000');
-    now += 24 * 60 * 60_000;
+    // The device's limit follows it to another address.
+    expect(await send(one, '10.0.0.7')).toBe('1203');
+    expect([await send(two), await send(two), await send(three)]).toEqual(['000', '000', '1203']);
+    now += MINUTE;
+    expect([await send(one), await send(one)]).toEqual(['000', '1204']);
+    expect([await send(three), await send(three), await send(three)]).toEqual([
+      '000',
+      '000',
+      '1203',
+    ]);
+    now += 24 * 60 * MINUTE;
     expect(await send(one)).toBe('000');
   });
 
-  it('parseShortVideo: a tenth of the general limit per device, shared by the instances', async () => {
-    const { server: a, storage } = await serve({ RATE_LIMIT_MAX: '20' });
-    const { server: b } = await serve({ RATE_LIMIT_MAX: '20' }, { storage });
+  it('sendMessage: a day budget for the whole service, spent only by codes that go out', async () => {
+    let now = NOON;
+    const { server } = await serve({ SMS_BUDGET_DAILY: '3' }, { clock: () => now });
+    const send = sender(server);
+    const [a, b] = await devices(server, 2);
+    expect(await send(a, '10.0.0.1', '13900000001')).toBe('000');
+    // The phone is cooling down: refused before the budget is touched.
+    expect(await send(b, '10.0.0.2', '13900000001')).toBe('1203');
+    expect([await send(b, '10.0.0.2'), await send(a, '10.0.0.3')]).toEqual(['000', '000']);
+    const spent = await ask(server, ENDPOINTS.sendMessage, {
+      token: b,
+      from: '10.0.0.4',
+      body: { phone: '13900000009', type: 'sms-verification-code' },
+    });
+    expect([spent.status, spent.code]).toEqual([503, '1206']);
+    expect(spent.response.json().message).toBe('验证码服务繁忙，请稍后再试');
+    expect(server.printed).toHaveLength(3);
+    expect(server.log.text()).toContain('the day budget of verification codes is spent');
+    now = Date.UTC(2027, 0, 2, 0, 0, 1);
+    expect(await send(b, '10.0.0.4')).toBe('000');
+  });
+
+  it('sendMessage: one sender behind a carrier NAT cannot lock its neighbours out for the day', async () => {
+    let now = NOON;
+    // The shipped defaults: 3 a minute and 10 a day per device, 60 a minute per address.
+    const { server } = await serve(
+      {
+        SMS_LIMIT_DEVICE: undefined,
+        SMS_LIMIT_DEVICE_DAILY: undefined,
+        SMS_LIMIT_ADDRESS: undefined,
+      },
+      { clock: () => now },
+    );
+    const send = sender(server);
+    const nat = '100.64.1.1';
+    const attacker = await devices(server, 25);
+    const neighbours = await devices(server, 50);
+    const perMinute: number[] = [];
+    for (let minute = 0; minute < 8; minute++, now += MINUTE) {
+      const codes: string[] = [];
+      for (const token of attacker) {
+        for (let i = 0; i < 4; i++) codes.push(await send(token, nat));
+      }
+      perMinute.push(tally(codes)['000'] ?? 0);
+    }
+    // It fills the address's minute while its devices last, and they last a few minutes only.
+    expect(perMinute[0]).toBe(60);
+    expect(perMinute.every((sent) => sent <= 60)).toBe(true);
+    expect(perMinute.slice(-2)).toEqual([0, 0]);
+    expect(perMinute.reduce((a, b) => a + b)).toBeLessThanOrEqual(250);
+    // Then 50 neighbours sign in within one minute, the same day.
+    const codes = await Promise.all(neighbours.map((token) => send(token, nat)));
+    expect(tally(codes)).toEqual({ '000': 50 });
+  });
+
+  it('parseShortVideo: a few a minute per device, shared by the instances', async () => {
+    const { server: a, storage } = await serve({ PARSE_LIMIT_DEVICE: '2' });
+    const { server: b } = await serve({ PARSE_LIMIT_DEVICE: '2' }, { storage });
     const [token, other] = await devices(a, 2);
     const parse = async (server: TestServer, caller: string) =>
       (await ask(server, ENDPOINTS.parseShortVideo, { token: caller, body: { link: 'ftp://x' } }))
@@ -210,4 +278,190 @@ describe('the strict budgets', () => {
     ]);
     expect(await parse(b, other)).toBe('1601');
   });
+
+  it('parseShortVideo: a ceiling per address over all its devices', async () => {
+    const { server } = await serve({ PARSE_LIMIT_DEVICE: '2', PARSE_LIMIT_ADDRESS: '5' });
+    const tokens = await devices(server, 4);
+    const codes: string[] = [];
+    for (const token of tokens) {
+      codes.push(
+        (await ask(server, ENDPOINTS.parseShortVideo, { token, body: { link: 'ftp://x' } })).code,
+      );
+    }
+    for (const token of tokens.slice(0, 2)) {
+      codes.push(
+        (await ask(server, ENDPOINTS.parseShortVideo, { token, body: { link: 'ftp://x' } })).code,
+      );
+    }
+    expect(tally(codes)).toEqual({ '1601': 5, '4029': 1 });
+  });
+});
+
+describe('device registration', () => {
+  const register = (server: TestServer, from: string, token = '') =>
+    ask(server, ENDPOINTS.fingerInfo, { token, from, body: device });
+
+  it('admits 50 new phones a minute behind one address, with their status queries', async () => {
+    let now = NOON;
+    // The shipped defaults for registration and the general limits.
+    const { server } = await serve(
+      {
+        REGISTER_LIMIT_ADDRESS: undefined,
+        REGISTER_LIMIT_ADDRESS_HOURLY: undefined,
+        RATE_LIMIT_MAX: undefined,
+      },
+      { clock: () => now },
+    );
+    const nat = '100.64.2.2';
+    const registered = await Promise.all(Array.from({ length: 50 }, () => register(server, nat)));
+    expect(tally(registered.map((reply) => reply.code))).toEqual({ '000': 50 });
+    const tokens = registered.map((reply) => reply.response.json().data.token as string);
+    const codes: string[] = [];
+    for (let round = 0; round < 10; round++) {
+      const replies = await Promise.all(tokens.map((token) => queryStates(server, token, nat)));
+      codes.push(...replies.map((reply) => reply.code));
+    }
+    expect(tally(codes)).toEqual({ '000': 500 });
+
+    // A chain of registrations, each made with the token of the one before, stops at 60.
+    let token = tokens[49];
+    const chain: string[] = [];
+    for (let i = 0; i < 15; i++) {
+      const reply = await register(server, nat, token);
+      chain.push(reply.code);
+      if (reply.code === '000') token = reply.response.json().data.token as string;
+    }
+    expect(tally(chain)).toEqual({ '000': 10, '4029': 5 });
+    expect((await register(server, '100.64.2.3')).code).toBe('000');
+    now += MINUTE;
+    expect((await register(server, nat, token)).code).toBe('000');
+  });
+
+  it('keeps an hourly budget per address besides the minute one', async () => {
+    let now = Date.UTC(2027, 0, 1, 12, 0, 0);
+    const { server } = await serve(
+      { REGISTER_LIMIT_ADDRESS: '5', REGISTER_LIMIT_ADDRESS_HOURLY: '8' },
+      { clock: () => now },
+    );
+    const burst = async () => {
+      const codes: string[] = [];
+      for (let i = 0; i < 6; i++) codes.push((await register(server, '10.3.3.3')).code);
+      return tally(codes);
+    };
+    expect(await burst()).toEqual({ '000': 5, '4029': 1 });
+    now += MINUTE;
+    expect(await burst()).toEqual({ '000': 3, '4029': 3 });
+    now += 60 * MINUTE;
+    expect(await burst()).toEqual({ '000': 5, '4029': 1 });
+  });
+});
+
+describe('IPv6 clients', () => {
+  /** Each row: the setting that caps the address at 3, and one request from an address. */
+  const limits: [string, Env, (server: TestServer, from: string, i: number) => Promise<number>][] =
+    [
+      [
+        'the ceiling over every route',
+        { RATE_LIMIT_ADDRESS_MAX: '3' },
+        async (server, from) =>
+          (await server.app.inject({ url: '/web/handle/help.html', remoteAddress: from }))
+            .statusCode,
+      ],
+      [
+        'registration',
+        { REGISTER_LIMIT_ADDRESS: '3' },
+        async (server, from) =>
+          (await ask(server, ENDPOINTS.fingerInfo, { from, body: device })).status,
+      ],
+      [
+        'verification codes',
+        { SMS_LIMIT_ADDRESS: '3' },
+        async (server, from, i) => {
+          const [token] = await devices(server, 1);
+          const body = {
+            phone: `1360000${String(i).padStart(4, '0')}`,
+            type: 'sms-verification-code',
+          };
+          return (await ask(server, ENDPOINTS.sendMessage, { token, from, body })).status;
+        },
+      ],
+      [
+        'link resolution',
+        { PARSE_LIMIT_ADDRESS: '3' },
+        async (server, from) => {
+          const [token] = await devices(server, 1);
+          return (
+            await ask(server, ENDPOINTS.parseShortVideo, { token, from, body: { link: 'ftp://x' } })
+          ).status;
+        },
+      ],
+    ];
+
+  it.each(limits)('count %s per /64, and mapped IPv4 as IPv4', async (_name, env, hit) => {
+    const { server } = await serve(env);
+    const statuses: number[] = [];
+    // Three addresses of one /64, written as a client might, then a fourth.
+    const prefix = '2001:db8:aa:bb';
+    const inside = [
+      `${prefix}::1`,
+      `${prefix}:0:0:0:2`,
+      `${prefix}:1234:5678:9abc:def0`,
+      `${prefix}::ff`,
+    ];
+    for (const [i, from] of inside.entries()) statuses.push(await hit(server, from, i));
+    expect(statuses.map((status) => status === 429)).toEqual([false, false, false, true]);
+    // The next /64 is another client.
+    expect(await hit(server, '2001:db8:aa:bc::1', 10)).not.toBe(429);
+    const mapped: number[] = [];
+    for (const [i, from] of [
+      '198.51.100.7',
+      '::ffff:198.51.100.7',
+      '198.51.100.7',
+      '::ffff:c633:6407',
+    ].entries()) {
+      mapped.push(await hit(server, from, 20 + i));
+    }
+    expect(mapped.map((status) => status === 429)).toEqual([false, false, false, true]);
+  });
+});
+
+describe('Retry-After', () => {
+  it.each([
+    ['at the start of a window', 1_000, '59'],
+    ['with under a second left', 59_600, '1'],
+    ['in its last millisecond', 59_999, '1'],
+  ])('is whole seconds rounded up: %s', async (_label, into, expected) => {
+    const now = Date.UTC(2027, 0, 1, 12, 0, 0) + into;
+    const { server } = await serve(
+      { RATE_LIMIT_MAX: '1', PARSE_LIMIT_DEVICE: '1' },
+      { clock: () => now },
+    );
+    const [general, parse] = await devices(server, 2);
+    await queryStates(server, general);
+    const refused = await queryStates(server, general);
+    expect([refused.status, refused.response.headers['retry-after']]).toEqual([429, expected]);
+    // The strict budgets say the same.
+    const link = { token: parse, body: { link: 'ftp://x' } };
+    await ask(server, ENDPOINTS.parseShortVideo, link);
+    const spent = await ask(server, ENDPOINTS.parseShortVideo, link);
+    expect([spent.status, spent.response.headers['retry-after']]).toEqual([429, expected]);
+  });
+});
+
+it('keeps the hits of a flush that failed, and writes them with the next', async () => {
+  const { server: a, storage } = await serve({ RATE_LIMIT_MAX: '5' });
+  const { server: b } = await serve({ RATE_LIMIT_MAX: '5' }, { storage });
+  const [token] = await devices(a, 1);
+  for (let i = 0; i < 4; i++) expect((await queryStates(a, token)).code).toBe('000');
+  // The database refuses the one flush: its table is away.
+  await sql`alter table rate_limits rename to rate_limits_away`.execute(a.app.db);
+  await a.app.limits.flush();
+  await sql`alter table rate_limits_away rename to rate_limits`.execute(a.app.db);
+  expect(a.log.text()).toContain('rate limit flush failed');
+  await a.app.limits.flush();
+  // B learns A's four hits: one more, then the device is refused.
+  expect([(await queryStates(b, token)).code, (await queryStates(b, token)).code]).toEqual([
+    '000',
+    '4029',
+  ]);
 });

@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ApiFailure } from '../src/envelope.ts';
-import { DEFAULT_FETCH_LIMITS, type FetchLimits } from '../src/resolver/fetchPage.ts';
+import {
+  DEFAULT_FETCH_LIMITS,
+  hostAllowed,
+  openPage,
+  type FetchLimits,
+} from '../src/resolver/fetchPage.ts';
 import { resolveVideo } from '../src/resolver/resolve.ts';
 import {
   call,
@@ -318,6 +323,29 @@ describe('the private-network guard', () => {
     expect(await resolveVideo(`${base}/og`, limits)).toHaveLength(1);
     const detail = await failureDetail(resolveVideo(`${base}/to-other`, limits));
     expect(detail).toMatch(/private/);
+  });
+
+  it('refuses a name when any one of its addresses is refused', async () => {
+    // 127.0.0.1 stands in for a public address, 127.0.0.2 for a private one.
+    const names: Record<string, string[]> = {
+      'public.test': ['127.0.0.1'],
+      'mixed.test': ['127.0.0.1', '127.0.0.2'],
+      'mixed-other-way.test': ['127.0.0.2', '127.0.0.1'],
+    };
+    const limits: FetchLimits = {
+      ...closed,
+      isAllowedAddress: (address) => address === '127.0.0.1',
+      lookupAll: async (hostname) =>
+        (names[hostname] ?? []).map((address) => ({ address, family: 4 })),
+    };
+    const port = new URL(base).port;
+    const at = (name: string, path: string) => `http://${name}:${port}${path}`;
+    (await openPage(at('public.test', '/og'), limits)).close();
+    expect(await hostAllowed(at('public.test', '/a.mp4'), limits)).toBe(true);
+    for (const name of ['mixed.test', 'mixed-other-way.test']) {
+      await expect(openPage(at(name, '/og'), limits)).rejects.toThrow(/private address/);
+      expect(await hostAllowed(at(name, '/a.mp4'), limits)).toBe(false);
+    }
   });
 
   it('drops the video addresses a page names in private networks', async () => {

@@ -45,6 +45,7 @@ it('lets several server processes start on one empty database at once', async ()
     expect(rows.map((row) => [row.name, Number(row.n)])).toEqual([
       ['001_initial', 1],
       ['002_rate_limits', 1],
+      ['003_idle_sessions_and_failures', 1],
     ]);
     await db.destroy();
   } finally {

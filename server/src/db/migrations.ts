@@ -71,6 +71,41 @@ const migrations: Record<string, Migration> = {
       await sql`drop table if exists rate_limits`.execute(db);
     },
   },
+  '003_idle_sessions_and_failures': {
+    async up(db: Kysely<unknown>) {
+      // One column per statement: SQLite adds one at a time.
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update sessions set last_seen_at = created_at`.execute(db);
+      await db.schema
+        .createIndex('sessions_last_seen_at')
+        .on('sessions')
+        .column('last_seen_at')
+        .execute();
+      await db.schema
+        .createIndex('sessions_device_udid')
+        .on('sessions')
+        .column('device_udid')
+        .execute();
+      await db.schema
+        .alterTable('sms_codes')
+        .addColumn('failed_window_start', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('sms_codes')
+        .addColumn('failed_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('sessions_device_udid').execute();
+      await db.schema.dropIndex('sessions_last_seen_at').execute();
+      await db.schema.alterTable('sessions').dropColumn('last_seen_at').execute();
+      await db.schema.alterTable('sms_codes').dropColumn('failed_count').execute();
+      await db.schema.alterTable('sms_codes').dropColumn('failed_window_start').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -27,6 +27,8 @@ export interface SessionsTable {
   user_id: string;
   signed_in: number;
   created_at: number;
+  /** Last use, to a precision of an hour or so; idle sessions are ended. */
+  last_seen_at: number;
 }
 
 export interface SmsCodesTable {
@@ -38,6 +40,9 @@ export interface SmsCodesTable {
   /** Start and count of the current 24-hour sending window. */
   window_start: number;
   window_count: number;
+  /** Start and count of the current 24-hour window of wrong tries, over all codes. */
+  failed_window_start: number;
+  failed_count: number;
 }
 
 /** One counter per limit and caller, for the current fixed window of that limit. */

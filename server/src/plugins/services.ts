@@ -5,7 +5,10 @@ import { createDatabase, type Db } from '../db/database.ts';
 import { DEFAULT_FETCH_LIMITS, type FetchLimits } from '../resolver/fetchPage.ts';
 import { RateLimits } from '../services/rateLimits.ts';
 import { Sessions } from '../services/sessions.ts';
-import { ConsoleSmsProvider, SmsCodes, type SmsProvider } from '../services/sms.ts';
+import { ConsoleSmsProvider, DEFAULT_LIMITS, SmsCodes, type SmsProvider } from '../services/sms.ts';
+
+/** How often idle sessions, and the devices they leave behind, are removed. */
+const SWEEP_MS = 60 * 60_000;
 
 export interface ServiceOptions {
   config: Config;
@@ -35,24 +38,52 @@ export const servicesPlugin = fp<ServiceOptions>(
   async (app, options) => {
     const clock = options.clock ?? Date.now;
     const db = options.db ?? (await createDatabase(options.config));
+    const { config } = options;
     const limits = new RateLimits(db, clock, options.limitFlushMs, (error) =>
       app.log.warn({ err: { message: (error as Error).message } }, 'rate limit flush failed'),
     );
     limits.start();
+    const sessions = new Sessions(db, clock, config.sessionIdleMs, (error) =>
+      app.log.warn({ err: { message: (error as Error).message } }, 'session write failed'),
+    );
+    const sweep = () =>
+      sessions.sweep().then(
+        (removed) => {
+          if (removed.sessions > 0) app.log.info(removed, 'idle sessions ended');
+        },
+        (error: Error) => app.log.warn({ err: { message: error.message } }, 'session sweep failed'),
+      );
+    // The first sweep soon after the start, so that instances restarted often still sweep.
+    let sweeper: NodeJS.Timeout = setTimeout(() => {
+      void sweep();
+      sweeper = setInterval(() => void sweep(), SWEEP_MS);
+      sweeper.unref();
+    }, 60_000);
+    sweeper.unref();
     app.addHook('onClose', async () => {
+      clearTimeout(sweeper);
+      clearInterval(sweeper);
+      await sessions.settled();
       await limits.close();
       if (!options.db) await db.destroy();
     });
     const provider = options.smsProvider ?? new ConsoleSmsProvider();
-    app.decorate('config', options.config);
+    app.decorate('config', config);
     app.decorate('db', db);
-    app.decorate('sessions', new Sessions(db, clock));
+    app.decorate('sessions', sessions);
     app.decorate('smsProvider', provider);
-    app.decorate('sms', new SmsCodes(db, provider, clock));
+    app.decorate(
+      'sms',
+      new SmsCodes(db, provider, clock, {
+        ...DEFAULT_LIMITS,
+        dailyCap: config.smsLimits.phoneDaily,
+        dailyFailures: config.loginFailsPhoneDaily,
+      }),
+    );
     app.decorate('limits', limits);
     app.decorate('fetchLimits', {
       ...DEFAULT_FETCH_LIMITS,
-      allowPrivate: options.config.allowPrivateLinks,
+      allowPrivate: config.allowPrivateLinks,
       ...options.fetchLimits,
     });
   },

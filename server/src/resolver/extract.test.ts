@@ -78,6 +78,16 @@ describe('extractVideoUrls', () => {
         PAGE,
       ),
     ).toEqual(['https://media.example/x/c.mp4']);
+    // As in a browser, the first <base href> counts; a later one cannot redirect the page.
+    expect(
+      extractVideoUrls(
+        doc(
+          '<base href="https://media.example/x/"><base href="https://other.example/y/">' +
+            '<meta property="og:video" content="c.mp4">',
+        ),
+        PAGE,
+      ),
+    ).toEqual(['https://media.example/x/c.mp4']);
     expect(
       extractVideoUrls(doc('<meta property="og:video" content="//cdn.example/d.mp4">'), PAGE),
     ).toEqual(['https://cdn.example/d.mp4']);

@@ -15,6 +15,8 @@ export interface FetchLimits {
   scan: ScanLimits;
   /** Overrides which resolved addresses may be reached; tests stand a loopback site in as public. */
   isAllowedAddress?: (address: string) => boolean;
+  /** Overrides name resolution (the system resolver); tests give a name several addresses. */
+  lookupAll?: (hostname: string) => Promise<LookupAddress[]>;
 }
 
 export const DEFAULT_FETCH_LIMITS: FetchLimits = {
@@ -48,11 +50,25 @@ type LookupCallback = (
 ) => void;
 
 /** A dns lookup that refuses private answers at connect time, so a rebinding name cannot slip by. */
-function guardedLookup(allowed: (address: string) => boolean) {
+function guardedLookup(limits: FetchLimits) {
+  const allowed = allowedAddresses(limits);
+  const resolve = (
+    hostname: string,
+    options: dns.LookupOptions,
+    done: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void,
+  ) => {
+    if (!limits.lookupAll) {
+      dns.lookup(hostname, { ...options, all: true }, (error, addresses) => done(error, addresses));
+      return;
+    }
+    limits.lookupAll(hostname).then(
+      (addresses) => done(null, addresses),
+      (error: NodeJS.ErrnoException) => done(error, []),
+    );
+  };
   return (hostname: string, options: dns.LookupOptions, callback: LookupCallback) => {
-    dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+    resolve(hostname, options, (error, list) => {
       if (error) return callback(error, []);
-      const list = addresses as LookupAddress[];
       if (list.length === 0) return callback(new FetchError(`${hostname} has no address`), []);
       if (list.some((entry) => !allowed(entry.address))) {
         return callback(new FetchError(`${hostname} resolves to a private address`), []);
@@ -83,7 +99,7 @@ function request(url: URL, limits: FetchLimits, signal: AbortSignal): Promise<In
     const req = client.request(url, {
       method: 'GET',
       signal,
-      lookup: guardedLookup(allowedAddresses(limits)) as unknown as typeof dns.lookup,
+      lookup: guardedLookup(limits) as unknown as typeof dns.lookup,
       headers: {
         'user-agent': 'Mozilla/5.0 (Linux; Android 13) ChengyuLinkResolver/1.0',
         accept: 'text/html,application/xhtml+xml,video/*;q=0.9,*/*;q=0.5',
@@ -122,7 +138,9 @@ export async function hostAllowed(link: string, limits: FetchLimits): Promise<bo
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (net.isIP(host)) return allowed(host);
   try {
-    const addresses = await dns.promises.lookup(host, { all: true });
+    const addresses = limits.lookupAll
+      ? await limits.lookupAll(host)
+      : await dns.promises.lookup(host, { all: true });
     return addresses.length > 0 && addresses.every((entry) => allowed(entry.address));
   } catch {
     return false;

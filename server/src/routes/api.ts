@@ -35,7 +35,13 @@ export async function apiRoutes(server: FastifyInstance) {
       schema: { body: bodies.fingerInfo, response: { 200: replies.fingerInfo } },
       config: { invalidBody: 'badDevice' },
     },
-    async (request) => {
+    async (request, reply) => {
+      // A registration is a fresh device budget: few per address, or the device limit is moot.
+      const { registerAddress, registerAddressHourly } = app.rateLimit;
+      await spendAll(request, reply, [
+        [registerAddress, request.addressKey, 'rateLimited'],
+        [registerAddressHourly, request.addressKey, 'rateLimited'],
+      ]);
       const { token, udid, user } = await app.sessions.registerDevice(request.body);
       return ok({ token, udid, user });
     },
@@ -52,17 +58,26 @@ export async function apiRoutes(server: FastifyInstance) {
   app.post(
     '/api/V1/system/send/message',
     { schema: { body: bodies.sendMessage, response: { 200: replies.sendMessage } } },
-    async (request) => {
+    async (request, reply) => {
       const { phone, type } = request.body;
       if (!isPhone(phone)) throw new ApiFailure('badPhone');
       if (type !== 'sms-verification-code') throw new ApiFailure('badSmsType');
-      const { smsDevice, smsAddress, smsAddressDaily } = app.rateLimit;
-      await spendAll(request, [
+      const { smsDevice, smsDeviceDaily, smsAddress, smsGlobalDaily } = app.rateLimit;
+      // The device first: a device over its budget spends nothing of its neighbours'.
+      await spendAll(request, reply, [
         [smsDevice, request.deviceKey, 'smsCooldown'],
-        [smsAddress, request.ip, 'smsCooldown'],
-        [smsAddressDaily, request.ip, 'smsDailyCap'],
+        [smsDeviceDaily, request.deviceKey, 'smsDailyCap'],
+        [smsAddress, request.addressKey, 'smsCooldown'],
       ]);
-      await app.sms.send(phone);
+      // The service's day budget counts codes that go out, after the phone's own limits.
+      await app.sms.send(phone, async () => {
+        try {
+          await spendAll(request, reply, [[smsGlobalDaily, 'all', 'smsBudgetSpent']]);
+        } catch (error) {
+          request.log.warn('the day budget of verification codes is spent');
+          throw error;
+        }
+      });
       return ok({});
     },
   );
@@ -107,11 +122,11 @@ export async function apiRoutes(server: FastifyInstance) {
     {
       schema: { body: bodies.parseShortVideo, response: { 200: replies.parseShortVideo } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { parseDevice, parseAddress } = app.rateLimit;
-      await spendAll(request, [
+      await spendAll(request, reply, [
         [parseDevice, request.deviceKey, 'rateLimited'],
-        [parseAddress, request.ip, 'rateLimited'],
+        [parseAddress, request.addressKey, 'rateLimited'],
       ]);
       const videos = await resolveVideo(request.body.link.trim(), app.fetchLimits);
       return ok({ videos });

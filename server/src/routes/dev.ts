@@ -7,9 +7,14 @@ import { ConsoleSmsProvider } from '../services/sms.ts';
 /** Development only: the latest code the console provider sent to a phone. */
 export async function devRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { phone?: string } }>('/dev/sms', async (request, reply) => {
-    // Both the socket and the client address: behind a trusted proxy, request.ip is the address
-    // the proxy forwarded for, and a remote caller reaches us through a loopback socket.
-    if (!isLoopbackAddress(request.socket.remoteAddress) || !isLoopbackAddress(request.ip)) {
+    // The socket, the client address and every forwarded entry: behind a proxy on loopback a
+    // remote caller reaches us through a loopback socket, and any entry may be the caller's own.
+    const forwarded = String(request.headers['x-forwarded-for'] ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean);
+    const addresses = [request.socket.remoteAddress, request.ip, ...forwarded];
+    if (!addresses.every((address) => isLoopbackAddress(address))) {
       return reply.code(403).send({ error: 'loopback callers only' });
     }
     const phone = typeof request.query.phone === 'string' ? request.query.phone : '';

@@ -136,8 +136,8 @@ export class RateLimits {
     return decide(limit, counter, now);
   }
 
-  /** Counts one hit against `limit` for `key` in the database itself; false when refused. */
-  async spend(limit: Limit, key: string): Promise<boolean> {
+  /** Counts one hit against `limit` for `key` in the database itself. */
+  async spend(limit: Limit, key: string): Promise<Verdict> {
     const now = this.clock();
     const windowStart = windowOf(now, limit.windowMs);
     const row = await this.db
@@ -169,7 +169,7 @@ export class RateLimits {
       )
       .returning('hits')
       .executeTakeFirst();
-    return row !== undefined;
+    return row === undefined ? Math.max(1, windowStart + limit.windowMs - now) : 0;
   }
 
   /** Writes the hits counted since the last flush and learns the shared totals. */

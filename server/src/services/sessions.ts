@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 
-import { prepareRead, type Db, type PreparedRead } from '../db/database.ts';
+import { prepareRead, writeLightly, type Db, type PreparedRead } from '../db/database.ts';
 import type { Database, SessionsTable } from '../db/schema.ts';
 import { ApiFailure } from '../envelope.ts';
 import type { DeviceRecord, UserRecord } from '../wire.ts';
@@ -23,10 +23,12 @@ export interface IssuedSession {
 }
 
 type Tx = Transaction<Database>;
-type CallerRow = Pick<SessionsTable, 'device_udid' | 'user_id' | 'signed_in'>;
+type CallerRow = Pick<SessionsTable, 'device_udid' | 'user_id' | 'signed_in' | 'last_seen_at'>;
 
-function callerOf(tokenHash: string, row: CallerRow | undefined): Caller | undefined {
-  if (!row) return undefined;
+/** How stale a session's last use may get before a request writes it again. */
+const TOUCH_MS = 60 * 60_000;
+
+function callerData(tokenHash: string, row: CallerRow): Caller {
   return {
     tokenHash,
     deviceUdid: row.device_udid,
@@ -46,19 +48,112 @@ function userRecord(row: { id: string; phone: string | null; user_name: string }
 export class Sessions {
   // Every API call looks its caller up: one prepared statement, bound to the hash only.
   private readonly callerQuery: PreparedRead<CallerRow>;
+  /** The writes of last use under way, by session, so that a burst writes it once. */
+  private readonly touching = new Map<string, Promise<void>>();
+  private readonly touchMs: number;
 
   constructor(
     private readonly db: Db,
     private readonly clock: () => number = Date.now,
+    /** A session unused for this long is ended. */
+    private readonly idleMs = 90 * 24 * 60 * 60_000,
+    private readonly onError: (error: unknown) => void = () => undefined,
   ) {
+    this.touchMs = Math.min(TOUCH_MS, Math.ceil(idleMs / 10));
     this.callerQuery = prepareRead(
       db,
       db
         .selectFrom('sessions')
-        .select(['device_udid', 'user_id', 'signed_in'])
+        .select(['device_udid', 'user_id', 'signed_in', 'last_seen_at'])
         .where('token_hash', '=', '')
         .compile(),
     );
+  }
+
+  /** The caller of a found session, or undefined when it has been idle too long. */
+  private callerOf(tokenHash: string, row: CallerRow | undefined): Caller | undefined {
+    if (!row) return undefined;
+    const now = this.clock();
+    const lastSeen = Number(row.last_seen_at);
+    if (now - lastSeen > this.idleMs) return undefined;
+    if (now - lastSeen > this.touchMs) this.touch(tokenHash, now);
+    return callerData(tokenHash, row);
+  }
+
+  /** Writes a session's last use in the background; a lost write only makes it look older. */
+  private touch(tokenHash: string, now: number): void {
+    if (this.touching.has(tokenHash)) return;
+    const written = writeLightly(this.db, (db) =>
+      db
+        .updateTable('sessions')
+        .set({ last_seen_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('last_seen_at', '<', now)
+        .execute(),
+    ).then(
+      () => void this.touching.delete(tokenHash),
+      (error: unknown) => {
+        this.touching.delete(tokenHash);
+        this.onError(error);
+      },
+    );
+    this.touching.set(tokenHash, written);
+  }
+
+  /** Waits for the writes of last use under way; before the database closes. */
+  async settled(): Promise<void> {
+    await Promise.all(this.touching.values());
+  }
+
+  /**
+   * Ends the sessions idle for longer than the idle time, then removes the devices left
+   * without a session (nothing can reach them any more) and their guest users. Phone users stay.
+   */
+  async sweep(): Promise<{ sessions: number; devices: number; users: number }> {
+    const cutoff = this.clock() - this.idleMs;
+    const sessions = await this.db
+      .deleteFrom('sessions')
+      .where('last_seen_at', '<', cutoff)
+      .executeTakeFirst();
+    const devices = await this.db
+      .deleteFrom('devices')
+      .where('created_at', '<', cutoff)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('sessions')
+              .select('token_hash')
+              .whereRef('sessions.device_udid', '=', 'devices.udid'),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    const users = await this.db
+      .deleteFrom('users')
+      .where('phone', 'is', null)
+      .where('created_at', '<', cutoff)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('devices').select('udid').whereRef('devices.guest_user_id', '=', 'users.id'),
+          ),
+        ),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('sessions')
+              .select('token_hash')
+              .whereRef('sessions.user_id', '=', 'users.id'),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return {
+      sessions: Number(sessions.numDeletedRows),
+      devices: Number(devices.numDeletedRows),
+      users: Number(users.numDeletedRows),
+    };
   }
 
   async registerDevice(device: DeviceRecord): Promise<IssuedSession & { udid: string }> {
@@ -79,8 +174,8 @@ export class Sessions {
     if (!tokenHash) return undefined;
     const rows = this.callerQuery([tokenHash]);
     return rows instanceof Promise
-      ? rows.then((found) => callerOf(tokenHash, found[0]))
-      : callerOf(tokenHash, rows[0]);
+      ? rows.then((found) => this.callerOf(tokenHash, found[0]))
+      : this.callerOf(tokenHash, rows[0]);
   }
 
   /**
@@ -189,6 +284,7 @@ export class Sessions {
     signedIn: boolean,
   ): Promise<string> {
     const token = newToken();
+    const now = this.clock();
     await trx
       .insertInto('sessions')
       .values({
@@ -196,7 +292,8 @@ export class Sessions {
         device_udid: udid,
         user_id: userId,
         signed_in: signedIn ? 1 : 0,
-        created_at: this.clock(),
+        created_at: now,
+        last_seen_at: now,
       })
       .execute();
     return token;

@@ -33,8 +33,12 @@ export class ConsoleSmsProvider implements SmsProvider {
 export interface SmsLimits {
   ttlMs: number;
   cooldownMs: number;
+  /** Codes a phone may be sent per 24 hours. */
   dailyCap: number;
+  /** Tries of one code. */
   maxAttempts: number;
+  /** Wrong tries a phone may make per 24 hours, over all its codes. */
+  dailyFailures: number;
 }
 
 export const DEFAULT_LIMITS: SmsLimits = {
@@ -42,6 +46,7 @@ export const DEFAULT_LIMITS: SmsLimits = {
   cooldownMs: 60_000,
   dailyCap: 10,
   maxAttempts: 5,
+  dailyFailures: 10,
 };
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -81,9 +86,11 @@ export class SmsCodes {
     private readonly limits: SmsLimits = DEFAULT_LIMITS,
   ) {}
 
-  async send(phone: string): Promise<void> {
+  /** `beforeSend` runs once the phone's own limits have passed; it may still refuse. */
+  async send(phone: string, beforeSend?: () => Promise<void>): Promise<void> {
     const code = newCode();
     await this.reserve(phone, hashCode(phone, code));
+    await beforeSend?.();
     try {
       await this.provider.send(phone, code);
     } catch (error) {
@@ -105,6 +112,8 @@ export class SmsCodes {
         last_sent_at: now,
         window_start: now,
         window_count: 1,
+        failed_window_start: now,
+        failed_count: 0,
       })
       .onConflict((oc) => oc.column('phone').doNothing())
       .executeTakeFirst();
@@ -152,29 +161,51 @@ export class SmsCodes {
   /**
    * Counts one attempt against the phone's live code and answers the stored hash when the code
    * is right. The attempt is committed on its own, before any sign-in, so that a crash or a
-   * failure later cannot give an attempt back.
+   * failure later cannot give an attempt back. It also counts as a failure of the phone's day
+   * until `consume` finds the code right, so that concurrent wrong tries cannot pass the cap.
    */
   async check(phone: string, code: string): Promise<string> {
     const now = this.clock();
+    const { maxAttempts, dailyFailures } = this.limits;
+    const dayOver = now - DAY_MS;
     const row = await this.db
       .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .set((eb) => ({
+        attempts: eb('attempts', '+', 1),
+        failed_count: eb
+          .case()
+          .when('failed_window_start', '<=', dayOver)
+          .then(1)
+          .else(eb('failed_count', '+', 1))
+          .end(),
+        failed_window_start: eb
+          .case()
+          .when('failed_window_start', '<=', dayOver)
+          .then(now)
+          .else(eb.ref('failed_window_start'))
+          .end(),
+      }))
       .where('phone', '=', phone)
       .where('expires_at', '>', now)
-      .where('attempts', '<', this.limits.maxAttempts)
+      .where('attempts', '<', maxAttempts)
+      .where((eb) =>
+        eb.or([eb('failed_window_start', '<=', dayOver), eb('failed_count', '<', dailyFailures)]),
+      )
       .returning(['code_hash', 'attempts'])
       .executeTakeFirst();
     if (!row) {
-      const dead = await this.db
+      const live = await this.db
         .selectFrom('sms_codes')
-        .select(['attempts'])
+        .select(['attempts', 'failed_count', 'failed_window_start'])
         .where('phone', '=', phone)
         .where('expires_at', '>', now)
         .executeTakeFirst();
-      throw new ApiFailure(dead ? 'tooManyAttempts' : 'badCode');
+      if (!live) throw new ApiFailure('badCode');
+      const dayFull = live.failed_window_start > dayOver && live.failed_count >= dailyFailures;
+      throw new ApiFailure(dayFull ? 'tooManyFailures' : 'tooManyAttempts');
     }
     if (!codeMatches(row.code_hash, phone, code)) {
-      throw new ApiFailure(row.attempts >= this.limits.maxAttempts ? 'tooManyAttempts' : 'badCode');
+      throw new ApiFailure(row.attempts >= maxAttempts ? 'tooManyAttempts' : 'badCode');
     }
     return row.code_hash;
   }
@@ -183,7 +214,16 @@ export class SmsCodes {
   async consume(trx: Transaction<Database>, phone: string, codeHash: string): Promise<boolean> {
     const result = await trx
       .updateTable('sms_codes')
-      .set({ expires_at: 0 })
+      // The right code was no failure: its try is given back.
+      .set((eb) => ({
+        expires_at: 0,
+        failed_count: eb
+          .case()
+          .when('failed_count', '>', 0)
+          .then(eb('failed_count', '-', 1))
+          .else(0)
+          .end(),
+      }))
       .where('phone', '=', phone)
       .where('code_hash', '=', codeHash)
       .where('expires_at', '>', this.clock())
