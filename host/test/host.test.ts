@@ -106,6 +106,7 @@ describe('security', () => {
     ['GET', '/device/thumb?path=PICTURE'],
     ['POST', '/device/probe'],
     ['POST', '/device/videometa'],
+    ['POST', '/device/playback'],
   ];
 
   it('names every device route the host registers', () => {
@@ -582,6 +583,7 @@ describe('leftovers of an earlier run', () => {
     const dataDir = await freshDataDir();
     const tmp = path.join(dataDir, 'tmp');
     await fs.mkdir(path.join(tmp, 'thumbs'), { recursive: true });
+    await fs.mkdir(path.join(tmp, 'playback'), { recursive: true });
     const partial = [
       'import-0a1b2c3d4e5f6a7b',
       'upload-1-aa.png.part',
@@ -591,10 +593,13 @@ describe('leftovers of an earlier run', () => {
     for (const name of [...partial, ...kept]) await fs.writeFile(path.join(tmp, name), 'x');
     await fs.writeFile(path.join(tmp, 'thumbs', 'abc.part.jpg'), 'x');
     await fs.writeFile(path.join(tmp, 'thumbs', 'abc.jpg'), 'x');
+    await fs.writeFile(path.join(tmp, 'playback', 'abc.part.mp4'), 'x');
+    await fs.writeFile(path.join(tmp, 'playback', 'abc.mp4'), 'x');
     const second = await startHost({ dataDir });
     try {
-      expect((await fs.readdir(tmp)).sort()).toEqual([...kept, 'thumbs'].sort());
+      expect((await fs.readdir(tmp)).sort()).toEqual([...kept, 'thumbs', 'playback'].sort());
       expect(await fs.readdir(path.join(tmp, 'thumbs'))).toEqual(['abc.jpg']);
+      expect(await fs.readdir(path.join(tmp, 'playback'))).toEqual(['abc.mp4']);
     } finally {
       await second.close();
     }
