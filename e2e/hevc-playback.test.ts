@@ -19,7 +19,7 @@ let mediaDir = '';
 let clip = '';
 
 const PHONE = '13812345691';
-const NOTICE = '正在转换视频格式以便在浏览器中播放，请稍候…';
+const NOTICE = '浏览器无法直接播放此视频\n正在转换格式，请稍候…';
 
 function ffmpeg(args: string[]) {
   const run = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args], { encoding: 'utf8' });

@@ -6,7 +6,7 @@ import { hostRequest, mediaUrl, plainPath } from '../hostClient';
 import { PlayerView } from './PlayerView';
 import type { VideoSurfaceComponent, VideoSurfaceProps } from './types';
 
-const PLAYBACK_MAKING = '正在转换视频格式以便在浏览器中播放，请稍候…';
+const PLAYBACK_MAKING = '浏览器无法直接播放此视频\n正在转换格式，请稍候…';
 const PLAYBACK_FAILED = '此视频无法在浏览器中播放';
 
 interface PlaybackAnswer {
