@@ -10,7 +10,7 @@ import { DEMUXERS, type MediaInfo, type Prober } from './probe.ts';
 
 /**
  * What Debian's chromium decodes, measured: H.264 (8- and 10-bit, 4:2:0 to 4:4:4), VP8, VP9
- * and AV1, in MP4/QuickTime or Matroska/WebM. HEVC, MPEG-4 Part 2 and Motion JPEG give a black
+ * and AV1, in MP4/QuickTime or Matroska/WebM. HEVC, MPEG-4 Visual and Motion JPEG give a black
  * view (audio only), and AVI does not open at all. An allow-list: anything else gets a copy.
  */
 const BROWSER_CODECS = new Set(['h264', 'vp8', 'vp9', 'av1']);
