@@ -19,6 +19,12 @@ const BROWSER_CONTAINERS = /(^|,)(mov|mp4|matroska|webm)(,|$)/;
 /** The longest side of a playback copy: it is only looked at, in a phone-sized view. */
 const COPY_LONG_SIDE = 1280;
 
+/** PQ and HLG: shown on an ordinary screen only once tone-mapped. */
+const HDR_TRANSFERS = new Set(['smpte2084', 'arib-std-b67']);
+const TONE_MAP =
+  'zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=tonemap=hable:desat=0,' +
+  'zscale=t=bt709:m=bt709:r=tv,';
+
 export function browserPlays(info: MediaInfo): boolean {
   return BROWSER_CODECS.has(info.codec) && BROWSER_CONTAINERS.test(info.formatName);
 }
@@ -75,6 +81,7 @@ export class PlaybackCopies {
     // ffmpeg turns the frames by the display matrix first, so the copy is upright without one;
     // the scale keeps the shape (and its sample aspect) and makes even sides for libx264
     const fit =
+      (HDR_TRANSFERS.has(info.colorTransfer ?? '') ? TONE_MAP : '') +
       `scale='min(${COPY_LONG_SIDE},iw)':'min(${COPY_LONG_SIDE},ih)'` +
       ':force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuv420p';
     // prettier-ignore

@@ -15,11 +15,14 @@ export interface MediaInfo {
   hasAudio: boolean;
   codec: string;
   formatName: string;
+  /** The video's transfer characteristic as ffprobe names it (arib-std-b67 for HLG), if set. */
+  colorTransfer?: string;
 }
 
 interface ProbeStream {
   codec_type?: string;
   codec_name?: string;
+  color_transfer?: string;
   width?: number;
   height?: number;
   duration?: string;
@@ -104,6 +107,7 @@ export function interpret(output: ProbeOutput, first?: ProbeFrame): MediaInfo | 
     formatName,
   };
   if (orientation !== undefined) info.orientation = orientation;
+  if (video.color_transfer) info.colorTransfer = video.color_transfer;
   const duration = Number(output.format?.duration ?? video.duration);
   if (!still && Number.isFinite(duration) && duration > 0) info.duration = duration;
   if (!still && info.duration === undefined) return null;

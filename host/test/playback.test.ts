@@ -25,6 +25,8 @@ const MAKE: Record<string, string[]> = {
   // HDR as recent phones record it: 10-bit HLG
   'hlg.mov': ['-f', 'lavfi', '-i', SRC, '-t', '1', ...X265, '-pix_fmt', 'yuv420p10le',
     '-color_primaries', 'bt2020', '-color_trc', 'arib-std-b67', '-colorspace', 'bt2020nc'],
+  'pq.mp4': ['-f', 'lavfi', '-i', SRC, '-t', '1', ...X265, '-pix_fmt', 'yuv420p10le',
+    '-color_primaries', 'bt2020', '-color_trc', 'smpte2084', '-colorspace', 'bt2020nc'],
   'big-hevc.mkv': ['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-t', '1', ...X265],
   'odd-mjpeg.mov': ['-f', 'lavfi', '-i', 'testsrc2=size=853x481:rate=25,format=yuv444p', '-t', '1',
     '-c:v', 'mjpeg', '-q:v', '5'],
@@ -61,6 +63,7 @@ describe('playback copies', () => {
     ['hevc.mp4', '640x360'],
     ['portrait-hevc.mp4', '360x640'],
     ['hlg.mov', '640x360'],
+    ['pq.mp4', '640x360'],
     ['big-hevc.mkv', '1280x720'],
     ['odd-mjpeg.mov', '852x480'],
     ['h264.avi', '640x360'],
@@ -82,6 +85,9 @@ describe('playback copies', () => {
     expect(`${video.width}x${video.height}`).toBe(sides);
     // upright: no display matrix left for the player to apply
     expect(video.side_data_list ?? []).toEqual([]);
+    // HDR tone-mapped for an ordinary screen; SDR keeps what it was
+    const transfer = (await ffprobe(sources[name])).streams[0].color_transfer;
+    expect(video.color_transfer).toBe(/hlg|pq/.test(name) ? 'bt709' : transfer);
     const source = await ffprobe(sources[name]);
     expect(Number(probe.format.duration)).toBeCloseTo(Number(source.format.duration), 0);
     expect(probe.streams.some((s) => s.codec_type === 'audio')).toBe(
