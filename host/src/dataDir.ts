@@ -35,6 +35,11 @@ export class DataDir {
     return path.join(this.tmp, 'thumbs');
   }
 
+  /** Playback copies of videos the browser cannot decode. */
+  get playback(): string {
+    return path.join(this.tmp, 'playback');
+  }
+
   get engineLog(): string {
     return path.join(this.root, 'engine.log');
   }
@@ -49,16 +54,16 @@ export class DataDir {
     const root = await fs.realpath(dir);
     if (!ROOT_CHARS.test(root)) throw badRoot(root);
     const sub = (name: string) => path.join(root, name);
-    for (const name of ['gallery', 'files', 'tmp', 'tmp/thumbs']) {
+    for (const name of ['gallery', 'files', 'tmp', 'tmp/thumbs', 'tmp/playback']) {
       await fs.mkdir(sub(name), { recursive: true });
     }
     return new DataDir(root, sub('gallery'), sub('files'), sub('tmp'));
   }
 
-  /** Removes what writes cut short by an earlier stop left in tmp/ and tmp/thumbs/. */
+  /** Removes what writes cut short by an earlier stop left in tmp/ and its cache folders. */
   async removePartials(): Promise<string[]> {
     const removed: string[] = [];
-    for (const dir of [this.tmp, this.thumbs]) {
+    for (const dir of [this.tmp, this.thumbs, this.playback]) {
       for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
         if (!entry.isFile() || !PARTIAL.test(entry.name)) continue;
         await fs.rm(path.join(dir, entry.name), { force: true });

@@ -13,6 +13,7 @@ import { DataDir } from './dataDir.ts';
 import { Engine, type LogEntry } from './engine.ts';
 import { Gallery, GalleryError, type MediaType } from './gallery.ts';
 import { MediaServices } from './media.ts';
+import { PlaybackCopies } from './playback.ts';
 import { Prober } from './probe.ts';
 import { readVideoMeta } from './videoMeta.ts';
 
@@ -121,6 +122,7 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
   });
   const gallery = new Gallery(data, prober);
   const media = new MediaServices(data, prober, config.ffmpeg, groups);
+  const playback = new PlaybackCopies(data, prober, config.ffmpeg, groups);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   let closing = false;
 
@@ -287,6 +289,26 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     if (!meta) throw new GalleryError('not a video', 415);
     return meta;
   });
+
+  // What the page's player should load for a video: itself, or an H.264 copy when the browser
+  // cannot decode it. Without `wait` a copy still being made answers `ready: false` at once.
+  app.post<{ Body: { path: string; wait?: boolean } }>(
+    '/device/playback',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['path'],
+          properties: { path: { type: 'string', maxLength: 4096 }, wait: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const resolved = await data.existingFile(request.body.path);
+      if (!resolved.ok) throw new GalleryError(resolved.reason, 404);
+      return playback.playable(resolved.path, request.body.wait === true);
+    },
+  );
 
   const mediaFile = async (request: FastifyRequest<{ Querystring: { path?: string } }>) => {
     const wanted = request.query.path;

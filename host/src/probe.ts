@@ -10,14 +10,19 @@ export interface MediaInfo {
   duration?: number;
   /** Degrees from the display matrix, 0 when there is none. */
   rotation: number;
+  /** A picture's EXIF orientation (1 to 8), when its first frame carries one. */
+  orientation?: number;
   hasAudio: boolean;
   codec: string;
   formatName: string;
+  /** The video's transfer characteristic as ffprobe names it (arib-std-b67 for HLG), if set. */
+  colorTransfer?: string;
 }
 
 interface ProbeStream {
   codec_type?: string;
   codec_name?: string;
+  color_transfer?: string;
   width?: number;
   height?: number;
   duration?: string;
@@ -31,6 +36,12 @@ interface ProbeStream {
   tags?: Record<string, string>;
   side_data_list?: { side_data_type?: string; rotation?: number }[];
   disposition?: { attached_pic?: number };
+}
+
+/** The first frame of a picture, where its EXIF orientation lives. */
+export interface ProbeFrame {
+  tags?: Record<string, string>;
+  side_data_list?: { side_data_type?: string; rotation?: number }[];
 }
 
 interface ProbeOutput {
@@ -61,8 +72,24 @@ function rotationOf(stream: ProbeStream): number {
   return Number.isFinite(tag) ? tag : 0;
 }
 
-/** Reads what ffprobe says of one file; null when it is not a video or a picture. */
-export function interpret(output: ProbeOutput): MediaInfo | null {
+/**
+ * A picture's EXIF orientation: ffprobe reports it on the decoded frame, not on the stream, as
+ * a tag and as a display matrix. 5 to 8 turn the picture a quarter, so its sides swap.
+ */
+export function orientationOf(frame: ProbeFrame | undefined): number | undefined {
+  const tag = Number(frame?.tags?.Orientation?.trim());
+  if (Number.isInteger(tag) && tag >= 1 && tag <= 8) return tag;
+  const matrix = frame?.side_data_list?.find((d) => typeof d.rotation === 'number');
+  if (matrix?.rotation === undefined) return undefined;
+  // without the tag only the turn is known (mirrors cannot be told apart): 6 is clockwise
+  return { 0: 1, 90: 8, 180: 3, 270: 6 }[((Math.round(matrix.rotation) % 360) + 360) % 360];
+}
+
+/**
+ * Reads what ffprobe says of one file; null when it is not a video or a picture. `first` is the
+ * first decoded frame of a picture, whose orientation gives the sides as displayed.
+ */
+export function interpret(output: ProbeOutput, first?: ProbeFrame): MediaInfo | null {
   const streams = output.streams ?? [];
   const video = streams.find(
     (s) => s.codec_type === 'video' && !s.disposition?.attached_pic && (s.width ?? 0) > 0,
@@ -73,7 +100,9 @@ export function interpret(output: ProbeOutput): MediaInfo | null {
   if (!knownFormat(formatName)) return null;
   const still = STILL_CODECS.has(codec) && (STILL_FORMATS.test(formatName) || codec === 'gif');
   const rotation = rotationOf(video);
-  const quarter = Math.abs(Math.round(rotation / 90)) % 2 === 1;
+  const orientation = still ? orientationOf(first) : undefined;
+  const quarter =
+    orientation !== undefined ? orientation >= 5 : Math.abs(Math.round(rotation / 90)) % 2 === 1;
   const info: MediaInfo = {
     kind: still ? 'photo' : 'video',
     width: quarter ? video.height : video.width,
@@ -83,6 +112,8 @@ export function interpret(output: ProbeOutput): MediaInfo | null {
     codec,
     formatName,
   };
+  if (orientation !== undefined) info.orientation = orientation;
+  if (video.color_transfer) info.colorTransfer = video.color_transfer;
   const duration = Number(output.format?.duration ?? video.duration);
   if (!still && Number.isFinite(duration) && duration > 0) info.duration = duration;
   if (!still && info.duration === undefined) return null;
@@ -119,6 +150,33 @@ export function ffprobeJson(ffprobe: string, file: string): Promise<ProbeOutput 
   });
 }
 
+/** The first decoded frame of the first video stream; null when ffprobe cannot read it. */
+export function ffprobeFirstFrame(ffprobe: string, file: string): Promise<ProbeFrame | null> {
+  return new Promise((resolve) => {
+    // prettier-ignore
+    execFile(ffprobe, [
+      '-v', 'error', '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
+      '-select_streams', 'v:0', '-read_intervals', '%+#1', '-show_frames', '-of', 'json', file,
+    ], { maxBuffer: 8 * 1024 * 1024 }, (error, stdout) => {
+      if (error) return resolve(null);
+      try {
+        resolve((JSON.parse(stdout) as { frames?: ProbeFrame[] }).frames?.[0] ?? null);
+      } catch {
+        resolve(null);
+      }
+    });
+  });
+}
+
+/** What ffprobe says of a file, a picture's first frame included. */
+export async function probeFile(ffprobe: string, file: string): Promise<MediaInfo | null> {
+  const output = await ffprobeJson(ffprobe, file);
+  const info = output ? interpret(output) : null;
+  if (!output || info?.kind !== 'photo') return info;
+  // only pictures carry EXIF; a video's turn is on its stream, and decoding costs
+  return interpret(output, (await ffprobeFirstFrame(ffprobe, file)) ?? undefined);
+}
+
 /** ffprobe answers, kept while the file's size and time stay the same. */
 export class Prober {
   private readonly cache = new Map<string, { key: string; info: Promise<MediaInfo | null> }>();
@@ -135,7 +193,7 @@ export class Prober {
     }
     const hit = this.cache.get(file);
     if (hit && hit.key === key) return hit.info;
-    const info = ffprobeJson(this.ffprobe, file).then((out) => (out ? interpret(out) : null));
+    const info = probeFile(this.ffprobe, file);
     this.cache.set(file, { key, info });
     return info;
   }

@@ -143,6 +143,7 @@ export interface Probe {
     height?: number;
     sample_aspect_ratio?: string;
     pix_fmt?: string;
+    color_transfer?: string;
     r_frame_rate?: string;
     display_aspect_ratio?: string;
     side_data_list?: { rotation?: number }[];

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { orientedJpeg } from './exif.ts';
 import { ffprobe, freshDataDir, rawRequest, startHost, type TestHost } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -105,6 +106,7 @@ describe('security', () => {
     ['GET', '/device/thumb?path=PICTURE'],
     ['POST', '/device/probe'],
     ['POST', '/device/videometa'],
+    ['POST', '/device/playback'],
   ];
 
   it('names every device route the host registers', () => {
@@ -283,6 +285,26 @@ describe('the gallery', () => {
     const { json } = await t.call('/device/gallery/save', { location: `file://${dst}` });
     expect(json.ok).toBe(true);
     expect(json.item).toMatchObject({ type: 'video', width: 720, height: 1280 });
+  });
+
+  it('reports a portrait photo stored sideways with its EXIF turn as displayed, thumbnail too', async () => {
+    // stored 400x300, as the sensor gave it; orientation 6 shows it 300x400
+    const upright = path.join(t.dataDir, 'tmp', `upright-${Date.now()}.png`);
+    // prettier-ignore
+    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=300x400',
+      '-frames:v', '1', upright]);
+    const stored = orientedJpeg(upright, 6);
+    const { json } = await importFile('portrait.jpg', stored, 'image/jpeg');
+    expect(json.item).toMatchObject({ type: 'photo', width: 300, height: 400 });
+    expect((await ffprobe(path.join(t.dataDir, 'gallery', json.item.fileName))).streams[0]).toMatchObject({ width: 400, height: 300 }); // prettier-ignore
+    const listed = (await t.call('/device/gallery?mediaType=photo')).json.items;
+    expect(listed.find((i: { id: string }) => i.id === json.item.id)).toEqual(json.item);
+    const thumb = await fetch(
+      `${t.url}/device/thumb?path=${encodeURIComponent(json.item.uri)}&s=${t.host.secret}`,
+    );
+    const thumbFile = path.join(t.dataDir, 'tmp', `thumb-${Date.now()}.jpg`);
+    await fs.writeFile(thumbFile, Buffer.from(await thumb.arrayBuffer()));
+    expect((await ffprobe(thumbFile)).streams[0]).toMatchObject({ width: 240, height: 320 });
   });
 
   async function importFile(name: string, body: Buffer, contentType?: string) {
@@ -561,6 +583,7 @@ describe('leftovers of an earlier run', () => {
     const dataDir = await freshDataDir();
     const tmp = path.join(dataDir, 'tmp');
     await fs.mkdir(path.join(tmp, 'thumbs'), { recursive: true });
+    await fs.mkdir(path.join(tmp, 'playback'), { recursive: true });
     const partial = [
       'import-0a1b2c3d4e5f6a7b',
       'upload-1-aa.png.part',
@@ -570,10 +593,13 @@ describe('leftovers of an earlier run', () => {
     for (const name of [...partial, ...kept]) await fs.writeFile(path.join(tmp, name), 'x');
     await fs.writeFile(path.join(tmp, 'thumbs', 'abc.part.jpg'), 'x');
     await fs.writeFile(path.join(tmp, 'thumbs', 'abc.jpg'), 'x');
+    await fs.writeFile(path.join(tmp, 'playback', 'abc.part.mp4'), 'x');
+    await fs.writeFile(path.join(tmp, 'playback', 'abc.mp4'), 'x');
     const second = await startHost({ dataDir });
     try {
-      expect((await fs.readdir(tmp)).sort()).toEqual([...kept, 'thumbs'].sort());
+      expect((await fs.readdir(tmp)).sort()).toEqual([...kept, 'thumbs', 'playback'].sort());
       expect(await fs.readdir(path.join(tmp, 'thumbs'))).toEqual(['abc.jpg']);
+      expect(await fs.readdir(path.join(tmp, 'playback'))).toEqual(['abc.mp4']);
     } finally {
       await second.close();
     }

@@ -15,7 +15,8 @@ import { screen } from '../screen';
 import type { PickedAsset, PickerPalette, PickerRequest, PickerResult } from './types';
 
 // The web build's gallery: the device host's gallery folder, shown as a grid, with an import
-// from the computer. Web only: it renders a DOM file input.
+// from the computer. Web only: it renders a DOM file input. The host's records give the sides
+// as displayed (a photo's EXIF turn applied), as the picker's answer must.
 
 export interface GalleryItem extends PickedAsset {
   id: string;

@@ -15,6 +15,10 @@ const MEDIA_TYPES = {
   mixed: ['images', 'videos'],
 } as const;
 
+// expo-image-picker reports the sides as displayed: a photo exported as it is keeps its EXIF turn
+// and has its sides swapped for orientations 5 to 8; a photo exported at a quality below 1 (the
+// picture request asks 0.8) is decoded upright and written again without the turn; a video's
+// sides are swapped when its rotation is a quarter. So its answer needs no turning here.
 async function launchImageLibrary(request: PickerRequest): Promise<PickerResult> {
   try {
     const answer = await launchImageLibraryAsync({

@@ -4,7 +4,12 @@ import type { ComponentType } from 'react';
 export interface PickedAsset {
   /** The picker's address of the file. */
   uri: string;
-  /** Pixels, as displayed. */
+  /**
+   * Pixels, as displayed: after a photo's EXIF orientation or a video's display matrix. Every
+   * picker delivers them so (see the two implementations), and nothing after it turns them again:
+   * the selector lays the item out from them, and a box in them is right for the lines, since
+   * the engine turns each frame the same way before its filters.
+   */
   width: number;
   height: number;
   /** Seconds; videos only. */
