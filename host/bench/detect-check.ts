@@ -42,7 +42,11 @@ async function one(seed: number, marked: boolean, dir: string): Promise<Outcome>
   }
   const kinds = plan.marks.map((m) => `${m.kind}/${m.place}`).join('+');
   if (!box) {
-    return { plan, ok: false, text: `marked ${seed} ${kinds} ${what}: MISSED (${found.reason}) marks ${JSON.stringify(marks.map((m) => m.box))}` };
+    return {
+      plan,
+      ok: false,
+      text: `marked ${seed} ${kinds} ${what}: MISSED (${found.reason}) marks ${JSON.stringify(marks.map((m) => m.box))}`,
+    };
   }
   const fits = marks.map((m) => fit(m, box, plan.width));
   const best = fits.reduce((a, b) => (b.covered > a.covered ? b : a));

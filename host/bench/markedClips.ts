@@ -96,30 +96,54 @@ interface Rgba {
   data: Float32Array; // r, g, b, a in 0..1
 }
 
-async function textMask(text: string, size: number): Promise<{ w: number; h: number; a: Float32Array }> {
+async function textMask(
+  text: string,
+  size: number,
+): Promise<{ w: number; h: number; a: Float32Array }> {
   // even sides: the colour source rounds odd ones down
   const w = 2 * Math.ceil((size * text.length * 1.1 + 8) / 2);
   const h = 2 * Math.ceil((size * 1.5) / 2);
   const { stdout } = await run(
     'ffmpeg',
     [
-      '-v', 'error', '-f', 'lavfi', '-i', `color=black:s=${w}x${h}`,
-      '-vf', `drawtext=fontfile=${FONT}:text='${text}':fontcolor=white:fontsize=${size}:x=4:y=(h-th)/2`,
-      '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-',
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=black:s=${w}x${h}`,
+      '-vf',
+      `drawtext=fontfile=${FONT}:text='${text}':fontcolor=white:fontsize=${size}:x=4:y=(h-th)/2`,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'gray',
+      '-',
     ],
     { encoding: 'buffer', maxBuffer: 1 << 24 },
   );
   const a = new Float32Array(w * h);
   for (let i = 0; i < w * h; i++) a[i] = stdout[i] / 255;
   // trim to the ink
-  let x0 = w, y0 = h, x1 = -1, y1 = -1;
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (a[y * w + x] > 0.05) {
-    x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
-  }
+  let x0 = w,
+    y0 = h,
+    x1 = -1,
+    y1 = -1;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      if (a[y * w + x] > 0.05) {
+        x0 = Math.min(x0, x);
+        y0 = Math.min(y0, y);
+        x1 = Math.max(x1, x);
+        y1 = Math.max(y1, y);
+      }
   const tw = x1 - x0 + 1;
   const th = y1 - y0 + 1;
   const out = new Float32Array(tw * th);
-  for (let y = 0; y < th; y++) for (let x = 0; x < tw; x++) out[y * tw + x] = a[(y + y0) * w + x + x0];
+  for (let y = 0; y < th; y++)
+    for (let x = 0; x < tw; x++) out[y * tw + x] = a[(y + y0) * w + x + x0];
   return { w: tw, h: th, a: out };
 }
 
@@ -143,44 +167,56 @@ const BADGE_TEXT = ['HD', 'LIVE', '热门', 'NEWS', '独家'];
 /** One mark, drawn at its own size with its alpha. */
 async function drawMark(kind: MarkKind, scale: number, r: () => number): Promise<Rgba> {
   if (kind === 'text') {
-    const t = await textMask(ACCOUNTS[Math.floor(r() * ACCOUNTS.length)], Math.round(14 + 14 * scale));
+    const t = await textMask(
+      ACCOUNTS[Math.floor(r() * ACCOUNTS.length)],
+      Math.round(14 + 14 * scale),
+    );
     const opacity = 0.5 + 0.35 * r();
     const shadow = r() < 0.7;
     const img = blank(t.w + 4, t.h + 4);
     if (shadow) {
       // a soft shadow, one pixel down and right, blurred over a 3 × 3 box
-      for (let y = 0; y < img.height; y++) for (let x = 0; x < img.width; x++) {
-        let s = 0;
-        for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) {
-          const tx = x - 3 + dx, ty = y - 3 + dy;
-          if (tx >= 0 && ty >= 0 && tx < t.w && ty < t.h) s += t.a[ty * t.w + tx];
+      for (let y = 0; y < img.height; y++)
+        for (let x = 0; x < img.width; x++) {
+          let s = 0;
+          for (let dy = -1; dy <= 1; dy++)
+            for (let dx = -1; dx <= 1; dx++) {
+              const tx = x - 3 + dx,
+                ty = y - 3 + dy;
+              if (tx >= 0 && ty >= 0 && tx < t.w && ty < t.h) s += t.a[ty * t.w + tx];
+            }
+          paint(img, x, y, [0, 0, 0], (0.45 * s) / 9);
         }
-        paint(img, x, y, [0, 0, 0], (0.45 * s) / 9);
+    }
+    for (let y = 0; y < t.h; y++)
+      for (let x = 0; x < t.w; x++) {
+        paint(img, x + 2, y + 2, [1, 1, 1], opacity * t.a[y * t.w + x]);
       }
-    }
-    for (let y = 0; y < t.h; y++) for (let x = 0; x < t.w; x++) {
-      paint(img, x + 2, y + 2, [1, 1, 1], opacity * t.a[y * t.w + x]);
-    }
     return img;
   }
   if (kind === 'badge') {
-    const t = await textMask(BADGE_TEXT[Math.floor(r() * BADGE_TEXT.length)], Math.round(12 + 10 * scale));
+    const t = await textMask(
+      BADGE_TEXT[Math.floor(r() * BADGE_TEXT.length)],
+      Math.round(12 + 10 * scale),
+    );
     const w = t.w + 12 + Math.round(10 * r());
     const h = t.h + 10;
     const img = blank(w, h);
     const colour: [number, number, number] = [0.6 + 0.4 * r(), 0.1 + 0.3 * r(), 0.1 + 0.5 * r()];
     const radius = Math.min(6, h / 3);
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
-      const cx = Math.min(Math.max(x + 0.5, radius), w - radius);
-      const cy = Math.min(Math.max(y + 0.5, radius), h - radius);
-      const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
-      paint(img, x, y, colour, Math.min(1, Math.max(0, radius - d + 0.5)));
-    }
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const cx = Math.min(Math.max(x + 0.5, radius), w - radius);
+        const cy = Math.min(Math.max(y + 0.5, radius), h - radius);
+        const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
+        paint(img, x, y, colour, Math.min(1, Math.max(0, radius - d + 0.5)));
+      }
     const ox = Math.floor((w - t.w) / 2);
     const oy = Math.floor((h - t.h) / 2);
-    for (let y = 0; y < t.h; y++) for (let x = 0; x < t.w; x++) {
-      paint(img, x + ox, y + oy, [1, 1, 1], t.a[y * t.w + x]);
-    }
+    for (let y = 0; y < t.h; y++)
+      for (let x = 0; x < t.w; x++) {
+        paint(img, x + ox, y + oy, [1, 1, 1], t.a[y * t.w + x]);
+      }
     return img;
   }
   // a round logo with alpha: a soft disc, a ring and a bar across
@@ -190,14 +226,16 @@ async function drawMark(kind: MarkKind, scale: number, r: () => number): Promise
   const alpha = 0.55 + 0.35 * r();
   const colour: [number, number, number] = [0.2 + 0.8 * r(), 0.2 + 0.8 * r(), 0.2 + 0.8 * r()];
   const c = side / 2;
-  for (let y = 0; y < side; y++) for (let x = 0; x < side; x++) {
-    const d = Math.hypot(x + 0.5 - c, y + 0.5 - c);
-    const disc = Math.min(1, Math.max(0, radius - d + 0.5));
-    paint(img, x, y, colour, alpha * disc * (0.6 + 0.4 * (d / radius)));
-    const ring = Math.max(0, 1 - Math.abs(d - radius * 0.6) / 1.5);
-    paint(img, x, y, [1, 1, 1], alpha * ring);
-    if (Math.abs(y + 0.5 - c) < radius * 0.12 && d < radius * 0.6) paint(img, x, y, [1, 1, 1], alpha);
-  }
+  for (let y = 0; y < side; y++)
+    for (let x = 0; x < side; x++) {
+      const d = Math.hypot(x + 0.5 - c, y + 0.5 - c);
+      const disc = Math.min(1, Math.max(0, radius - d + 0.5));
+      paint(img, x, y, colour, alpha * disc * (0.6 + 0.4 * (d / radius)));
+      const ring = Math.max(0, 1 - Math.abs(d - radius * 0.6) / 1.5);
+      paint(img, x, y, [1, 1, 1], alpha * ring);
+      if (Math.abs(y + 0.5 - c) < radius * 0.12 && d < radius * 0.6)
+        paint(img, x, y, [1, 1, 1], alpha);
+    }
   return img;
 }
 
@@ -264,19 +302,31 @@ export async function makeClip(plan: ClipPlan, file: string): Promise<Mark[]> {
     }
     taken.push({ x, y, width: img.width, height: img.height });
     const mask = new Uint8Array(w * h);
-    let x0 = w, y0 = h, x1 = -1, y1 = -1;
-    for (let yy = 0; yy < img.height; yy++) for (let xx = 0; xx < img.width; xx++) {
-      const i = (yy * img.width + xx) * 4;
-      const a = img.data[i + 3];
-      const fx = x + xx, fy = y + yy;
-      if (fx < 0 || fy < 0 || fx >= w || fy >= h) continue;
-      paint(frame, fx, fy, [img.data[i], img.data[i + 1], img.data[i + 2]], a);
-      if (a >= 0.1) {
-        mask[fy * w + fx] = 1;
-        x0 = Math.min(x0, fx); y0 = Math.min(y0, fy); x1 = Math.max(x1, fx); y1 = Math.max(y1, fy);
+    let x0 = w,
+      y0 = h,
+      x1 = -1,
+      y1 = -1;
+    for (let yy = 0; yy < img.height; yy++)
+      for (let xx = 0; xx < img.width; xx++) {
+        const i = (yy * img.width + xx) * 4;
+        const a = img.data[i + 3];
+        const fx = x + xx,
+          fy = y + yy;
+        if (fx < 0 || fy < 0 || fx >= w || fy >= h) continue;
+        paint(frame, fx, fy, [img.data[i], img.data[i + 1], img.data[i + 2]], a);
+        if (a >= 0.1) {
+          mask[fy * w + fx] = 1;
+          x0 = Math.min(x0, fx);
+          y0 = Math.min(y0, fy);
+          x1 = Math.max(x1, fx);
+          y1 = Math.max(y1, fy);
+        }
       }
-    }
-    marks.push({ kind: m.kind, mask, box: { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 } });
+    marks.push({
+      kind: m.kind,
+      mask,
+      box: { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 },
+    });
   }
   const rgba = Buffer.alloc(w * h * 4);
   for (let i = 0; i < w * h * 4; i++) rgba[i] = Math.round(frame.data[i] * 255);
@@ -285,10 +335,27 @@ export async function makeClip(plan: ClipPlan, file: string): Promise<Mark[]> {
   const source = sceneSource(plan.scene, w, h, plan.seed);
   const graph = `${source}[scene];[scene][0:v]overlay=0:0:format=auto,format=yuv420p`;
   await run('ffmpeg', [
-    '-v', 'error', '-y',
-    '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${w}x${h}`, '-i', overlayFile,
-    '-filter_complex', graph,
-    '-t', String(plan.seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(plan.gop),
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgba',
+    '-s',
+    `${w}x${h}`,
+    '-i',
+    overlayFile,
+    '-filter_complex',
+    graph,
+    '-t',
+    String(plan.seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-g',
+    String(plan.gop),
     file,
   ]);
   await fs.rm(overlayFile, { force: true });
