@@ -1,6 +1,7 @@
 // How well watermark detection finds generated marks, and how seldom it sees one in a clean
-// clip. Clips come from seeds: DETECT_SET=dev (seeds 1-40, for tuning) or held (1001-1040,
-// never tuned on). DETECT_CLIPS sets how many marked and clean clips (default 20 each).
+// clip. Clips come from seeds: DETECT_SET=dev (from seed 1, for tuning) or held (from 5001,
+// never tuned on); DETECT_SEED starts elsewhere. DETECT_CLIPS sets how many marked and clean
+// clips (default 20 each).
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { fit, makeClip, planClip, sampleClip, type ClipPlan } from './markedClip
 
 const set = process.env.DETECT_SET === 'held' ? 'held' : 'dev';
 const clips = Math.max(1, Number(process.env.DETECT_CLIPS ?? 20));
-const first = set === 'held' ? 1001 : 1;
+const first = Number(process.env.DETECT_SEED ?? (set === 'held' ? 5001 : 1));
 const verbose = process.env.DETECT_VERBOSE === '1';
 const COVER = 0.95;
 const AREA = 2;

@@ -19,7 +19,6 @@ export type SceneKind =
   | 'cellauto'
   | 'noise'
   | 'gradients'
-  | 'life'
   | 'pan'
   | 'still'
   | 'tripod'
@@ -30,7 +29,6 @@ export const MOVING: readonly SceneKind[] = [
   'cellauto',
   'noise',
   'gradients',
-  'life',
   'pan',
 ];
 export const CLEAN_ONLY: readonly SceneKind[] = ['still', 'tripod', 'bars'];
@@ -60,8 +58,6 @@ export function sceneSource(kind: SceneKind, w: number, h: number, seed: number)
       return `gradients=${size}:speed=0.02:seed=${seed},noise=alls=50:allf=t`;
     case 'gradients':
       return `gradients=${size}:speed=0.04:nb_colors=5:seed=${seed}`;
-    case 'life':
-      return `life=${size}:mold=10:ratio=0.3:seed=${seed}:life_color=#40c080:death_color=#302010`;
     case 'pan':
       // a wide still swept under the camera, as a hand-held pan would
       return (

@@ -63,7 +63,10 @@ export const DETECT = {
   /** Deviation below which a pixel counts as still: the inside of an opaque mark. */
   still: 2.5,
   /** Padding in frame pixels: anti-aliased rims and soft shadows. */
-  pad: 1.5,
+  pad: 1,
+  /** How far a box may widen over a calm rim, and how much calmer than the scene it must be. */
+  growBy: 4,
+  calmer: 0.7,
   /** Ring width around a candidate box, in frame pixels. */
   ring: 4,
   /** A candidate needs this confidence to be proposed. */
@@ -215,6 +218,12 @@ function judge(c: Component, deviation: Float32Array, w: number, h: number): Can
   };
   box.width = Math.min(w, c.x + c.width + DETECT.pad) - box.x;
   box.height = Math.min(h, c.y + c.height + DETECT.pad) - box.y;
+  // A bar of the scene that a vertical scroll keeps in place is tall and thin; marks are not.
+  if (box.height > 4 * box.width || (box.height > 0.35 * h && box.height > 1.5 * box.width)) {
+    return null;
+  }
+  grow(box, deviation, w, h);
+  if (box.width * box.height > DETECT.maxArea * w * h) return null;
   const x0 = Math.floor(box.x);
   const y0 = Math.floor(box.y);
   const x1 = Math.ceil(box.x + box.width);
@@ -241,6 +250,63 @@ function judge(c: Component, deviation: Float32Array, w: number, h: number): Can
   const support = Math.min(1, c.pixels / 60);
   const confidence = Math.min(1, ringShare * (0.5 + density) * support);
   return { ...box, score: c.score, confidence };
+}
+
+function meanDeviation(
+  deviation: Float32Array,
+  w: number,
+  h: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): number {
+  let total = 0;
+  let count = 0;
+  for (let y = Math.max(0, y0); y < Math.min(h, y1); y++) {
+    for (let x = Math.max(0, x0); x < Math.min(w, x1); x++) {
+      total += deviation[y * w + x];
+      count++;
+    }
+  }
+  return count > 0 ? total / count : Number.NaN;
+}
+
+/**
+ * Widens the box over its own rim: a mark's flat or translucent edge may have no steady
+ * gradient (its tone sits amid the scene's), but the scene changes less under it than
+ * around it. Each side moves out while the strip beyond it is clearly calmer than the scene.
+ */
+function grow(box: Box, deviation: Float32Array, w: number, h: number): void {
+  const x0 = Math.floor(box.x);
+  const y0 = Math.floor(box.y);
+  const x1 = Math.ceil(box.x + box.width);
+  const y1 = Math.ceil(box.y + box.height);
+  const far = DETECT.growBy + DETECT.ring;
+  // the scene's own change, measured beyond the farthest the box may grow
+  const around = [
+    meanDeviation(deviation, w, h, x0 - far - DETECT.ring, y0, x0 - far, y1),
+    meanDeviation(deviation, w, h, x1 + far, y0, x1 + far + DETECT.ring, y1),
+    meanDeviation(deviation, w, h, x0, y0 - far - DETECT.ring, x1, y0 - far),
+    meanDeviation(deviation, w, h, x0, y1 + far, x1, y1 + far + DETECT.ring),
+  ].filter((v) => Number.isFinite(v));
+  if (around.length === 0) return;
+  const scene = around.reduce((a, b) => a + b, 0) / around.length;
+  const calm = DETECT.calmer * scene;
+  let [l, t, r, b] = [x0, y0, x1, y1];
+  for (let step = 0; step < DETECT.growBy; step++) {
+    if (l > 0 && meanDeviation(deviation, w, h, l - 1, t, l, b) < calm) l--;
+    if (r < w && meanDeviation(deviation, w, h, r, t, r + 1, b) < calm) r++;
+    if (t > 0 && meanDeviation(deviation, w, h, l, t - 1, r, t) < calm) t--;
+    if (b < h && meanDeviation(deviation, w, h, l, b, r, b + 1) < calm) b++;
+  }
+  const grew = (a: number, c: number) => (a !== c ? 0.5 : 0);
+  box.x = Math.max(0, Math.min(box.x, l - grew(l, x0)));
+  box.y = Math.max(0, Math.min(box.y, t - grew(t, y0)));
+  const right = Math.min(w, Math.max(box.x + box.width, r + grew(r, x1)));
+  const bottom = Math.min(h, Math.max(box.y + box.height, b + grew(b, y1)));
+  box.width = right - box.x;
+  box.height = bottom - box.y;
 }
 
 /** A box in frame pixels as a box in source pixels, rounded outward and kept in the source. */
