@@ -107,8 +107,13 @@ test('自动识别 finds the badge, and the run paints it away', async (t) => {
   );
   const placed = await boxOf(regionBox);
   t.diagnostic(`box ${JSON.stringify(placed)} for a badge at ${JSON.stringify(BADGE)}, k ${k}`);
-  // the control lies over the hint row: the hint has not moved
+  // the control lies over the hint row: the hint has not moved, and the two do not overlap
   assert.deepEqual(await boxOf(page.getByText('手指一动并调整区域覆盖水印位置')), hint);
+  const control = await boxOf(page.getByText('自动识别', { exact: true }));
+  assert.ok(
+    control.x >= hint.x + hint.width,
+    `the control ${JSON.stringify(control)} clears the hint`,
+  );
   await stack.shot(page, 'auto-detect-02-proposed');
 
   const filesBefore = new Set(fs.readdirSync(files));

@@ -175,17 +175,17 @@ export class RegionSelector extends Component<RegionSelectorProps> {
         </View>
         <View style={styles.hintRow}>
           <Text style={styles.hint}>{REGION_HINT}</Text>
-          {this.props.onAutoDetect ? (
-            <Pressable
-              onPress={this.props.onAutoDetect}
-              accessibilityRole="button"
-              style={styles.auto}
-              testID="region-auto"
-            >
-              <Text style={styles.autoText}>{AUTO_DETECT_LABEL}</Text>
-            </Pressable>
-          ) : null}
         </View>
+        {this.props.onAutoDetect ? (
+          <Pressable
+            onPress={this.props.onAutoDetect}
+            accessibilityRole="button"
+            style={styles.auto}
+            testID="region-auto"
+          >
+            <Text style={styles.autoText}>{AUTO_DETECT_LABEL}</Text>
+          </Pressable>
+        ) : null}
       </View>
     );
   }
@@ -205,12 +205,13 @@ const styles = StyleSheet.create({
   },
   hintRow: { height: 60, alignItems: 'center', justifyContent: 'center' },
   hint: { color: colors.textSecondary, fontSize: fontSizes.sm },
-  // Laid over the hint row's right end, so that the row and the hint stay where they were.
+  // Laid over the hint row's right end, so that the row and the hint stay where they were;
+  // the hint is centred and leaves this much free even on a 360-unit-wide phone.
   auto: {
     position: 'absolute',
-    right: spacing.sm,
-    top: 0,
+    right: 0,
     bottom: 0,
+    height: 60,
     justifyContent: 'center',
     paddingHorizontal: spacing.sm,
   },
