@@ -58,7 +58,7 @@ export class VideoRegionSelector extends Component<PanelProps> {
         ref={this.selector}
         {...this.props}
         variant="video"
-        onAutoDetect={this.autoDetect}
+        onAutoDetect={() => void this.autoDetect()}
       />
     );
   }
