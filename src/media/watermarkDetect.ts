@@ -79,20 +79,43 @@ const STILL = 3;
 
 /** Detects the strongest watermark in the stack. */
 export function detectWatermark(stack: FrameStack): Detection {
-  const { width: w, height: h, pixels } = stack;
-  const n = w * h;
-  const count = n > 0 ? Math.floor(pixels.length / n) : 0;
-  if (w < 8 || h < 8 || count < DETECT.minFrames) {
-    return { proposal: null, others: [], reason: `too few frames (${count})` };
+  const evidence = new FrameEvidence(stack);
+  while (evidence.addFrame());
+  return evidence.finish();
+}
+
+/**
+ * The detection a frame at a time, so that a caller on a busy thread can pause between
+ * frames: `addFrame` until it answers false, then `finish`.
+ */
+export class FrameEvidence {
+  private readonly n: number;
+  private readonly count: number;
+  private next = 0;
+  private readonly sumGx: Float64Array;
+  private readonly sumGy: Float64Array;
+  private readonly sumSq2: Float64Array;
+  private readonly sum: Float64Array;
+  private readonly sumSq: Float64Array;
+
+  constructor(private readonly stack: FrameStack) {
+    const { width: w, height: h, pixels } = stack;
+    this.n = w * h;
+    this.count = this.n > 0 && w >= 8 && h >= 8 ? Math.floor(pixels.length / this.n) : 0;
+    const size = this.count >= DETECT.minFrames ? this.n : 0;
+    this.sumGx = new Float64Array(size);
+    this.sumGy = new Float64Array(size);
+    this.sumSq2 = new Float64Array(size);
+    this.sum = new Float64Array(size);
+    this.sumSq = new Float64Array(size);
   }
 
-  const sumGx = new Float64Array(n);
-  const sumGy = new Float64Array(n);
-  const sumSq2 = new Float64Array(n);
-  const sum = new Float64Array(n);
-  const sumSq = new Float64Array(n);
-  for (let f = 0; f < count; f++) {
-    const base = f * n;
+  /** Takes in the next frame; false once there is none left. */
+  addFrame(): boolean {
+    if (this.count < DETECT.minFrames || this.next >= this.count) return false;
+    const { width: w, height: h, pixels } = this.stack;
+    const { sumGx, sumGy, sumSq2, sum, sumSq } = this;
+    const base = this.next * this.n;
     for (let y = 0; y < h; y++) {
       const row = base + y * w;
       const up = y > 0 ? row - w : row;
@@ -109,8 +132,32 @@ export function detectWatermark(stack: FrameStack): Detection {
         sumSq2[i] += gx * gx + gy * gy;
       }
     }
+    this.next++;
+    return true;
   }
 
+  finish(): Detection {
+    const { width: w, height: h } = this.stack;
+    const { n, count, sumGx, sumGy, sumSq2, sum, sumSq } = this;
+    if (count < DETECT.minFrames) {
+      return { proposal: null, others: [], reason: `too few frames (${count})` };
+    }
+    while (this.addFrame());
+    return judgeEvidence(w, h, n, count, sumGx, sumGy, sumSq2, sum, sumSq);
+  }
+}
+
+function judgeEvidence(
+  w: number,
+  h: number,
+  n: number,
+  count: number,
+  sumGx: Float64Array,
+  sumGy: Float64Array,
+  sumSq2: Float64Array,
+  sum: Float64Array,
+  sumSq: Float64Array,
+): Detection {
   const deviation = new Float32Array(n);
   let meanDeviation = 0;
   for (let i = 0; i < n; i++) {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { localBytes } from '../../../platform/localBytes';
 import { mediaEngine } from '../../../platform/mediaEngine';
@@ -81,7 +81,8 @@ describe('自动识别', () => {
     expect(callback).not.toHaveBeenCalled();
 
     await act(async () => give(sampleWithBadge()));
-    expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+    // the detection yields between frames
+    await waitFor(() => expect(loading.hideLoading).toHaveBeenCalledTimes(1));
     expect(toast.show).not.toHaveBeenCalled();
     expect(callback).toHaveBeenCalledTimes(1);
     const limit = callback.mock.calls[0][0];

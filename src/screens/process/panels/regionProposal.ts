@@ -5,7 +5,9 @@ import { localBytes } from '../../../platform/localBytes';
 import { mediaEngine } from '../../../platform/mediaEngine';
 import type { PickedAsset } from '../../../state/types';
 import { frameFilePath, GRAB_PASSES, MIN_FRAMES, sampleFramesLine } from '../../../media/frameGrab';
-import { detectWatermark, toSourcePixels, type Box } from '../../../media/watermarkDetect';
+import { FrameEvidence, toSourcePixels, type Box } from '../../../media/watermarkDetect';
+
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Samples the video and finds its watermark: the region in source pixels, or null when
@@ -39,7 +41,10 @@ export async function proposeRegion(asset: PickedAsset): Promise<Box | null> {
       if (pixels.length / (grab.width * grab.height) >= MIN_FRAMES) break;
     }
     if (!stack) return null;
-    const found = detectWatermark(stack);
+    // a frame at a time, yielding between them, so that gestures and the player go on
+    const evidence = new FrameEvidence(stack);
+    while (evidence.addFrame()) await pause();
+    const found = evidence.finish();
     const source = { width: asset.width, height: asset.height };
     for (const other of found.others) {
       debugLog('watermark detection: a weaker mark at', toSourcePixels(other, stack, source));
