@@ -170,8 +170,9 @@ export function cornerPosition(
 
 /**
  * Puts the box on a region given in source pixels, by the same factor that turns the box into
- * pixels for the run (source width over shown width), kept inside the picture. The sides get
- * half a pixel more so that flooring them for the run gives the whole region back.
+ * pixels for the run (source width over shown width), kept inside the picture. The corner
+ * gets a quarter and the sides half a pixel more, so that flooring them for the run gives the
+ * same pixels back despite rounding (3 / k × k can come back as 2.9999999999999996).
  */
 export function placeBoxOnPixels(
   region: { x: number; y: number; width: number; height: number },
@@ -182,8 +183,8 @@ export function placeBoxOnPixels(
 ): boolean {
   const k = sourceWidth / bgBox.width;
   if (!(Number.isFinite(k) && k > 0) || !(bgBox.height > 0)) return false;
-  const x = Math.min(Math.max(0, region.x / k), bgBox.width);
-  const y = Math.min(Math.max(0, region.y / k), bgBox.height);
+  const x = Math.min(Math.max(0, (region.x + 0.25) / k), bgBox.width);
+  const y = Math.min(Math.max(0, (region.y + 0.25) / k), bgBox.height);
   maskBox.x = x;
   maskBox.y = y;
   maskBox.width = Math.min((region.width + 0.5) / k, bgBox.width - x);
