@@ -4,8 +4,9 @@
 // at least 15 for the quick stream copies).
 //
 // Then the trim strip (its frame grabs of a 60 s 1080p clip, all started at once, against the
-// slowest grab alone) and the peak memory of reverse on long clips. BENCH_ONLY=tools, strip
-// or reverse runs one part.
+// slowest grab alone) and the peak memory of reverse on long clips. Then the watermark
+// proposal of "自动识别" on 60 s 1080p clips: the frame sample through the host, the read
+// back and the detection. BENCH_ONLY=tools, strip, reverse or detect runs one part.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,13 @@ import path from 'node:path';
 
 import { buildVideoCommand, type CommandInput } from '../../src/media/commands.ts';
 import { frameGrabLine, grabTimes } from '../../src/media/trim.ts';
+import {
+  frameFilePath,
+  GRAB_PASSES,
+  MIN_FRAMES,
+  sampleFramesLine,
+} from '../../src/media/frameGrab.ts';
+import { detectWatermark } from '../../src/media/watermarkDetect.ts';
 import { buildHost, type Host } from '../src/host.ts';
 import { seedGallery } from '../src/seed.ts';
 import { splitCommandLine } from '../src/split.ts';
@@ -53,6 +61,7 @@ async function main(): Promise<void> {
     if (!only || only === 'tools') await tools(host, url);
     if (!only || only === 'strip') await strip(host, url);
     if (!only || only === 'reverse') await reverse(host, url);
+    if (!only || only === 'detect') await detect(host, url);
     if (!only || only === 'removal')
       await removalFigures(host.data, (text) => runLine(url, host, text));
   } finally {
@@ -223,6 +232,66 @@ async function strip(host: Host, url: string): Promise<void> {
     console.log(
       `${times.length} (${label})`.padEnd(32) +
         [a.toFixed(0), s1.toFixed(0), (a / s1).toFixed(2)].map((c) => c.padStart(18)).join(''),
+    );
+  }
+}
+
+/** The proposal of a 60 s 1080p clip with a badge, keyframes every `gop` frames at 30 fps. */
+async function detect(host: Host, url: string): Promise<void> {
+  console.log(`\nwatermark proposal of a 1920x1080 60 s clip, median of ${rounds} round(s)`);
+  console.log(
+    ['keyframes', 'passes', 'frames', 'sample ms', 'detect ms', 'total ms']
+      .map((h) => h.padStart(12))
+      .join(''),
+  );
+  for (const gop of [30, 250]) {
+    const src = path.join(host.data.tmp, `detect-${gop}.mp4`);
+    // prettier-ignore
+    const made = await direct([
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30:d=60',
+      '-vf', 'scroll=h=0.002:v=0.001,drawbox=x=1560:y=60:w=300:h=90:color=0xD03030:t=fill,' +
+        'drawbox=x=1590:y=90:w=240:h=30:color=white:t=fill',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(gop), '-pix_fmt', 'yuv420p', src,
+    ]);
+    if (made !== 0) throw new Error(`could not make ${src}`);
+    const sample: number[] = [];
+    const detecting: number[] = [];
+    let passes = 0;
+    let frames = 0;
+    for (let round = 0; round < rounds; round++) {
+      let started = performance.now();
+      let stack = { width: 0, height: 0, pixels: new Uint8Array(0) };
+      passes = 0;
+      for (const pass of GRAB_PASSES) {
+        const dstPath = frameFilePath(host.data.tmp, Date.now());
+        const grab = sampleFramesLine({
+          srcPath: src,
+          dstPath,
+          width: 1920,
+          height: 1080,
+          duration: 60,
+          pass,
+        });
+        const code = await runLine(url, host, grab.line);
+        if (code !== 0) throw new Error(`the frame sample ended with ${code}`);
+        const query = new URLSearchParams({ path: dstPath, s: host.secret });
+        const response = await fetch(`${url}/device/file?${query.toString()}`);
+        stack = { ...grab, pixels: new Uint8Array(await response.arrayBuffer()) };
+        passes++;
+        frames = stack.pixels.length / (grab.width * grab.height);
+        if (frames >= MIN_FRAMES) break;
+      }
+      sample.push(performance.now() - started);
+      started = performance.now();
+      if (!detectWatermark(stack).proposal) throw new Error('the badge was not found');
+      detecting.push(performance.now() - started);
+    }
+    const a = median(sample);
+    const d = median(detecting);
+    console.log(
+      [`every ${gop}`, passes, frames, a.toFixed(0), d.toFixed(0), (a + d).toFixed(0)]
+        .map((c) => String(c).padStart(12))
+        .join(''),
     );
   }
 }

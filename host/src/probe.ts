@@ -22,7 +22,6 @@ export interface MediaInfo {
 interface ProbeStream {
   codec_type?: string;
   codec_name?: string;
-  color_transfer?: string;
   width?: number;
   height?: number;
   duration?: string;

@@ -256,6 +256,21 @@ const AWKWARD: readonly Shape[] = [
   },
 ];
 
+// One frame from each slot of `step` seconds, made small and grey. Bounded: a step of at most
+// five digits with three decimals, sides of 2 to 320 pixels.
+const SLOT = '(?:0|[1-9][0-9]{0,4})(?:\\.[0-9]{1,3})?';
+const SIDE = '(?:[2-9]|[1-9][0-9]|[12][0-9]{2}|3[01][0-9]|320)';
+const FRAME_SAMPLE: Hole = {
+  kind: 'pattern',
+  what: 'a frame sample graph',
+  patterns: [
+    new RegExp(
+      `^select='isnan\\(prev_selected_t\\)\\+gt\\(floor\\(t/(${SLOT})\\),floor\\(prev_selected_t/\\1\\)\\)',` +
+        `scale=${SIDE}:${SIDE},format=gray$`,
+    ),
+  ],
+};
+
 export const SHAPES: readonly Shape[] = [
   {
     name: 'spqsy',
@@ -358,6 +373,30 @@ export const SHAPES: readonly Shape[] = [
   },
   { name: 'download', pieces: ['-i', address(), '-c', 'copy', output('mp4')] },
   ...AWKWARD,
+
+  {
+    // the grey frame sample that watermark detection reads
+    name: 'frames',
+    pieces: [
+      '-skip_frame',
+      value('a frame skip', 'nokey', 'noref'),
+      '-i',
+      input(),
+      '-vf',
+      FRAME_SAMPLE,
+      '-an',
+      '-fps_mode',
+      'passthrough',
+      '-frames:v',
+      '32',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'gray',
+      '-y',
+      { kind: 'output', folders: ['tmp'], exts: ['gray'] },
+    ],
+  },
 ];
 
 function describeHole(hole: Hole): string {

@@ -9,10 +9,12 @@ import {
   newBgBox,
   newLimit,
   newMaskBox,
+  placeBoxOnPixels,
   type CornerIndex,
   type MaskBox,
   type SelectorVariant,
 } from './regionGeometry';
+import { pixelRegion } from './region';
 
 describe('measuring', () => {
   // area W × H, item w × h → bgBox, and the box size that the 50 × 50 rule leaves.
@@ -225,5 +227,51 @@ describe('dragging a corner', () => {
       { left: 5, top: 65 },
       { left: 95, top: 65 },
     ]);
+  });
+});
+
+describe('placeBoxOnPixels', () => {
+  // Shown widths that give awkward factors; the run floors view units back into pixels.
+  it.each([
+    [1920, 360],
+    [1280, 411.4285714285714],
+    [720, 333.3333333333333],
+    [1080, 390],
+    [3840, 375.5],
+  ])('puts a %i-pixel-wide video shown %f wide back on the same pixels', (width, shown) => {
+    const k = width / shown;
+    const bgBox = { width: shown, height: (shown * 9) / 16 };
+    for (const region of [
+      { x: 0, y: 0, width: 101, height: 33 },
+      { x: 77, y: 13, width: 240, height: 61 },
+      { x: width - 131, y: 3, width: 131, height: 47 },
+    ]) {
+      const maskBox = newMaskBox();
+      const limit = newLimit();
+      expect(placeBoxOnPixels(region, width, bgBox, maskBox, limit)).toBe(true);
+      const back = pixelRegion(k, limit, maskBox);
+      expect(back.x).toBe(region.x);
+      expect(back.y).toBe(region.y);
+      // at the frame's side the box stops at the picture's edge; the run's snap takes it on
+      const reach = region.x + region.width === width ? width - 1 : region.x + region.width;
+      expect(back.x + back.w).toBeGreaterThanOrEqual(reach);
+      expect(back.y + back.h).toBeGreaterThanOrEqual(region.y + region.height);
+      expect(back.x + back.w).toBeLessThanOrEqual(Math.max(width, region.x + region.width + 1));
+      expect(maskBox.x + maskBox.width).toBeLessThanOrEqual(bgBox.width);
+      expect(limit).toEqual({
+        xDis: maskBox.x,
+        yDis: maskBox.y,
+        startX: maskBox.x,
+        startY: maskBox.y,
+      });
+    }
+  });
+
+  it('leaves the box alone while the picture is not measured', () => {
+    const maskBox = newMaskBox();
+    const limit = newLimit();
+    const region = { x: 10, y: 10, width: 50, height: 50 };
+    expect(placeBoxOnPixels(region, 1920, newBgBox(), maskBox, limit)).toBe(false);
+    expect(maskBox).toEqual(newMaskBox());
   });
 });

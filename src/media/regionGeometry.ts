@@ -191,3 +191,29 @@ export function cornerPosition(
   const top = index === 0 || index === 1 ? maskBox.y - 5 : maskBox.y + maskBox.height - 15;
   return { left, top };
 }
+
+/**
+ * Puts the box on a region given in source pixels, by the same factor that turns the box into
+ * pixels for the run (source width over shown width), kept inside the picture. The corner
+ * gets a quarter and the sides half a pixel more, so that flooring them for the run gives the
+ * same pixels back despite rounding (3 / k × k can come back as 2.9999999999999996).
+ */
+export function placeBoxOnPixels(
+  region: { x: number; y: number; width: number; height: number },
+  sourceWidth: number,
+  bgBox: BgBox,
+  maskBox: MaskBox,
+  limit: Limit,
+): boolean {
+  const k = sourceWidth / bgBox.width;
+  if (!(Number.isFinite(k) && k > 0) || !(bgBox.height > 0)) return false;
+  const x = Math.min(Math.max(0, (region.x + 0.25) / k), bgBox.width);
+  const y = Math.min(Math.max(0, (region.y + 0.25) / k), bgBox.height);
+  maskBox.x = x;
+  maskBox.y = y;
+  maskBox.width = Math.min((region.width + 0.5) / k, bgBox.width - x);
+  maskBox.height = Math.min((region.height + 0.5) / k, bgBox.height - y);
+  limit.startX = limit.xDis = x;
+  limit.startY = limit.yDis = y;
+  return true;
+}

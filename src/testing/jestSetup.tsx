@@ -9,6 +9,7 @@ import type { ClipboardService } from '../platform/clipboard/types';
 import type { DeviceBridgeService } from '../platform/deviceBridge/types';
 import type { FoldersService } from '../platform/folders/types';
 import type { GallerySaverService } from '../platform/gallerySaver/types';
+import type { LocalBytesService } from '../platform/localBytes/types';
 import type { MediaEngineService } from '../platform/mediaEngine/types';
 import type { PickerService } from '../platform/picker/types';
 import type { VideoSurfaceComponent, VideoSurfaceProps } from '../platform/video/types';
@@ -69,6 +70,15 @@ jest.mock('../platform/mediaEngine', () => {
     probe: mockWithDefault(async (_path: string) => ({ hasVideo: true })),
   };
   return { ...jest.requireActual('../platform/mediaEngine/types'), mediaEngine };
+});
+
+// No frame sample by default (an empty file): watermark detection answers none.
+jest.mock('../platform/localBytes', () => {
+  const localBytes: LocalBytesService = {
+    read: mockWithDefault(async (_path: string) => new Uint8Array(0)),
+    remove: mockWithDefault(async (_path: string) => {}),
+  };
+  return { localBytes };
 });
 
 // A clipboard that takes every text; the tests read what was put there from the calls.

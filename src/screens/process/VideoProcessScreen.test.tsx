@@ -58,6 +58,11 @@ function deferred<T>() {
 
 const next = () => fireEvent.press(screen.getByText('下一步'));
 const settle = () => act(async () => {});
+/** The removal tool samples its video for "自动识别" as it opens; the run's line comes after. */
+const sampled = async () => {
+  await settle();
+  execute.mockClear();
+};
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -76,6 +81,7 @@ afterEach(() => {
 describe('the run', () => {
   it('paints the measured box away and opens the video preview with the output', async () => {
     await open('spqsy');
+    await sampled();
     // A 1280 × 720 video in a 360 × 300 area is shown 360 × 202.5; the box is 100 × 100 at 0, 0.
     await fireEvent.layout(screen.getByTestId('region-area'), { width: 360, height: 300 });
     await next();
@@ -192,6 +198,7 @@ describe('the run', () => {
 
   it('treats a region that cannot be measured yet as a failed run, not a stuck one', async () => {
     await open('spqsy');
+    await sampled();
     await next();
     await settle();
     expect(execute).not.toHaveBeenCalled();

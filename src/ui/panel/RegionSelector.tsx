@@ -2,6 +2,7 @@ import { Component } from 'react';
 import {
   Image,
   PanResponder,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -12,13 +13,14 @@ import {
 import { displayUri } from '../../platform/displayUri';
 import { dragSurfaceStyle } from '../../platform/dragSurface';
 import { VideoSurface } from '../../platform/video';
-import { colors, fontSizes } from '../theme';
+import { colors, fontSizes, spacing, theme } from '../theme';
 import { CornerHandle } from './CornerHandle';
 import type { PanelProps } from './panelContract';
 import {
   endBoxDrag,
   measure,
   moveBox,
+  placeBoxOnPixels,
   newBgBox,
   newLimit,
   newMaskBox,
@@ -29,11 +31,14 @@ import {
 } from '../../media/regionGeometry';
 
 export const REGION_HINT = '手指一动并调整区域覆盖水印位置';
+export const AUTO_DETECT_LABEL = '自动识别';
 
 const CORNERS: readonly CornerIndex[] = [0, 1, 2, 3];
 
 export interface RegionSelectorProps extends PanelProps {
   variant: SelectorVariant;
+  /** Shows the "自动识别" control; the owner finds the region and calls `placeOnPixels`. */
+  onAutoDetect?: () => void;
 }
 
 /**
@@ -84,6 +89,18 @@ export class RegionSelector extends Component<RegionSelectorProps> {
     this.forceUpdate();
     this.props.getDom?.(this.bgBox, this.maskBox);
   };
+
+  /**
+   * Moves the box onto a region of source pixels and reports it as a finished drag would.
+   * False while the picture has not been measured.
+   */
+  placeOnPixels(region: { x: number; y: number; width: number; height: number }): boolean {
+    const width = this.props.res.assets?.[0]?.width ?? 0;
+    if (!placeBoxOnPixels(region, width, this.bgBox, this.maskBox, this.limit)) return false;
+    this.forceUpdate();
+    this.props.callback?.(this.limit);
+    return true;
+  }
 
   updateMaskBox = (which: 'maskBox' | 'limit', _value: MaskBox | Limit): void => {
     this.forceUpdate();
@@ -162,6 +179,16 @@ export class RegionSelector extends Component<RegionSelectorProps> {
         <View style={styles.hintRow}>
           <Text style={styles.hint}>{REGION_HINT}</Text>
         </View>
+        {this.props.onAutoDetect ? (
+          <Pressable
+            onPress={this.props.onAutoDetect}
+            accessibilityRole="button"
+            style={styles.auto}
+            testID="region-auto"
+          >
+            <Text style={styles.autoText}>{AUTO_DETECT_LABEL}</Text>
+          </Pressable>
+        ) : null}
       </View>
     );
   }
@@ -181,4 +208,15 @@ const styles = StyleSheet.create({
   },
   hintRow: { height: 60, alignItems: 'center', justifyContent: 'center' },
   hint: { color: colors.textSecondary, fontSize: fontSizes.sm },
+  // Laid over the hint row's right end, so that the row and the hint stay where they were;
+  // the hint is centred and leaves this much free even on a 360-unit-wide phone.
+  auto: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    height: 60,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.sm,
+  },
+  autoText: { color: theme.color, fontSize: fontSizes.sm },
 });

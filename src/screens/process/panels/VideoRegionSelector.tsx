@@ -1,7 +1,65 @@
+import { Component, createRef } from 'react';
+
+import { $loading, $toastTip } from '../../../state/handles';
 import type { PanelProps } from '../../../ui/panel/panelContract';
 import { RegionSelector } from '../../../ui/panel/RegionSelector';
+import type { Box } from '../../../media/watermarkDetect';
+import { proposeRegion } from './regionProposal';
 
-/** The panel of `spqsy`: the box over the playing video. */
-export function VideoRegionSelector(props: PanelProps) {
-  return <RegionSelector {...props} variant="video" />;
+export const NO_WATERMARK = '未识别到水印，请手动框选';
+
+/**
+ * The panel of `spqsy`: the box over the playing video. The watermark is looked for in the
+ * background from the start, so that "自动识别" usually answers at once.
+ */
+export class VideoRegionSelector extends Component<PanelProps> {
+  private readonly selector = createRef<RegionSelector>();
+  private proposal: Promise<Box | null> | null = null;
+  private waiting = false;
+  private mounted = false;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    const asset = this.props.res.assets?.[0];
+    this.proposal = asset ? proposeRegion(asset) : Promise.resolve(null);
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  private autoDetect = async (): Promise<void> => {
+    if (this.waiting || !this.proposal) return;
+    // Settled promises answer on the next tick, so the overlay only shows while one is pending.
+    let settled = false;
+    const pending = this.proposal.then((region) => {
+      settled = true;
+      return region;
+    });
+    this.waiting = true;
+    await Promise.resolve();
+    const busy = !settled;
+    if (busy) $loading.showLoading();
+    try {
+      const region = await pending;
+      if (!this.mounted) return;
+      if (!region || !this.selector.current?.placeOnPixels(region)) {
+        $toastTip.show({ content: NO_WATERMARK });
+      }
+    } finally {
+      if (busy) $loading.hideLoading();
+      this.waiting = false;
+    }
+  };
+
+  override render() {
+    return (
+      <RegionSelector
+        ref={this.selector}
+        {...this.props}
+        variant="video"
+        onAutoDetect={() => void this.autoDetect()}
+      />
+    );
+  }
 }

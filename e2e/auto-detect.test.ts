@@ -1,0 +1,155 @@
+// A video with a badge over a panning scene: "自动识别" puts the box on the badge, the run
+// paints it away, and the saved file's badge area comes out close to the same scene drawn
+// without the badge.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { boxOf, launchToHome, signInThrough, type Stack, startStack } from './harness.js';
+
+let stack: Stack;
+let page: Page;
+let mediaDir = '';
+
+const PHONE = '13812345679';
+const W = 960;
+const H = 540;
+const BADGE = { x: 640, y: 60, w: 200, h: 70 };
+
+function ffmpeg(args: string[]) {
+  const run = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args], { encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+}
+
+function scene(badge: boolean): string {
+  const draw = badge
+    ? `,drawbox=x=${BADGE.x}:y=${BADGE.y}:w=${BADGE.w}:h=${BADGE.h}:color=0xD03030:t=fill,` +
+      `drawbox=x=${BADGE.x + 20}:y=${BADGE.y + 25}:w=${BADGE.w - 40}:h=20:color=white:t=fill`
+    : '';
+  return (
+    `mandelbrot=s=${W * 2}x${H * 2}:r=25:start_scale=1.5:end_scale=1.5,` +
+    `crop=${W}:${H}:x='(iw-ow)*t/5':y='(ih-oh)*(0.5+0.4*sin(t))'${draw},format=yuv420p`
+  );
+}
+
+let marked = '';
+let clean = '';
+
+before(async () => {
+  mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'auto-detect-media-'));
+  marked = path.join(mediaDir, 'badge.mp4');
+  clean = path.join(mediaDir, 'clean.mp4');
+  for (const [file, badge] of [
+    [marked, true],
+    [clean, false],
+  ] as const) {
+    // prettier-ignore
+    ffmpeg(['-f', 'lavfi', '-i', scene(badge), '-t', '5', '-c:v', 'libx264', '-preset', 'veryfast',
+      '-crf', '16', '-g', '10', file]);
+  }
+  stack = await startStack();
+  page = await stack.newPage({ mobile: true });
+});
+
+after(async () => {
+  await stack?.stop();
+  if (mediaDir) fs.rmSync(mediaDir, { recursive: true, force: true });
+});
+
+function gray(file: string, seconds: number): Buffer {
+  // prettier-ignore
+  const run = spawnSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file,
+    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 64 << 20 });
+  assert.equal(run.status, 0, run.stderr?.toString());
+  assert.equal(run.stdout.length, W * H);
+  return run.stdout;
+}
+
+/** Mean absolute luma difference of two frames over the badge. */
+function differenceOverBadge(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let y = BADGE.y; y < BADGE.y + BADGE.h; y++) {
+    for (let x = BADGE.x; x < BADGE.x + BADGE.w; x++) sum += Math.abs(a[y * W + x] - b[y * W + x]);
+  }
+  return sum / (BADGE.w * BADGE.h);
+}
+
+test('自动识别 finds the badge, and the run paints it away', async (t) => {
+  await launchToHome(stack, page);
+  await signInThrough(stack, page, '视频去水印', PHONE);
+  const files = path.join(stack.dataDir, 'files');
+  const gallery = path.join(stack.dataDir, 'gallery');
+
+  await page.getByRole('button', { name: '视频去水印', exact: true }).click();
+  await page.getByTestId('gallery-picker').waitFor();
+  await page.getByTestId('gallery-file-input').setInputFiles(marked);
+  await page.getByRole('heading', { name: '视频去水印' }).waitFor();
+  const regionBox = page.getByTestId('region-box');
+  await regionBox.waitFor();
+  const hint = await boxOf(page.getByText('手指一动并调整区域覆盖水印位置'));
+  await stack.shot(page, 'auto-detect-01-opened');
+
+  await page.getByText('自动识别', { exact: true }).click();
+  const layer = await boxOf(page.getByTestId('region-layer'));
+  const k = layer.width / W;
+  // the box lands on the badge, in view units of the displayed video
+  await page.waitForFunction(
+    ([x, y]) => {
+      const r = document.querySelector('[data-testid="region-box"]')?.getBoundingClientRect();
+      return r !== undefined && Math.abs(r.x - x) < 20 && Math.abs(r.y - y) < 20;
+    },
+    [layer.x + BADGE.x * k, layer.y + BADGE.y * k],
+  );
+  const placed = await boxOf(regionBox);
+  t.diagnostic(`box ${JSON.stringify(placed)} for a badge at ${JSON.stringify(BADGE)}, k ${k}`);
+  // the control lies over the hint row: the hint has not moved, and the two do not overlap
+  assert.deepEqual(await boxOf(page.getByText('手指一动并调整区域覆盖水印位置')), hint);
+  const control = await boxOf(page.getByText('自动识别', { exact: true }));
+  assert.ok(
+    control.x >= hint.x + hint.width,
+    `the control ${JSON.stringify(control)} clears the hint`,
+  );
+  await stack.shot(page, 'auto-detect-02-proposed');
+
+  const filesBefore = new Set(fs.readdirSync(files));
+  const galleryBefore = new Set(fs.readdirSync(gallery));
+  await page.getByText('下一步', { exact: true }).click();
+  await page.getByRole('heading', { name: '视频预览' }).waitFor({ timeout: 60_000 });
+  await page.getByText('保存视频', { exact: true }).click();
+  await page.getByText('保存视频成功', { exact: true }).waitFor();
+
+  const [out] = fs.readdirSync(files).filter((n) => !filesBefore.has(n) && n.endsWith('.mp4'));
+  const entry = stack.engineLog().find((e) => String(e.line).includes(`${out}"`));
+  assert.ok(entry, 'the engine log holds the run');
+  const m = /delogo=x=(\d+):y=(\d+):w=(\d+):h=(\d+)/.exec(String(entry.line));
+  assert.ok(m, String(entry.line));
+  const [x, y, w, h] = m.slice(1).map(Number);
+  assert.ok(
+    x <= BADGE.x && y <= BADGE.y && x + w >= BADGE.x + BADGE.w && y + h >= BADGE.y + BADGE.h,
+    `the region ${[x, y, w, h]} covers the badge`,
+  );
+  assert.ok(
+    w * h <= 2 * BADGE.w * BADGE.h,
+    `the region ${[x, y, w, h]} is at most twice the badge`,
+  );
+
+  const [saved] = fs
+    .readdirSync(gallery)
+    .filter((n) => !galleryBefore.has(n) && n.endsWith('.mp4'));
+  assert.ok(saved, 'the result is in the gallery');
+  for (const at of [1, 3]) {
+    const truth = gray(clean, at);
+    const before = differenceOverBadge(gray(marked, at), truth);
+    const after = differenceOverBadge(gray(path.join(gallery, saved), at), truth);
+    t.diagnostic(
+      `at ${at} s: ${before.toFixed(1)} grey levels off the clean scene before, ${after.toFixed(1)} after`,
+    );
+    assert.ok(after < before * 0.4, `the badge is gone at ${at} s: ${after} against ${before}`);
+  }
+  assert.deepEqual(stack.consoleErrors, []);
+});

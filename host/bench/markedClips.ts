@@ -1,0 +1,416 @@
+// Generated clips for watermark detection: a moving (or still) ffmpeg scene with marks of our
+// own drawing laid over it, and the pixels each mark covers, so a proposal can be scored.
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { sampleFramesLine, GRAB_PASSES, MIN_FRAMES } from '../../src/media/frameGrab.ts';
+import { splitLine } from '../../src/media/splitLine.ts';
+import type { Box } from '../../src/media/watermarkDetect.ts';
+
+const run = promisify(execFile);
+const FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+
+export type MarkKind = 'badge' | 'text' | 'logo';
+export type SceneKind =
+  | 'testsrc2'
+  | 'mandelbrot'
+  | 'cellauto'
+  | 'noise'
+  | 'gradients'
+  | 'pan'
+  | 'still'
+  | 'tripod'
+  | 'bars';
+export const MOVING: readonly SceneKind[] = [
+  'testsrc2',
+  'mandelbrot',
+  'cellauto',
+  'noise',
+  'gradients',
+  'pan',
+];
+export const CLEAN_ONLY: readonly SceneKind[] = ['still', 'tripod', 'bars'];
+
+/** A small seeded generator, so that a seed names a clip. */
+export function rng(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function sceneSource(kind: SceneKind, w: number, h: number, seed: number): string {
+  const size = `s=${w}x${h}:r=25`;
+  switch (kind) {
+    case 'testsrc2':
+      return `testsrc2=${size},scroll=h=0.004:v=0.003`;
+    case 'mandelbrot':
+      return `mandelbrot=${size}:start_scale=3:end_scale=0.2:end_pts=${150 + (seed % 100)}`;
+    case 'cellauto':
+      return `cellauto=${size}:rule=${[30, 110, 90, 18][seed % 4]}:random_seed=${seed}`;
+    case 'noise':
+      return `gradients=${size}:speed=0.02:seed=${seed},noise=alls=50:allf=t`;
+    case 'gradients':
+      return `gradients=${size}:speed=0.04:nb_colors=5:seed=${seed}`;
+    case 'pan':
+      // a wide still swept under the camera, as a hand-held pan would
+      return (
+        `mandelbrot=s=${w * 3}x${h * 2}:r=25:start_scale=1.5:end_scale=1.5,` +
+        `crop=${w}:${h}:x='(iw-ow)*t/8':y='(ih-oh)*(0.5+0.4*sin(t))'`
+      );
+    case 'still':
+      return `mandelbrot=${size}:start_scale=0.8:end_scale=0.8`;
+    case 'tripod':
+      // a still scene in which one small thing moves
+      return (
+        `mandelbrot=${size}:start_scale=0.6:end_scale=0.6[bg];` +
+        `testsrc2=s=${Math.round(w / 8)}x${Math.round(h / 8)}:r=25[mover];` +
+        `[bg][mover]overlay=x='${w / 2}+${w / 3}*sin(t)':y='${h / 2}'`
+      );
+    case 'bars':
+      return `testsrc2=${size}`;
+  }
+}
+
+export interface Mark {
+  kind: MarkKind;
+  /** Where the mark's visible pixels lie in the clip (alpha of 0.1 or more). */
+  box: Box;
+  /** Visible pixels of the mark, row after row over the whole frame. */
+  mask: Uint8Array;
+}
+
+interface Rgba {
+  width: number;
+  height: number;
+  data: Float32Array; // r, g, b, a in 0..1
+}
+
+async function textMask(
+  text: string,
+  size: number,
+): Promise<{ w: number; h: number; a: Float32Array }> {
+  // even sides: the colour source rounds odd ones down
+  const w = 2 * Math.ceil((size * text.length * 1.1 + 8) / 2);
+  const h = 2 * Math.ceil((size * 1.5) / 2);
+  const { stdout } = await run(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=black:s=${w}x${h}`,
+      '-vf',
+      `drawtext=fontfile=${FONT}:text='${text}':fontcolor=white:fontsize=${size}:x=4:y=(h-th)/2`,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'gray',
+      '-',
+    ],
+    { encoding: 'buffer', maxBuffer: 1 << 24 },
+  );
+  const a = new Float32Array(w * h);
+  for (let i = 0; i < w * h; i++) a[i] = stdout[i] / 255;
+  // trim to the ink
+  let x0 = w,
+    y0 = h,
+    x1 = -1,
+    y1 = -1;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      if (a[y * w + x] > 0.05) {
+        x0 = Math.min(x0, x);
+        y0 = Math.min(y0, y);
+        x1 = Math.max(x1, x);
+        y1 = Math.max(y1, y);
+      }
+  const tw = x1 - x0 + 1;
+  const th = y1 - y0 + 1;
+  const out = new Float32Array(tw * th);
+  for (let y = 0; y < th; y++)
+    for (let x = 0; x < tw; x++) out[y * tw + x] = a[(y + y0) * w + x + x0];
+  return { w: tw, h: th, a: out };
+}
+
+function blank(width: number, height: number): Rgba {
+  return { width, height, data: new Float32Array(width * height * 4) };
+}
+
+/** Paints colour c with coverage `a` over the picture (source-over). */
+function paint(img: Rgba, x: number, y: number, c: [number, number, number], a: number): void {
+  if (x < 0 || y < 0 || x >= img.width || y >= img.height || a <= 0) return;
+  const i = (y * img.width + x) * 4;
+  const d = img.data;
+  const out = a + d[i + 3] * (1 - a);
+  for (let k = 0; k < 3; k++) d[i + k] = (c[k] * a + d[i + k] * d[i + 3] * (1 - a)) / (out || 1);
+  d[i + 3] = out;
+}
+
+const ACCOUNTS = ['@晨光小站', '@user_2718', '抖音号8842', '@LightBox', '快手@木子', '@南山影像'];
+const BADGE_TEXT = ['HD', 'LIVE', '热门', 'NEWS', '独家'];
+
+/** One mark, drawn at its own size with its alpha. */
+async function drawMark(kind: MarkKind, scale: number, r: () => number): Promise<Rgba> {
+  if (kind === 'text') {
+    const t = await textMask(
+      ACCOUNTS[Math.floor(r() * ACCOUNTS.length)],
+      Math.round(14 + 14 * scale),
+    );
+    const opacity = 0.5 + 0.35 * r();
+    const shadow = r() < 0.7;
+    const img = blank(t.w + 4, t.h + 4);
+    if (shadow) {
+      // a soft shadow, one pixel down and right, blurred over a 3 × 3 box
+      for (let y = 0; y < img.height; y++)
+        for (let x = 0; x < img.width; x++) {
+          let s = 0;
+          for (let dy = -1; dy <= 1; dy++)
+            for (let dx = -1; dx <= 1; dx++) {
+              const tx = x - 3 + dx,
+                ty = y - 3 + dy;
+              if (tx >= 0 && ty >= 0 && tx < t.w && ty < t.h) s += t.a[ty * t.w + tx];
+            }
+          paint(img, x, y, [0, 0, 0], (0.45 * s) / 9);
+        }
+    }
+    for (let y = 0; y < t.h; y++)
+      for (let x = 0; x < t.w; x++) {
+        paint(img, x + 2, y + 2, [1, 1, 1], opacity * t.a[y * t.w + x]);
+      }
+    return img;
+  }
+  if (kind === 'badge') {
+    const t = await textMask(
+      BADGE_TEXT[Math.floor(r() * BADGE_TEXT.length)],
+      Math.round(12 + 10 * scale),
+    );
+    const w = t.w + 12 + Math.round(10 * r());
+    const h = t.h + 10;
+    const img = blank(w, h);
+    const colour: [number, number, number] = [0.6 + 0.4 * r(), 0.1 + 0.3 * r(), 0.1 + 0.5 * r()];
+    const radius = Math.min(6, h / 3);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const cx = Math.min(Math.max(x + 0.5, radius), w - radius);
+        const cy = Math.min(Math.max(y + 0.5, radius), h - radius);
+        const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
+        paint(img, x, y, colour, Math.min(1, Math.max(0, radius - d + 0.5)));
+      }
+    const ox = Math.floor((w - t.w) / 2);
+    const oy = Math.floor((h - t.h) / 2);
+    for (let y = 0; y < t.h; y++)
+      for (let x = 0; x < t.w; x++) {
+        paint(img, x + ox, y + oy, [1, 1, 1], t.a[y * t.w + x]);
+      }
+    return img;
+  }
+  // a round logo with alpha: a soft disc, a ring and a bar across
+  const radius = Math.round(14 + 18 * scale);
+  const side = 2 * radius + 4;
+  const img = blank(side, side);
+  const alpha = 0.55 + 0.35 * r();
+  const colour: [number, number, number] = [0.2 + 0.8 * r(), 0.2 + 0.8 * r(), 0.2 + 0.8 * r()];
+  const c = side / 2;
+  for (let y = 0; y < side; y++)
+    for (let x = 0; x < side; x++) {
+      const d = Math.hypot(x + 0.5 - c, y + 0.5 - c);
+      const disc = Math.min(1, Math.max(0, radius - d + 0.5));
+      paint(img, x, y, colour, alpha * disc * (0.6 + 0.4 * (d / radius)));
+      const ring = Math.max(0, 1 - Math.abs(d - radius * 0.6) / 1.5);
+      paint(img, x, y, [1, 1, 1], alpha * ring);
+      if (Math.abs(y + 0.5 - c) < radius * 0.12 && d < radius * 0.6)
+        paint(img, x, y, [1, 1, 1], alpha);
+    }
+  return img;
+}
+
+export interface ClipPlan {
+  seed: number;
+  scene: SceneKind;
+  width: number;
+  height: number;
+  seconds: number;
+  gop: number;
+  marks: { kind: MarkKind; scale: number; place: 'inset' | 'edge' | 'corner' }[];
+}
+
+/** A clip chosen by its seed: marked clips over moving scenes, clean ones over any scene. */
+export function planClip(seed: number, marked: boolean): ClipPlan {
+  const r = rng(seed * 7919 + (marked ? 1 : 2));
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)];
+  const portrait = r() < 0.25;
+  const width = portrait ? 360 : 640;
+  const height = portrait ? 640 : 360;
+  const scene = marked ? pick(MOVING) : pick([...MOVING, ...CLEAN_ONLY, ...CLEAN_ONLY]);
+  const gop = pick([25, 50, 250]);
+  const marks: ClipPlan['marks'] = [];
+  if (marked) {
+    const count = r() < 0.2 ? 2 : 1;
+    for (let i = 0; i < count; i++) {
+      marks.push({
+        kind: pick(['badge', 'text', 'text', 'logo'] as const),
+        scale: r(),
+        place: pick(['inset', 'inset', 'edge', 'corner'] as const),
+      });
+    }
+  }
+  return { seed, scene, width, height, seconds: 6 + Math.round(r() * 6), gop, marks };
+}
+
+/** Writes the clip and answers where its marks lie. */
+export async function makeClip(plan: ClipPlan, file: string): Promise<Mark[]> {
+  const r = rng(plan.seed * 104729 + 3);
+  const { width: w, height: h } = plan;
+  const frame = blank(w, h);
+  const marks: Mark[] = [];
+  const taken: Box[] = [];
+  for (const m of plan.marks) {
+    const img = await drawMark(m.kind, m.scale, r);
+    let x = 0;
+    let y = 0;
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const free = (lo: number, hi: number) => Math.floor(lo + r() * Math.max(0, hi - lo));
+      x = free(8, w - img.width - 8);
+      y = free(8, h - img.height - 8);
+      if (m.place === 'edge') {
+        const side = Math.floor(r() * 4);
+        if (side === 0) x = 0;
+        else if (side === 1) x = w - img.width;
+        else if (side === 2) y = 0;
+        else y = h - img.height;
+      } else if (m.place === 'corner') {
+        x = r() < 0.5 ? 0 : w - img.width;
+        y = r() < 0.5 ? 0 : h - img.height;
+      }
+      const box = { x, y, width: img.width, height: img.height };
+      if (!taken.some((t) => overlaps(t, box, 12))) break;
+    }
+    taken.push({ x, y, width: img.width, height: img.height });
+    const mask = new Uint8Array(w * h);
+    let x0 = w,
+      y0 = h,
+      x1 = -1,
+      y1 = -1;
+    for (let yy = 0; yy < img.height; yy++)
+      for (let xx = 0; xx < img.width; xx++) {
+        const i = (yy * img.width + xx) * 4;
+        const a = img.data[i + 3];
+        const fx = x + xx,
+          fy = y + yy;
+        if (fx < 0 || fy < 0 || fx >= w || fy >= h) continue;
+        paint(frame, fx, fy, [img.data[i], img.data[i + 1], img.data[i + 2]], a);
+        if (a >= 0.1) {
+          mask[fy * w + fx] = 1;
+          x0 = Math.min(x0, fx);
+          y0 = Math.min(y0, fy);
+          x1 = Math.max(x1, fx);
+          y1 = Math.max(y1, fy);
+        }
+      }
+    marks.push({
+      kind: m.kind,
+      mask,
+      box: { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 },
+    });
+  }
+  const rgba = Buffer.alloc(w * h * 4);
+  for (let i = 0; i < w * h * 4; i++) rgba[i] = Math.round(frame.data[i] * 255);
+  const overlayFile = `${file}.rgba`;
+  await fs.writeFile(overlayFile, rgba);
+  const source = sceneSource(plan.scene, w, h, plan.seed);
+  const graph = `${source}[scene];[scene][0:v]overlay=0:0:format=auto,format=yuv420p`;
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgba',
+    '-s',
+    `${w}x${h}`,
+    '-i',
+    overlayFile,
+    '-filter_complex',
+    graph,
+    '-t',
+    String(plan.seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-g',
+    String(plan.gop),
+    file,
+  ]);
+  await fs.rm(overlayFile, { force: true });
+  return marks;
+}
+
+function overlaps(a: Box, b: Box, gap: number): boolean {
+  return !(
+    a.x + a.width + gap <= b.x ||
+    b.x + b.width + gap <= a.x ||
+    a.y + a.height + gap <= b.y ||
+    b.y + b.height + gap <= a.y
+  );
+}
+
+export interface Sample {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+  /** Milliseconds of each pass that ran. */
+  passes: number[];
+}
+
+/** The app's own sample of a clip: its grab lines, the keyframe pass first. */
+export async function sampleClip(
+  file: string,
+  size: { width: number; height: number },
+  duration: number,
+  tmpDir: string,
+): Promise<Sample> {
+  const passes: number[] = [];
+  let last: Sample | null = null;
+  for (const pass of GRAB_PASSES) {
+    const dst = path.join(tmpDir, `frames-${path.basename(file)}-${pass}.gray`);
+    const grab = sampleFramesLine({ srcPath: file, dstPath: dst, ...size, duration, pass });
+    const started = performance.now();
+    await run('ffmpeg', ['-v', 'error', ...splitLine(grab.line)]);
+    passes.push(performance.now() - started);
+    const pixels = new Uint8Array(await fs.readFile(dst));
+    await fs.rm(dst, { force: true });
+    last = { width: grab.width, height: grab.height, pixels, passes };
+    if (pixels.length / (grab.width * grab.height) >= MIN_FRAMES) break;
+  }
+  return last as Sample;
+}
+
+/** Share of the mark's pixels inside the box, and the box's area against the mark's. */
+export function fit(mark: Mark, box: Box, width: number): { covered: number; area: number } {
+  let inside = 0;
+  let all = 0;
+  for (let i = 0; i < mark.mask.length; i++) {
+    if (!mark.mask[i]) continue;
+    all++;
+    const x = i % width;
+    const y = (i - x) / width;
+    if (x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height) inside++;
+  }
+  return {
+    covered: all > 0 ? inside / all : 0,
+    area: (box.width * box.height) / (mark.box.width * mark.box.height),
+  };
+}

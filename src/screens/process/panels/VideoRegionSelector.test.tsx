@@ -1,0 +1,99 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { localBytes } from '../../../platform/localBytes';
+import { mediaEngine } from '../../../platform/mediaEngine';
+import { setLoadingHandle, setToastHandle } from '../../../state/handles';
+import type { Limit } from '../../../media/regionGeometry';
+import { NO_WATERMARK, VideoRegionSelector } from './VideoRegionSelector';
+
+const read = jest.mocked(localBytes.read);
+const execute = jest.mocked(mediaEngine.execute);
+const toast = { show: jest.fn(), setModalVisible: jest.fn() };
+const loading = { showLoading: jest.fn(), hideLoading: jest.fn() };
+const settle = () => act(async () => {});
+
+// 1280 × 720 is sampled at 320 × 180: a sliding texture with a dark badge at (240, 20) there,
+// which is (960, 80) in the video's pixels.
+function sampleWithBadge(): Uint8Array {
+  const w = 320;
+  const h = 180;
+  const pixels = new Uint8Array(w * h * 28);
+  for (let f = 0; f < 28; f++) {
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const inBadge = x >= 240 && x < 280 && y >= 20 && y < 36;
+        const u = x + f * 7;
+        const v = y + f * 3;
+        pixels[f * w * h + y * w + x] = inBadge
+          ? y >= 24 && y < 32 && x >= 244 && x < 276
+            ? 230
+            : 40
+          : 120 + 60 * Math.sin(u / 5.3) * Math.cos(v / 4.1) + 40 * Math.sin((u + v) / 9.7);
+      }
+    }
+  }
+  return pixels;
+}
+
+const res = {
+  assets: [{ uri: 'file:///data/gallery/clip.mp4', width: 1280, height: 720, duration: 12 }],
+};
+const selfStyles = { showBox: {}, showView: {}, showVideo: {}, handBox: {} };
+
+async function open(callback = jest.fn<void, [Limit]>()) {
+  await render(
+    <VideoRegionSelector options={{}} selfStyles={selfStyles} res={res} callback={callback} />,
+  );
+  // 1280 × 720 in a 640-unit-wide area: k = 2
+  await fireEvent.layout(screen.getByTestId('region-area'), { width: 640, height: 400 });
+  return callback;
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  setToastHandle(toast);
+  setLoadingHandle(loading);
+  toast.show.mockClear();
+  loading.showLoading.mockClear();
+  loading.hideLoading.mockClear();
+});
+
+describe('自动识别', () => {
+  it('samples the video as the panel opens, and says so when it finds no mark', async () => {
+    await open();
+    await settle();
+    expect(execute).toHaveBeenCalledTimes(2);
+    expect(execute.mock.calls[0][0]).toMatch(/^-skip_frame nokey -i "\/data\/gallery\/clip\.mp4"/);
+    await fireEvent.press(screen.getByText('自动识别'));
+    await settle();
+    expect(toast.show).toHaveBeenCalledWith({ content: NO_WATERMARK });
+    expect(loading.showLoading).not.toHaveBeenCalled();
+  });
+
+  it('waits under the busy overlay for a proposal, then moves the box onto it as a drag would', async () => {
+    let give!: (bytes: Uint8Array) => void;
+    read.mockReturnValueOnce(new Promise((resolve) => (give = resolve)));
+    const callback = await open();
+    await settle();
+    await fireEvent.press(screen.getByText('自动识别'));
+    await settle();
+    expect(loading.showLoading).toHaveBeenCalledTimes(1);
+    expect(callback).not.toHaveBeenCalled();
+
+    await act(async () => give(sampleWithBadge()));
+    // the detection yields between frames
+    await waitFor(() => expect(loading.hideLoading).toHaveBeenCalledTimes(1));
+    expect(toast.show).not.toHaveBeenCalled();
+    expect(callback).toHaveBeenCalledTimes(1);
+    const limit = callback.mock.calls[0][0];
+    expect(limit.xDis).toBe(limit.startX);
+    // the badge is at 960..1120 × 80..144 in pixels, 480..560 × 40..72 in view units
+    const style = screen.getByTestId('region-box').props.style;
+    const flat = Object.assign({}, ...[style].flat(3).filter(Boolean));
+    expect(flat.left).toBeLessThanOrEqual(480);
+    expect(flat.top).toBeLessThanOrEqual(40);
+    expect(flat.left + flat.width).toBeGreaterThanOrEqual(560);
+    expect(flat.top + flat.height).toBeGreaterThanOrEqual(72);
+    expect(flat.width * flat.height).toBeLessThanOrEqual(2 * 80 * 32);
+  });
+});
