@@ -2,8 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { localBytes } from '../../../platform/localBytes';
 import { mediaEngine } from '../../../platform/mediaEngine';
+import { videoMetadata } from '../../../platform/videoMetadata';
 import { setLoadingHandle, setToastHandle } from '../../../state/handles';
 import type { Limit } from '../../../media/regionGeometry';
+import type { PickerResult } from '../../../state/types';
 import { NO_WATERMARK, VideoRegionSelector } from './VideoRegionSelector';
 
 const read = jest.mocked(localBytes.read);
@@ -40,9 +42,9 @@ const res = {
 };
 const selfStyles = { showBox: {}, showView: {}, showVideo: {}, handBox: {} };
 
-async function open(callback = jest.fn<void, [Limit]>()) {
+async function open(callback = jest.fn<void, [Limit]>(), picked: PickerResult = res) {
   await render(
-    <VideoRegionSelector options={{}} selfStyles={selfStyles} res={res} callback={callback} />,
+    <VideoRegionSelector options={{}} selfStyles={selfStyles} res={picked} callback={callback} />,
   );
   // 1280 × 720 in a 640-unit-wide area: k = 2
   await fireEvent.layout(screen.getByTestId('region-area'), { width: 640, height: 400 });
@@ -95,5 +97,14 @@ describe('自动识别', () => {
     expect(flat.left + flat.width).toBeGreaterThanOrEqual(560);
     expect(flat.top + flat.height).toBeGreaterThanOrEqual(72);
     expect(flat.width * flat.height).toBeLessThanOrEqual(2 * 80 * 32);
+  });
+
+  it('spreads the sample over the probed length when the picker gives none', async () => {
+    jest.mocked(videoMetadata.read).mockResolvedValueOnce({ rotation: 0, duration: 56 });
+    const { duration: _, ...withoutLength } = res.assets[0];
+    await open(undefined, { assets: [withoutLength] });
+    await settle();
+    // 56 s in 28 slots of 2 s
+    expect(execute.mock.calls[0][0]).toContain('floor(t/2)');
   });
 });

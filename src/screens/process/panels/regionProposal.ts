@@ -3,6 +3,7 @@ import { DeviceBridge } from '../../../platform/deviceBridge';
 import { folders } from '../../../platform/folders';
 import { localBytes } from '../../../platform/localBytes';
 import { mediaEngine } from '../../../platform/mediaEngine';
+import { videoMetadata } from '../../../platform/videoMetadata';
 import type { PickedAsset } from '../../../state/types';
 import { frameFilePath, GRAB_PASSES, MIN_FRAMES, sampleFramesLine } from '../../../media/frameGrab';
 import { FrameEvidence, toSourcePixels, type Box } from '../../../media/watermarkDetect';
@@ -18,6 +19,8 @@ export async function proposeRegion(asset: PickedAsset): Promise<Box | null> {
     const srcPath = await DeviceBridge.getRealPathFromUri(asset.uri);
     if (!srcPath) return null;
     const tmpDir = await folders.tempDir();
+    // Without a length the slots would cover only the clip's first second or so.
+    const duration = asset.duration ?? (await videoMetadata.read(srcPath))?.duration;
     let stack: { width: number; height: number; pixels: Uint8Array } | null = null;
     for (const pass of GRAB_PASSES) {
       const dstPath = frameFilePath(tmpDir, Date.now());
@@ -26,7 +29,7 @@ export async function proposeRegion(asset: PickedAsset): Promise<Box | null> {
         dstPath,
         width: asset.width,
         height: asset.height,
-        duration: asset.duration,
+        duration,
         pass,
       });
       const code = await mediaEngine.execute(grab.line);
