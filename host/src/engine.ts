@@ -194,11 +194,20 @@ export class Engine {
       if (blocked.length > 0) entry.blocked = blocked;
       if (exit.code !== 0) {
         entry.stderr = exit.error ? [`cannot start ${ffmpeg}: ${exit.error}`] : exit.stderrTail;
-      } else if (checked.download && (await sizeOf(checked.download)) > downloadLimitBytes) {
-        // ffmpeg ends a capped output as if it were whole; a cut-off copy is not the video
-        await fs.rm(checked.download, { force: true });
-        entry.returnCode = 1;
-        entry.stopped = `the download passed ${downloadLimitBytes} bytes and was removed`;
+      } else if (checked.download) {
+        // ffmpeg ends a capped or stalled copy as if it were whole; a cut copy is not the video
+        const stopped =
+          (await sizeOf(checked.download)) > downloadLimitBytes
+            ? `the download passed ${downloadLimitBytes} bytes and was removed`
+            : exit.stderrTail.some((l) => l.endsWith(': Connection timed out'))
+              ? 'the download stalled and was removed'
+              : undefined;
+        if (stopped) {
+          await fs.rm(checked.download, { force: true });
+          entry.returnCode = 1;
+          entry.stopped = stopped;
+          entry.stderr = exit.stderrTail;
+        }
       }
     }
     entry.ms = Math.round(performance.now() - started);

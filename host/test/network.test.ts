@@ -1,7 +1,7 @@
 // Network inputs of the download line, on the real ffmpeg and real sockets. 127.0.0.2 stands
 // in for a public server: the guarded engine here counts it, and nothing else, as public, so
 // what it serves and where its redirects lead can be tried without leaving the machine.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -170,5 +170,85 @@ describe('the address guard while a run goes on', () => {
       expect(entry?.blocked?.join('\n')).toMatch(reason);
     }
     expect(privateHits.length).toBe(hits);
+  });
+});
+
+describe('downloads that do not end', () => {
+  const LIMIT = 2 * 1024 * 1024;
+  const capped = () =>
+    new Engine({
+      data,
+      ffmpeg: 'ffmpeg',
+      allowPrivateLinks: true,
+      downloadLimitBytes: LIMIT,
+      stallSeconds: 1,
+    });
+  let base = '';
+  const sent: Record<string, number> = {};
+
+  beforeAll(async () => {
+    const port = await listen(
+      http.createServer((request, response) => {
+        sent[request.url ?? ''] = 0;
+        response.on('close', () => encoder?.kill('SIGKILL'));
+        let encoder: ReturnType<typeof spawn> | undefined;
+        response.writeHead(200, { 'content-type': 'video/x-matroska' });
+        if (request.url === '/endless.mkv') {
+          // a live stream: video for as long as the client reads
+          // prettier-ignore
+          encoder = spawn('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25', '-c:v', 'mpeg4', '-q:v', '1', '-f', 'matroska', '-'], { stdio: ['ignore', 'pipe', 'ignore'] });
+          encoder.stdout!.on('data', (chunk: Buffer) => {
+            sent['/endless.mkv'] += chunk.length;
+          });
+          encoder.stdout!.pipe(response);
+        } else {
+          // the start of a video, then nothing, with the connection left open
+          void fs.readFile(samples.landscape.path).then((bytes) => {
+            response.write(bytes.subarray(0, 64 * 1024));
+          });
+        }
+      }),
+      '127.0.0.1',
+    );
+    base = `http://127.0.0.1:${port}`;
+  });
+
+  it('ends an endless stream at the size limit, fails it and removes the cut copy', async () => {
+    const { line, dst } = download(`${base}/endless.mkv`);
+    const started = Date.now();
+    const result = await capped().run(line);
+    expect(result.returnCode).toBe(1);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(sent['/endless.mkv']).toBeGreaterThan(LIMIT);
+    await expect(fs.stat(dst)).rejects.toThrow();
+    const entry = await logged(line);
+    expect(entry?.stopped).toMatch(`the download passed ${LIMIT} bytes`);
+    expect(entry?.args).toEqual(['-i', `${base}/endless.mkv`, '-c', 'copy', dst]);
+  });
+
+  it('keeps a download under the limit', async () => {
+    const { line, dst } = download(`http://127.0.0.1:${privatePort}/clip.mp4`);
+    const open = new Engine({ data, ffmpeg: 'ffmpeg', allowPrivateLinks: true });
+    expect((await open.run(line)).returnCode).toBe(0);
+    const size = (await fs.stat(dst)).size;
+    const fits = new Engine({
+      data,
+      ffmpeg: 'ffmpeg',
+      allowPrivateLinks: true,
+      downloadLimitBytes: size,
+    });
+    const again = download(`http://127.0.0.1:${privatePort}/clip.mp4`);
+    expect((await fits.run(again.line)).returnCode).toBe(0);
+    expect((await fs.stat(again.dst)).size).toBe(size);
+  });
+
+  it('ends a download that stalls, and fails it', async () => {
+    const { line, dst } = download(`${base}/stall.mp4`);
+    const started = Date.now();
+    const result = await capped().run(line);
+    expect(result.returnCode).not.toBe(0);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    await expect(fs.stat(dst)).rejects.toThrow();
+    expect((await logged(line))?.stopped).toBe('the download stalled and was removed');
   });
 });
