@@ -5,7 +5,7 @@ import { execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { downloadCommand } from '../../src/media/commands.ts';
 import { DataDir } from '../src/dataDir.ts';
 import { Engine } from '../src/engine.ts';
+import { EgressProxy } from '../src/netguard.ts';
 import type { Samples } from '../src/seed.ts';
 import { engineLog, ffprobe, freshDataDir, samplesIn } from './helpers.ts';
 
@@ -250,5 +251,29 @@ describe('downloads that do not end', () => {
     expect(Date.now() - started).toBeLessThan(15_000);
     await expect(fs.stat(dst)).rejects.toThrow();
     expect((await logged(line))?.stopped).toBe('the download stalled and was removed');
+  });
+});
+
+describe('the proxy tunnel', () => {
+  it('dials the address it checked: a tunnel to an admitted IPv6 literal', async () => {
+    const server = net.createServer((socket) => socket.end('hello from ::1\n'));
+    await new Promise<void>((resolve) => server.listen(0, '::1', () => resolve()));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = (server.address() as AddressInfo).port;
+    const proxy = await EgressProxy.start((address) => address === '::1');
+    onTestFinished(() => proxy.close());
+    const proxyPort = Number(new URL(proxy.url).port);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(proxyPort, '127.0.0.1', () => {
+        socket.write(`CONNECT [::1]:${port} HTTP/1.1\r\nHost: [::1]:${port}\r\n\r\n`);
+      });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toBe('HTTP/1.1 200 Connection Established\r\n\r\nhello from ::1\n');
+    expect(proxy.refused).toEqual([]);
   });
 });
