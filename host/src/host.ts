@@ -178,6 +178,11 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
   // DNS rebinding and other pages: only our own origin on loopback may talk to the host.
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(FRAMING_HEADERS);
+    // Node's own request timeout lets a body trickle in once a handler reads it
+    const arrival = setTimeout(() => {
+      if (!request.raw.complete) request.raw.socket.destroy();
+    }, requestTimeout);
+    reply.raw.once('close', () => clearTimeout(arrival));
     const p = port();
     const host = request.headers.host;
     if (p === undefined || (host !== `${HOST_ADDRESS}:${p}` && host !== `localhost:${p}`)) {

@@ -60,18 +60,26 @@ export async function webFolder(): Promise<string> {
 
 /** A host on a fresh data folder; network inputs may reach loopback, as in development. */
 export async function startHost(
-  options: { allowPrivateLinks?: boolean; dataDir?: string } = {},
+  options: {
+    allowPrivateLinks?: boolean;
+    dataDir?: string;
+    requestTimeoutMs?: number;
+    connectionTimeoutMs?: number;
+  } = {},
 ): Promise<TestHost> {
   const dataDir = options.dataDir ?? (await freshDataDir());
   const webDir = await webFolder();
-  const host = await buildHost({
-    port: 0,
-    webDir,
-    dataDir,
-    ffmpeg: 'ffmpeg',
-    ffprobe: 'ffprobe',
-    allowPrivateLinks: options.allowPrivateLinks ?? true,
-  });
+  const host = await buildHost(
+    {
+      port: 0,
+      webDir,
+      dataDir,
+      ffmpeg: 'ffmpeg',
+      ffprobe: 'ffprobe',
+      allowPrivateLinks: options.allowPrivateLinks ?? true,
+    },
+    options,
+  );
   const url = await host.listen();
   const port = Number(new URL(url).port);
   return {
