@@ -190,7 +190,7 @@ describe('downloads that do not end', () => {
   beforeAll(async () => {
     const port = await listen(
       http.createServer((request, response) => {
-        sent[request.url ?? ''] = 0;
+        sent[request.url ?? ''] ??= 0;
         response.on('close', () => encoder?.kill('SIGKILL'));
         let encoder: ReturnType<typeof spawn> | undefined;
         response.writeHead(200, { 'content-type': 'video/x-matroska' });
