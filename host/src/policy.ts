@@ -36,7 +36,25 @@ export interface SourceInfo {
   frames?: number;
 }
 
+// The trim strip asks a dozen lines of one source at once; ffprobe takes about 0.1 s a file.
+const SOURCE_CACHE_SIZE = 64;
+const sources = new Map<string, Promise<SourceInfo | null>>();
+
+/** A source's size, length and frame count, read once per file version. */
 export async function probeSource(ffprobe: string, file: string): Promise<SourceInfo | null> {
+  const stat = await fs.stat(file).catch(() => null);
+  if (!stat) return null;
+  const key = `${ffprobe}\0${file}\0${stat.size}\0${stat.mtimeMs}\0${stat.ino}`;
+  let info = sources.get(key);
+  if (!info) {
+    info = readSource(ffprobe, file);
+    if (sources.size >= SOURCE_CACHE_SIZE) sources.delete(sources.keys().next().value!);
+    sources.set(key, info);
+  }
+  return info;
+}
+
+async function readSource(ffprobe: string, file: string): Promise<SourceInfo | null> {
   const output = await ffprobeJson(ffprobe, file);
   const info = output ? interpret(output) : null;
   if (!output || !info) return null;
