@@ -19,8 +19,11 @@ export type Folder = 'gallery' | 'files' | 'tmp';
 export const OUTPUT_LIMIT = {
   /** The longest side of any frame a line sizes: 8K, the most a phone records. */
   side: 8192,
-  /** Pixels of one sized frame: the largest frame the H.264 levels define (8192x4352). */
-  pixels: 139264 * 256,
+  /**
+   * Pixels of one sized frame: a square crop of 4K video. Encoding takes about 350 bytes a
+   * pixel on 15 cores, so this frame peaks near 6 GB, and 8192x4352 at 12 GB.
+   */
+  pixels: 4096 * 4096,
 };
 /** Degrees a watermark may turn: it keeps turning while the finger does; 1000 turns. */
 const ANGLE_LIMIT = 360_000;

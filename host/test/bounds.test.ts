@@ -61,7 +61,12 @@ describe('numbers out of bounds', () => {
     [
       'a crop to 8000x8000 (6 GB)',
       () => `-i "${src()}" -vf "scale=8000:8000:force_original_aspect_ratio=decrease,pad=8000:8000:(ow-iw)/2:(oh-ih)/2,setsar=1" -y "${out()}"`, // prettier-ignore
-      /argument 4 is not a crop graph: a 8000x8000 frame is above 35651584 pixels/,
+      /argument 4 is not a crop graph: a 8000x8000 frame is above 16777216 pixels/,
+    ],
+    [
+      'an 8K crop (12 GB)',
+      () => `-i "${src()}" -vf "scale=8192:4352:force_original_aspect_ratio=decrease,pad=8192:4352:(ow-iw)/2:(oh-ih)/2,setsar=1" -y "${out()}"`, // prettier-ignore
+      /a 8192x4352 frame is above 16777216 pixels/,
     ],
     [
       'a slowdown by a million',
@@ -133,8 +138,8 @@ describe('numbers out of bounds', () => {
   });
 
   it('takes the numbers at their bounds', async () => {
-    // every speed of the panel, the last second of the source, and a 9:16 crop of 720p, whose
-    // height is longer than the source's longest side
+    // every speed of the panel, the last second of the source, a 9:16 crop of 720p, whose
+    // height is longer than the source's longest side, and a square crop of 4K
     const lines = [
       ...['4', '1.3333333333333333', '1', '0.6666666666666666', '0.5'].map(
         (f) => `-i "${src()}" -an -r 50 -filter:v "setpts=${f}*PTS" "${out()}"`,
@@ -142,6 +147,8 @@ describe('numbers out of bounds', () => {
       `-i "${src()}" -y -f image2 -ss 12 -vframes 1 "${out('png')}"`,
       `-ss 00:00:11 -to 00:00:12 -i "${src()}" -threads 2 -c:v copy -c:a copy "${out()}"`,
       `-i "${src()}" -vf "scale=1280:2276:force_original_aspect_ratio=decrease,pad=1280:2276:(ow-iw)/2:(oh-ih)/2,setsar=1" -y "${out()}"`, // prettier-ignore
+      // the largest sized frame: a square crop of 4K
+      `-i "${src()}" -vf "scale=4096:4096:force_original_aspect_ratio=decrease,pad=4096:4096:(ow-iw)/2:(oh-ih)/2,setsar=1" -y "${out()}"`, // prettier-ignore
     ];
     for (const line of lines) {
       const checked = await checkArgs(splitCommandLine(line), { data, allowPrivateLinks: false });
