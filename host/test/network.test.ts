@@ -176,13 +176,15 @@ describe('the address guard while a run goes on', () => {
 
 describe('downloads that do not end', () => {
   const LIMIT = 2 * 1024 * 1024;
-  const capped = () =>
+  // the stream's encoder may take a while to start on a loaded machine; only the stall test
+  // wants a short wait
+  const capped = (stallSeconds = 15) =>
     new Engine({
       data,
       ffmpeg: 'ffmpeg',
       allowPrivateLinks: true,
       downloadLimitBytes: LIMIT,
-      stallSeconds: 1,
+      stallSeconds,
     });
   let base = '';
   const sent: Record<string, number> = {};
@@ -246,7 +248,7 @@ describe('downloads that do not end', () => {
   it('ends a download that stalls, and fails it', async () => {
     const { line, dst } = download(`${base}/stall.mp4`);
     const started = Date.now();
-    const result = await capped().run(line);
+    const result = await capped(1).run(line);
     expect(result.returnCode).not.toBe(0);
     expect(Date.now() - started).toBeLessThan(15_000);
     await expect(fs.stat(dst)).rejects.toThrow();
