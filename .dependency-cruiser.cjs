@@ -107,9 +107,14 @@ module.exports = {
       severity: 'error',
       comment:
         'The device host must split engine lines exactly as the app does, so it shares ' +
-        'src/media/splitLine.ts. Nothing else of the app runs in the host.',
+        'src/media/splitLine.ts; it bounds them by the same speed entries and reverse budget ' +
+        'the app builds them from (src/media/speeds.ts, src/media/reverseBudget.ts), so the ' +
+        'two cannot drift apart. Nothing else of the app runs in the host.',
       from: { path: '^host/src/' },
-      to: { path: '^(src|server|e2e)/', pathNot: '^src/media/splitLine\\.ts$' },
+      to: {
+        path: '^(src|server|e2e)/',
+        pathNot: '^src/media/(splitLine|speeds|reverseBudget)\\.ts$',
+      },
     },
     {
       name: 'host-tests-take-only-media',

@@ -90,9 +90,16 @@ export function ensureWebBuild({ force = false }: { force?: boolean } = {}): str
 interface Service {
   child: ChildProcess;
   output: string[];
+  /** What the `ready` pattern's first group caught, if it has one. */
+  caught?: string;
 }
 
-function startService(name: string, script: string, env: Record<string, string>): Promise<Service> {
+function startService(
+  name: string,
+  script: string,
+  env: Record<string, string>,
+  ready = /listening on http:\/\//,
+): Promise<Service> {
   const child = spawn(tsx, [script], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
@@ -105,11 +112,12 @@ function startService(name: string, script: string, env: Record<string, string>)
       60_000,
     );
     const onData = (chunk: Buffer) => {
-      const text = chunk.toString();
-      output.push(text);
-      if (/listening on http:\/\//.test(text)) {
+      output.push(chunk.toString());
+      // a line may come in two chunks
+      const seen = ready.exec(output.join(''));
+      if (seen) {
         clearTimeout(timer);
-        resolve({ child, output });
+        resolve({ child, output, caught: seen[1] });
       }
     };
     child.stdout!.on('data', onData);
@@ -129,6 +137,16 @@ function stopService(service: Service): Promise<void> {
     service.child.kill('SIGTERM');
     setTimeout(() => service.child.kill('SIGKILL'), 5000).unref();
   });
+}
+
+/** Opens the host's one-time launch address and gives back the cookie it sets. */
+async function openLaunchAddress(address: string): Promise<{ name: string; value: string }> {
+  const response = await fetch(address, { redirect: 'manual' });
+  const pair = /^([^=;\s]+)=([^;\s]+)/.exec(response.headers.get('set-cookie') ?? '');
+  if (response.status !== 303 || !pair) {
+    throw new Error(`the launch address ${address} answered ${response.status} without a cookie`);
+  }
+  return { name: pair[1], value: pair[2] };
 }
 
 export interface Stack {
@@ -162,15 +180,29 @@ export async function startStack({ rebuild = false }: { rebuild?: boolean } = {}
   });
   let host: Service;
   try {
-    host = await startService('host', 'host/src/main.ts', {
-      APP_PORT: String(appPort),
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      // The journeys serve their share pages and clips on loopback.
-      ALLOW_PRIVATE_LINKS: '1',
-    });
+    host = await startService(
+      'host',
+      'host/src/main.ts',
+      {
+        APP_PORT: String(appPort),
+        DATA_DIR: dataDir,
+        WEB_DIR: webDir,
+        // The journeys serve their share pages and clips on loopback.
+        ALLOW_PRIVATE_LINKS: '1',
+      },
+      /launch address: (http:\/\/\S+)/,
+    );
   } catch (error) {
     await stopService(server);
+    throw error;
+  }
+  // The page carries the device secret only with the cookie that the printed launch address
+  // sets; opened once here, its cookie goes into every browser context.
+  let launchCookie: { name: string; value: string };
+  try {
+    launchCookie = await openLaunchAddress(host.caught!);
+  } catch (error) {
+    await Promise.all([stopService(server), stopService(host)]);
     throw error;
   }
   const browser: Browser = await chromium.launch({
@@ -207,6 +239,15 @@ export async function startStack({ rebuild = false }: { rebuild?: boolean } = {}
           : { viewport: { width: 1280, height: 900 }, locale: 'zh-CN' },
       );
       contexts.push(context);
+      await context.addCookies(
+        ['127.0.0.1', 'localhost'].map((domain) => ({
+          ...launchCookie,
+          domain,
+          path: '/',
+          httpOnly: true,
+          sameSite: 'Strict' as const,
+        })),
+      );
       const page = await context.newPage();
       page.on('pageerror', (error) => consoleErrors.push(`pageerror: ${error.message}`));
       page.on('console', (message) => {

@@ -3,20 +3,31 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/setup.sh start
-
 export DATA_DIR="${DATA_DIR:-$PWD/data}"
 export SERVER_PORT="${SERVER_PORT:-8090}"
 export APP_PORT="${APP_PORT:-8080}"
 export APP_SERVER_ORIGIN="${APP_SERVER_ORIGIN:-http://127.0.0.1:$SERVER_PORT}"
 export CORS_ORIGINS="${CORS_ORIGINS:-http://127.0.0.1:$APP_PORT,http://localhost:$APP_PORT}"
-# A development stack on loopback: the link resolver may reach a share page served on this
-# machine (README). ALLOW_PRIVATE_LINKS=0 turns that off.
-export ALLOW_PRIVATE_LINKS="${ALLOW_PRIVATE_LINKS:-1}"
-export WEB_DIR="$PWD/dist/web"
+# PUBLIC_BASE_URL stays unset unless given: the server then derives it from SERVER_PORT.
 # A development machine serves its own test pages and clips on loopback; the server's resolver
 # and the host's downloads may reach them. Set ALLOW_PRIVATE_LINKS=0 to try the guards.
 export ALLOW_PRIVATE_LINKS="${ALLOW_PRIVATE_LINKS:-1}"
+export WEB_DIR="$PWD/dist/web"
+
+# Whether something already answers on a loopback port.
+port_taken() { (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
+
+busy() {
+  echo "start: port $1 on 127.0.0.1 is taken by another program, so 澄羽视匠 cannot use it." >&2
+  echo "       Stop that program, or move ours: $2=<free port> npm start" >&2
+  exit 1
+}
+
+# Before the build, which takes a while; checked again once our own processes listen.
+port_taken "$SERVER_PORT" && busy "$SERVER_PORT" SERVER_PORT
+port_taken "$APP_PORT" && busy "$APP_PORT" APP_PORT
+
+bash scripts/setup.sh start
 mkdir -p "$DATA_DIR"
 
 echo "start: building the web app"
@@ -27,25 +38,82 @@ npx expo export --platform web --output-dir dist/web >"$build_log" 2>&1 || {
   exit 1
 }
 
+server_log="$DATA_DIR/server.log"
+host_log="$DATA_DIR/host.log"
+: >"$server_log"
+: >"$host_log"
+
+# Each child leads a process group of its own (setsid), so that stopping ends npm, tsx and
+# node together, whether the script ends by Ctrl-C, a signal, a child's exit or an error.
 pids=()
-cleanup() { kill "${pids[@]}" 2>/dev/null || true; wait 2>/dev/null || true; }
-trap cleanup EXIT INT TERM
+cleanup() {
+  trap - EXIT INT TERM HUP
+  local pid
+  for pid in "${pids[@]}"; do kill -TERM -- "-$pid" 2>/dev/null || true; done
+  for _ in $(seq 1 50); do
+    local left=0
+    for pid in "${pids[@]}"; do kill -0 -- "-$pid" 2>/dev/null && left=1; done
+    [ "$left" = 0 ] && break
+    sleep 0.1
+  done
+  for pid in "${pids[@]}"; do kill -KILL -- "-$pid" 2>/dev/null || true; done
+  wait 2>/dev/null || true
+}
+trap cleanup EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+trap 'exit 129' HUP
 
-npm run --silent server &
+# Output goes to the console (SMS codes are printed there) and to a log the checks read.
+setsid npm run --silent server > >(tee -a "$server_log") 2>&1 &
 pids+=($!)
-npm run --silent host &
+setsid npm run --silent host > >(tee -a "$host_log") 2>&1 &
 pids+=($!)
 
-# Wait until both answer, then say where to go.
-for _ in $(seq 1 120); do
-  if curl -fsS -o /dev/null "http://127.0.0.1:$SERVER_PORT/web/handle/private.html" 2>/dev/null &&
-    curl -fsS -o /dev/null "http://127.0.0.1:$APP_PORT/" 2>/dev/null; then
-    echo
-    echo "  澄羽视匠 is running. Open  http://127.0.0.1:$APP_PORT/"
-    echo "  (API server on http://127.0.0.1:$SERVER_PORT; SMS codes are printed in this console.)"
-    echo
+alive() { kill -0 "$1" 2>/dev/null; }
+
+# Ready when each of our processes says it listens on its port; one that dies first is named.
+ready=0
+for _ in $(seq 1 240); do
+  for i in 0 1; do
+    if ! alive "${pids[$i]}"; then
+      name=(server host)
+      port=("$SERVER_PORT" "$APP_PORT")
+      variable=(SERVER_PORT APP_PORT)
+      log=("$server_log" "$host_log")
+      if grep -q EADDRINUSE "${log[$i]}"; then busy "${port[$i]}" "${variable[$i]}"; fi
+      echo "start: the ${name[$i]} stopped before it was ready (its output is above)" >&2
+      exit 1
+    fi
+  done
+  if grep -q "listening on http://127.0.0.1:$SERVER_PORT" "$server_log" &&
+    grep -q "launch address: " "$host_log"; then
+    ready=1
     break
   fi
   sleep 0.5
 done
-wait -n "${pids[@]}"
+if [ "$ready" = 0 ]; then
+  echo "start: the server and the host did not get ready in 2 minutes" >&2
+  exit 1
+fi
+
+# Listening is not enough if another program answers the same address; ask ours.
+curl -fsS -o /dev/null "http://127.0.0.1:$SERVER_PORT/web/handle/private.html" ||
+  busy "$SERVER_PORT" SERVER_PORT
+[ "$(curl -sS -o /dev/null -w '%{http_code}' "http://127.0.0.1:$APP_PORT/device/folders")" = 403 ] ||
+  busy "$APP_PORT" APP_PORT
+
+launch=$(grep -o 'launch address: http://[^ ]*' "$host_log" | tail -n 1 | cut -d' ' -f3)
+echo
+echo "  澄羽视匠 is running. Open  $launch"
+echo "  (the address opens the app once in a browser, which then keeps it with a cookie;"
+echo "   API server on http://127.0.0.1:$SERVER_PORT; SMS codes are printed in this console.)"
+echo
+
+# Until a child ends or a signal comes; the EXIT trap then stops the other.
+while alive "${pids[0]}" && alive "${pids[1]}"; do
+  wait -n "${pids[@]}" 2>/dev/null || true
+done
+echo "start: a process ended; stopping the other" >&2
+exit 1

@@ -16,6 +16,8 @@ export interface HostConfig {
   ffprobe: string;
   /** Lets the engine's network inputs reach loopback and private networks (development, tests). */
   allowPrivateLinks?: boolean;
+  /** ffmpeg runs at once; the others wait in order. The number of cores when unset. */
+  maxRuns?: number;
 }
 
 /** Loopback only: the device API must never be reachable from another machine. */
@@ -39,6 +41,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): HostConfig 
     throw new Error(`APP_PORT must be a port number from 0 to 65535, not "${rawPort}"`);
   }
   const ffmpeg = env.FFMPEG && env.FFMPEG.trim() !== '' ? env.FFMPEG : 'ffmpeg';
+  const rawRuns = env.ENGINE_MAX_RUNS?.trim() ?? '';
+  if (rawRuns !== '' && !/^[1-9][0-9]{0,3}$/.test(rawRuns)) {
+    throw new Error(`ENGINE_MAX_RUNS must be a whole number from 1, not "${rawRuns}"`);
+  }
   return {
     port,
     webDir: resolveDir(env.WEB_DIR, 'dist/web'),
@@ -46,5 +52,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): HostConfig 
     ffmpeg,
     ffprobe: env.FFPROBE && env.FFPROBE.trim() !== '' ? env.FFPROBE : ffprobeBeside(ffmpeg),
     allowPrivateLinks: env.ALLOW_PRIVATE_LINKS === '1',
+    ...(rawRuns !== '' ? { maxRuns: Number(rawRuns) } : {}),
   };
 }

@@ -93,6 +93,16 @@ export class DataDir {
       return { ok: false, reason: `not an absolute path: ${address}` };
     }
     if (raw.includes('\0')) return { ok: false, reason: 'path holds a NUL character' };
+    const resolved = await this.resolveAbsolute(raw);
+    // Outside the media folders every refusal reads the same, so that no answer tells
+    // whether a file or folder exists there.
+    if (!resolved.ok && !this.isInside(path.resolve(raw))) {
+      return { ok: false, reason: `outside the data folder: ${raw}` };
+    }
+    return resolved;
+  }
+
+  private async resolveAbsolute(raw: string): Promise<Resolved> {
     let real: string;
     let exists = true;
     try {

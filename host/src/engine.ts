@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 
 import { ProcessGroups } from './children.ts';
 import type { DataDir } from './dataDir.ts';
 import { EgressProxy, type AddressCheck } from './netguard.ts';
-import { checkArgs } from './policy.ts';
+import { checkArgs, DOWNLOAD_LIMIT } from './policy.ts';
+import { RunQueue } from './runQueue.ts';
 import { splitCommandLine } from './split.ts';
 
 export interface EngineResult {
@@ -26,6 +28,8 @@ export interface LogEntry {
   blocked?: string[];
   /** The end of ffmpeg's messages when a run failed. */
   stderr?: string[];
+  /** Why the host failed a run that ffmpeg ended well (a download past its limit). */
+  stopped?: string;
 }
 
 const TAIL_LINES = 20;
@@ -102,9 +106,26 @@ export interface EngineOptions {
   onRun?: (entry: LogEntry) => void;
   /** engine.log is set aside as engine.log.1 (one old file kept) once it reaches this size. */
   logLimitBytes?: number;
+  /** Reads the sources whose length or frames bound a line. */
+  ffprobe?: string;
+  /** Runs at once; the others wait in order. The number of cores by default. */
+  maxRuns?: number;
+  /** The largest download, in bytes; the upload limit by default. */
+  downloadLimitBytes?: number;
+  /** A download that receives nothing for this long ends. */
+  stallSeconds?: number;
 }
 
 export const ENGINE_LOG_LIMIT = 4 * 1024 * 1024;
+
+/** What a run that the host's close kept from starting answers: a cancelled run's code. */
+const CANCELLED: Exit = { code: 255, stderrTail: ['the host closed before the run started'] };
+
+const sizeOf = (file: string) =>
+  fs.stat(file).then(
+    (stat) => stat.size,
+    () => 0,
+  );
 
 /** ffmpeg goes around its proxy for the hosts no_proxy names, which must not happen here. */
 function withoutProxyExceptions(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
@@ -118,36 +139,75 @@ function withoutProxyExceptions(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 export class Engine {
   // Writes one after another, so that two runs ending together never both set the log aside.
   private logged: Promise<void> = Promise.resolve();
+  private readonly queue: RunQueue;
 
-  constructor(private readonly options: EngineOptions) {}
+  constructor(private readonly options: EngineOptions) {
+    this.queue = new RunQueue(options.maxRuns ?? os.availableParallelism());
+  }
+
+  /** Runs under way and waiting for a place. */
+  get load(): { running: number; waiting: number } {
+    return this.queue.size;
+  }
+
+  /** Lets no waiting run start; they answer as cancelled runs do. */
+  cancelWaiting(): void {
+    this.queue.cancelWaiting();
+  }
 
   async run(line: string): Promise<EngineResult> {
     const started = performance.now();
     const { data, ffmpeg, allowPrivateLinks = false, addressCheck, groups } = this.options;
     const args = typeof line === 'string' ? splitCommandLine(line) : [];
+    const { ffprobe, downloadLimitBytes = DOWNLOAD_LIMIT, stallSeconds } = this.options;
     const checked =
       typeof line === 'string'
-        ? await checkArgs(args, { data, allowPrivateLinks, addressCheck })
+        ? await checkArgs(args, {
+            data,
+            allowPrivateLinks,
+            addressCheck,
+            ffprobe,
+            downloadLimitBytes,
+            stallSeconds,
+          })
         : { ok: false as const, reason: 'the line is not text' };
     let entry: LogEntry;
     if (!checked.ok) {
       entry = { ts: '', line: String(line), args, returnCode: 1, ms: 0, refused: checked.reason };
     } else {
-      const proxy = checked.guarded ? await EgressProxy.start(addressCheck) : null;
-      let exit: Exit;
-      try {
-        exit = await runFfmpeg(ffmpeg, checked.argv(proxy?.url), {
-          cwd: data.tmp,
-          groups,
-          env: proxy ? withoutProxyExceptions(process.env) : undefined,
-        });
-      } finally {
-        await proxy?.close();
-      }
+      let blocked: string[] = [];
+      const exit =
+        (await this.queue.take(async () => {
+          const proxy = checked.guarded ? await EgressProxy.start(addressCheck) : null;
+          try {
+            return await runFfmpeg(ffmpeg, checked.argv(proxy?.url), {
+              cwd: data.tmp,
+              groups,
+              env: proxy ? withoutProxyExceptions(process.env) : undefined,
+            });
+          } finally {
+            await proxy?.close();
+            blocked = proxy?.refused ?? [];
+          }
+        })) ?? CANCELLED;
       entry = { ts: '', line, args, shape: checked.shape, returnCode: exit.code, ms: 0 };
-      if (proxy && proxy.refused.length > 0) entry.blocked = proxy.refused;
+      if (blocked.length > 0) entry.blocked = blocked;
       if (exit.code !== 0) {
         entry.stderr = exit.error ? [`cannot start ${ffmpeg}: ${exit.error}`] : exit.stderrTail;
+      } else if (checked.download) {
+        // ffmpeg ends a capped or stalled copy as if it were whole; a cut copy is not the video
+        const stopped =
+          (await sizeOf(checked.download)) > downloadLimitBytes
+            ? `the download passed ${downloadLimitBytes} bytes and was removed`
+            : exit.stderrTail.some((l) => l.endsWith(': Connection timed out'))
+              ? 'the download stalled and was removed'
+              : undefined;
+        if (stopped) {
+          await fs.rm(checked.download, { force: true });
+          entry.returnCode = 1;
+          entry.stopped = stopped;
+          entry.stderr = exit.stderrTail;
+        }
       }
     }
     entry.ms = Math.round(performance.now() - started);

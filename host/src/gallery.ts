@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { SAFE_PATH, type DataDir } from './dataDir.ts';
-import type { MediaInfo, Prober } from './probe.ts';
+import { PIXEL_LIMIT, type MediaInfo, type Prober } from './probe.ts';
 
 export const VIDEO_EXTS = new Set(['mp4', 'mov', 'm4v', 'mkv', 'webm', 'avi', '3gp']);
 export const PHOTO_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']);
@@ -176,6 +176,7 @@ export class Gallery {
     try {
       await writeLimited(body, incoming, limit);
       const info = await this.prober.probe(incoming);
+      if (!info && (await this.prober.tooManyPixels(incoming))) throw tooManyPixels();
       if (!info) throw new GalleryError(`${name} is not a video or picture that can be read`, 415);
       const fileName = generatedName(name, storedExt(name, info));
       const file = path.join(this.data.gallery, fileName);
@@ -222,6 +223,11 @@ export class Gallery {
     await this.remember(fileName, displayName(base));
     return this.itemOf(fileName, info);
   }
+}
+
+/** A picture or frame past the pixel limit: decoding it alone would take gigabytes. */
+export function tooManyPixels(): GalleryError {
+  return new GalleryError(`the picture has more than ${PIXEL_LIMIT / 1e6} million pixels`, 413);
 }
 
 function enoent(file: string): GalleryError {

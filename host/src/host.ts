@@ -24,6 +24,13 @@ export interface Host {
   app: FastifyInstance;
   /** Written into the page; every device call must carry it. */
   secret: string;
+  /**
+   * A new launch address: the page's address with a one-time token, which opening sets the
+   * page cookie. Only a page opened with the cookie carries the secret.
+   */
+  launchUrl(): string;
+  /** The name of the page cookie (it holds the port: browsers share cookies across ports). */
+  cookieName(): string;
   data: DataDir;
   engine: Engine;
   gallery: Gallery;
@@ -35,6 +42,33 @@ export interface Host {
 export interface HostOptions {
   /** Told of each engine run after it is logged. */
   onRun?: (entry: LogEntry) => void;
+  /** How long a request may take to arrive, headers and body. */
+  requestTimeoutMs?: number;
+  /** How long a connection may stay silent before an answer is under way. */
+  connectionTimeoutMs?: number;
+}
+
+/** Room for the largest upload on a slow disk; a trickling client is cut off after it. */
+const REQUEST_TIMEOUT_MS = 120_000;
+const CONNECTION_TIMEOUT_MS = 30_000;
+
+/** No other page may frame ours (a framed page could be clicked through unseen). */
+const FRAMING_HEADERS = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
+
+/** What a page without the cookie gets: no secret, and how to get in. */
+const LAUNCH_PAGE = `<!doctype html><meta charset="utf-8"><title>device host</title>
+<p>Open the launch address that <code>npm start</code> printed; it carries a one-time token.
+This address alone does not open the app.</p>`;
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
 }
 
 /** How long a close waits for answers under way before it cuts their connections. */
@@ -108,6 +142,9 @@ const pathBody = {
 
 export async function buildHost(config: HostConfig, options: HostOptions = {}): Promise<Host> {
   const secret = randomBytes(32).toString('base64url');
+  // the page cookie's value; the secret itself never leaves the page
+  const session = randomBytes(32).toString('base64url');
+  const launchTokens = new Set<string>();
   const data = await DataDir.open(config.dataDir);
   const prober = new Prober(config.ffprobe);
   // a stop that cut writes short leaves their partial files; nothing can finish them now
@@ -119,17 +156,35 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     allowPrivateLinks: config.allowPrivateLinks ?? false,
     groups,
     onRun: options.onRun,
+    ffprobe: config.ffprobe,
+    maxRuns: config.maxRuns,
   });
   const gallery = new Gallery(data, prober);
   const media = new MediaServices(data, prober, config.ffmpeg, groups);
   const playback = new PlaybackCopies(data, prober, config.ffmpeg, groups);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const connectionTimeout = options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS;
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    requestTimeout,
+    connectionTimeout,
+    // how often Node looks for requests past their time
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)) },
+  });
   let closing = false;
 
   const port = () => (app.server.address() as AddressInfo | null)?.port;
+  const cookieName = () => `device-session-${port()}`;
 
   // DNS rebinding and other pages: only our own origin on loopback may talk to the host.
   app.addHook('onRequest', async (request, reply) => {
+    reply.headers(FRAMING_HEADERS);
+    // Node's own request timeout lets a body trickle in once a handler reads it
+    const arrival = setTimeout(() => {
+      if (!request.raw.complete) request.raw.socket.destroy();
+    }, requestTimeout);
+    reply.raw.once('close', () => clearTimeout(arrival));
     const p = port();
     const host = request.headers.host;
     if (p === undefined || (host !== `${HOST_ADDRESS}:${p}` && host !== `localhost:${p}`)) {
@@ -159,6 +214,15 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     }
   });
 
+  // A run has no time limit, and an answer may take as long as its run: a connection falls
+  // silent only before its request is under way, never while the host works on its answer.
+  app.addHook('preHandler', async (request) => {
+    request.raw.socket.setTimeout(0);
+  });
+  app.addHook('onResponse', async (request) => {
+    if (!request.raw.socket.destroyed) request.raw.socket.setTimeout(connectionTimeout);
+  });
+
   // while closing, every answer ends its connection, so a kept-alive one cannot hold the close
   app.addHook('onSend', async (_request, reply, payload) => {
     if (closing) reply.header('connection', 'close');
@@ -180,7 +244,28 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     preCompressed: false,
   });
 
-  const sendPage = async (reply: FastifyReply) => {
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = (request.query as Record<string, unknown> | undefined)?.token;
+    if (typeof token === 'string') {
+      if (!launchTokens.delete(token)) {
+        return reply
+          .code(403)
+          .header('Cache-Control', 'no-store')
+          .type('text/html; charset=utf-8')
+          .send(LAUNCH_PAGE.replace('<p>', '<p>This launch address was used already. '));
+      }
+      return reply
+        .header('Set-Cookie', `${cookieName()}=${session}; Path=/; HttpOnly; SameSite=Strict`)
+        .header('Cache-Control', 'no-store')
+        .redirect('/', 303);
+    }
+    if (!sameSecret(cookieValue(request.headers.cookie, cookieName()), session)) {
+      return reply
+        .code(403)
+        .header('Cache-Control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(LAUNCH_PAGE);
+    }
     let html: string;
     try {
       html = await fs.readFile(path.join(config.webDir, 'index.html'), 'utf8');
@@ -195,8 +280,8 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
       .type('text/html; charset=utf-8')
       .send(injectSecret(html, secret));
   };
-  app.get('/', (_request, reply) => sendPage(reply));
-  app.get('/index.html', (_request, reply) => sendPage(reply));
+  app.get('/', (request, reply) => sendPage(request, reply));
+  app.get('/index.html', (request, reply) => sendPage(request, reply));
 
   app.setNotFoundHandler((request, reply) => {
     const route = request.url.split('?')[0];
@@ -206,7 +291,7 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
       !isDeviceRequest(request) &&
       !last.includes('.')
     ) {
-      return sendPage(reply);
+      return sendPage(request, reply);
     }
     return reply.code(404).send({ error: `not found: ${request.method} ${route}` });
   });
@@ -234,6 +319,7 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
   // streams; the page asks before it stores such a file.
   app.post<{ Body: { path: string } }>('/device/probe', pathBody, async (request) => {
     const resolved = await data.resolve(request.body.path);
+    // the reason names nothing beyond the path given: outside, every path reads the same
     if (!resolved.ok) throw new GalleryError(resolved.reason);
     if (!resolved.exists) return { hasVideo: false };
     return { hasVideo: (await prober.probe(resolved.path))?.kind === 'video' };
@@ -353,6 +439,12 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
   return {
     app,
     secret,
+    cookieName,
+    launchUrl() {
+      const token = randomBytes(24).toString('base64url');
+      launchTokens.add(token);
+      return `http://${HOST_ADDRESS}:${port()}/?token=${token}`;
+    },
     data,
     engine,
     gallery,
@@ -362,6 +454,7 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     },
     async close() {
       closing = true;
+      engine.cancelWaiting();
       // runs first: a request waiting on a run that never ends would hold the close forever
       await groups.killAll();
       // answers under way get a moment to finish, a long media download no more than that

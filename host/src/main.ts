@@ -24,6 +24,8 @@ async function main(): Promise<void> {
   if (samples) console.log(`device host: seeded the gallery in ${Date.now() - started} ms`);
   const url = await host.listen();
   console.log(`device host listening on ${url} (data ${host.data.root}, web ${config.webDir})`);
+  // the page carries the device secret only for a browser that opened this address
+  console.log(`device host launch address: ${host.launchUrl()}`);
 }
 
 main().catch((e: unknown) => {

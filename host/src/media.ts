@@ -6,8 +6,15 @@ import type { Readable } from 'node:stream';
 import type { ProcessGroups } from './children.ts';
 import { SAFE_PATH, type DataDir } from './dataDir.ts';
 import { runFfmpeg } from './engine.ts';
-import { extOf, GalleryError, PHOTO_EXTS, VIDEO_EXTS, writeLimited } from './gallery.ts';
-import { DEMUXERS, type Prober } from './probe.ts';
+import {
+  extOf,
+  GalleryError,
+  PHOTO_EXTS,
+  tooManyPixels,
+  VIDEO_EXTS,
+  writeLimited,
+} from './gallery.ts';
+import { DEMUXERS, PIXEL_LIMIT, type Prober } from './probe.ts';
 
 export const UPLOAD_EXTS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'mp4']);
 const THUMB_SIZE = 320;
@@ -67,6 +74,7 @@ export class MediaServices {
       await writeLimited(body, partial, limit);
       const info = await this.prober.probe(partial);
       this.prober.forget(partial);
+      if (!info && (await this.prober.tooManyPixels(partial))) throw tooManyPixels();
       if (!info) throw new GalleryError('not a video or picture that can be read', 415);
       await fs.rename(partial, file);
     } finally {
@@ -98,6 +106,7 @@ export class MediaServices {
     const exit = await runFfmpeg(this.ffmpeg, [
       '-v', 'error', '-y', ...seek,
       '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
+      '-max_pixels', String(PIXEL_LIMIT),
       '-i',
       file,
       '-frames:v', '1',

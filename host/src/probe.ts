@@ -46,6 +46,8 @@ export interface ProbeFrame {
 interface ProbeOutput {
   streams?: ProbeStream[];
   format?: { format_name?: string; duration?: string };
+  /** Set when a stream's frames are larger than PIXEL_LIMIT. */
+  tooManyPixels?: boolean;
 }
 
 /**
@@ -54,6 +56,14 @@ interface ProbeOutput {
  * knows by its content whatever its name, is never opened.
  */
 export const DEMUXERS = 'mov,matroska,avi,gif,image2,jpeg_pipe,png_pipe,webp_pipe,bmp_pipe';
+
+/**
+ * The most pixels a picture or a frame may have: more than any phone camera takes (200 MP
+ * sensors write 16320x12240). Every decoder is given it as -max_pixels, so a small file that
+ * claims a huge frame is refused before the frame is allocated.
+ */
+export const PIXEL_LIMIT = 200_000_000;
+const PIXEL_REFUSAL = 'exceeds specified max pixel count';
 const DEMUXER_SET = new Set(DEMUXERS.split(','));
 
 /** Whether ffprobe's format name (such as "mov,mp4,m4a,3gp,3g2,mj2") is one of ours. */
@@ -94,6 +104,7 @@ export function interpret(output: ProbeOutput, first?: ProbeFrame): MediaInfo | 
     (s) => s.codec_type === 'video' && !s.disposition?.attached_pic && (s.width ?? 0) > 0,
   );
   if (!video || !video.width || !video.height) return null;
+  if (output.tooManyPixels || video.width * video.height > PIXEL_LIMIT) return null;
   const codec = video.codec_name ?? '';
   const formatName = output.format?.format_name ?? '';
   if (!knownFormat(formatName)) return null;
@@ -130,6 +141,8 @@ export function ffprobeJson(ffprobe: string, file: string): Promise<ProbeOutput 
         'file',
         '-format_whitelist',
         DEMUXERS,
+        '-max_pixels',
+        String(PIXEL_LIMIT),
         '-show_streams',
         '-show_format',
         '-of',
@@ -137,10 +150,12 @@ export function ffprobeJson(ffprobe: string, file: string): Promise<ProbeOutput 
         file,
       ],
       { maxBuffer: 8 * 1024 * 1024 },
-      (error, stdout) => {
+      (error, stdout, stderr) => {
         if (error) return resolve(null);
         try {
-          resolve(JSON.parse(stdout) as ProbeOutput);
+          const output = JSON.parse(stdout) as ProbeOutput;
+          if (stderr.includes(PIXEL_REFUSAL)) output.tooManyPixels = true;
+          resolve(output);
         } catch {
           resolve(null);
         }
@@ -195,6 +210,15 @@ export class Prober {
     const info = probeFile(this.ffprobe, file);
     this.cache.set(file, { key, info });
     return info;
+  }
+
+  /** Whether a file that probe() refused holds frames above the pixel limit. */
+  async tooManyPixels(file: string): Promise<boolean> {
+    const output = await ffprobeJson(this.ffprobe, file);
+    const video = output?.streams?.find((s) => s.codec_type === 'video');
+    return (
+      output?.tooManyPixels === true || (video?.width ?? 0) * (video?.height ?? 0) > PIXEL_LIMIT
+    );
   }
 
   forget(file: string): void {

@@ -4,10 +4,83 @@
 // the tool's own template with numbers only, so no filter, option or quote can be slipped in.
 //
 // To add a line: write its argument array below, literals as strings and the varying parts
-// as holes (`input`, `output`, `address`, `int`, `time`, `graph`, `value`).
+// as holes (`input`, `output`, `address`, `int`, `seconds`, `time`, `graph`, `value`). Every
+// number in a template names its kind ({int}, {w}, {h}, {speed} ... in NUMBER_KINDS), which
+// bounds it.
+import { chooseSpeed } from '../../src/media/speeds.ts';
 
 /** The media folders of the data folder, by name. */
 export type Folder = 'gallery' | 'files' | 'tmp';
+
+/**
+ * Every number a line holds is bounded by what the app's builder can make, so no line can ask
+ * ffmpeg for a frame, a length or a slowdown that would run the machine out of memory or time.
+ */
+export const OUTPUT_LIMIT = {
+  /** The longest side of any frame a line sizes: 8K, the most a phone records. */
+  side: 8192,
+  /**
+   * Pixels of one sized frame: a square crop of 4K video. Encoding takes about 350 bytes a
+   * pixel on 15 cores, so this frame peaks near 6 GB, and 8192x4352 at 12 GB.
+   */
+  pixels: 4096 * 4096,
+};
+/** Degrees a watermark may turn: it keeps turning while the finger does; 1000 turns. */
+const ANGLE_LIMIT = 360_000;
+
+/** The setpts factors of the speed panel's five entries, as the builder writes them. */
+export const SPEED_FACTORS: readonly number[] = chooseSpeed.map((entry) => 1 / entry.value);
+
+/** What kind of number one hole of a template takes, and within which bounds. */
+export interface NumberKind {
+  what: string;
+  /** The number's written form, as a regular expression. */
+  form: string;
+  min?: number;
+  max?: number;
+  /** The only values taken, compared as numbers. */
+  oneOf?: readonly number[];
+  /** Seconds from the start of the line's first input: at most its length, once probed. */
+  seconds?: true;
+  /** A frame width; the next `h` in the same template is its height, and their product is bounded. */
+  pair?: 'w' | 'h';
+}
+
+const WHOLE = '(?:0|[1-9][0-9]*)';
+const DECIMAL = `-?${WHOLE}(?:\\.[0-9]+)?`;
+const SIDE = OUTPUT_LIMIT.side;
+
+// Number forms as the app writes them (shortest decimal, never an exponent). Templates name
+// them as {int}, {w}, {speed} and so on; to bound a new kind of number, add it here.
+export const NUMBER_KINDS = {
+  /** a pixel position or size within the output limit */
+  int: { what: 'a whole number', form: WHOLE, min: 0, max: SIDE },
+  /** a pixel offset, either sign */
+  sint: { what: 'a whole number', form: `-?${WHOLE}`, min: -SIDE, max: SIDE },
+  /** a position in plain decimals */
+  num: { what: 'a number', form: DECIMAL, min: -SIDE, max: SIDE },
+  /** a frame's width and height, each within the output limit and together too */
+  w: { what: 'a width', form: WHOLE, min: 0, max: SIDE, pair: 'w' },
+  h: { what: 'a height', form: WHOLE, min: 0, max: SIDE, pair: 'h' },
+  /** an angle in degrees */
+  deg: { what: 'an angle', form: DECIMAL, min: -ANGLE_LIMIT, max: ANGLE_LIMIT },
+  /** a whole turn in degrees, as a rotation tag */
+  sdeg: { what: 'an angle', form: `-?${WHOLE}`, min: -ANGLE_LIMIT, max: ANGLE_LIMIT },
+  /** a setpts factor of the speed panel */
+  speed: { what: 'a speed factor', form: DECIMAL, oneOf: SPEED_FACTORS },
+  /** whole seconds into the source */
+  sec: { what: 'a second of the source', form: WHOLE, min: 0, seconds: true },
+} satisfies Record<string, NumberKind>;
+
+export type NumberName = keyof typeof NUMBER_KINDS;
+
+/** An anchored expression whose groups are the numbers, read in order by `read`. */
+export interface Pattern {
+  re: RegExp;
+  kinds: readonly NumberKind[];
+  /** The numbers of a match, one for each of `kinds`; the groups as numbers by default. */
+  read?: (match: RegExpExecArray) => number[];
+}
 
 export type Hole =
   /** An existing file inside one of `folders`, plain path or file:// address. */
@@ -16,8 +89,8 @@ export type Hole =
   | { kind: 'output'; folders: readonly Folder[]; exts: readonly string[] }
   /** An http or https address; the address guard applies. */
   | { kind: 'address' }
-  /** Text of a fixed form with numbers in its holes: a filter graph, a time, a tag value. */
-  | { kind: 'pattern'; what: string; patterns: readonly RegExp[] };
+  /** Text of a fixed form with bounded numbers in its holes: a filter graph, a time, a tag. */
+  | { kind: 'pattern'; what: string; patterns: readonly Pattern[] };
 
 export type Piece = string | Hole;
 
@@ -25,37 +98,33 @@ export interface Shape {
   /** The tool code or the name of the line, for the log. */
   name: string;
   pieces: readonly Piece[];
+  /** A run that holds every frame of its first input, judged by the reverse budget first. */
+  holdsEveryFrame?: true;
 }
-
-// Number forms as the app writes them (shortest decimal, never an exponent).
-const NUMBERS: Record<string, string> = {
-  // a whole number from 0
-  int: '(?:0|[1-9][0-9]*)',
-  // a whole number, either sign
-  sint: '-?(?:0|[1-9][0-9]*)',
-  // any finite number in plain decimals
-  num: '-?(?:0|[1-9][0-9]*)(?:\\.[0-9]+)?',
-};
 
 /**
  * A template like `delogo=x={int}:y={int}` as an anchored expression: every other character
  * stands for itself, so a template can never match a quote, a filter or an option it does not
  * spell out.
  */
-function compile(template: string): RegExp {
+function compile(template: string): Pattern {
   let source = '';
+  const kinds: NumberKind[] = [];
   let rest = template;
   while (rest !== '') {
-    const hole = /^\{(int|sint|num)\}/.exec(rest);
-    if (hole) {
-      source += NUMBERS[hole[1]];
+    const hole = /^\{([a-z]+)\}/.exec(rest);
+    if (hole && hole[1] in NUMBER_KINDS) {
+      const kind: NumberKind = NUMBER_KINDS[hole[1] as NumberName];
+      source += `(${kind.form})`;
+      kinds.push(kind);
       rest = rest.slice(hole[0].length);
     } else {
+      if (hole) throw new Error(`unknown number kind {${hole[1]}} in ${template}`);
       source += rest[0].replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
       rest = rest.slice(1);
     }
   }
-  return new RegExp(`^${source}$`);
+  return { re: new RegExp(`^${source}$`), kinds };
 }
 
 const MEDIA: readonly Folder[] = ['gallery', 'files', 'tmp'];
@@ -79,17 +148,25 @@ export const value = (what: string, ...templates: string[]): Hole => ({
   patterns: templates.map(compile),
 });
 export const int = (): Hole => value('a whole number', '{int}');
-/** HH:MM:SS, hours with two digits or more. */
+/** Whole seconds into the source. */
+export const seconds = (): Hole => value('a second of the source', '{sec}');
+/** HH:MM:SS into the source, hours with two digits or more. */
 export const time = (): Hole => ({
   kind: 'pattern',
   what: 'a time HH:MM:SS',
-  patterns: [/^[0-9]{2,}:[0-5][0-9]:[0-5][0-9]$/],
+  patterns: [
+    {
+      re: /^([0-9]{2,}):([0-5][0-9]):([0-5][0-9])$/,
+      kinds: [NUMBER_KINDS.sec],
+      read: (m) => [Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3])],
+    },
+  ],
 });
 
 const DELOGO = 'delogo=x={int}:y={int}:w={int}:h={int}:show=0';
 // A region at the frame's edge: a 2-px strip beyond its clean side is stretched over it (two
 // strips averaged in a corner), then delogo runs one pixel inside the frame.
-const STRETCH = 'scale={int}:{int}:flags=neighbor';
+const STRETCH = 'scale={w}:{h}:flags=neighbor';
 const ACROSS = `crop=2:{int}:{int}:{int}:exact=1,${STRETCH}`;
 const DOWN = `crop={int}:2:{int}:{int}:exact=1,${STRETCH}`;
 const FILL = `overlay={int}:{int}:threads=1,${DELOGO}`;
@@ -107,7 +184,7 @@ const TONEMAP =
   'zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=hable:desat=0,' +
   'zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
 const COLOUR = ['format=yuv420p', TONEMAP];
-const SIZE = ['crop={int}:{int}:0:0', 'scale={int}:{int}'];
+const SIZE = ['crop={w}:{h}:0:0', 'scale={w}:{h}'];
 
 /** `core` with a colour step before it, a size step after it, or both; never neither. */
 function suited(core: string): string[] {
@@ -123,16 +200,16 @@ function suited(core: string): string[] {
 const AUDIO = (): Hole => value('copy or aac', 'copy', 'aac');
 const MIRRORS = ['hflip', 'vflip', 'hflip,vflip'];
 const OVERLAY_PICTURE =
-  "[1:v]scale=w={int}:h={int},format=bgra,rotate='PI/180*{num}:ow=hypot(iw,ih):oh=ow:c=none'[img1];";
+  "[1:v]scale=w={w}:h={h},format=bgra,rotate='PI/180*{deg}:ow=hypot(iw,ih):oh=ow:c=none'[img1];";
 const OVERLAYS = ['[0:v]', ...COLOUR.map((colour) => `[0:v]${colour}[v0];[v0]`)].flatMap((base) =>
   ['', ...SIZE.map((size) => `,${size}`)].map(
     (size) => `${OVERLAY_PICTURE}${base}[img1]overlay={num}:{num}${size}`,
   ),
 );
 const CROP =
-  'scale={int}:{int}:force_original_aspect_ratio=decrease,pad={int}:{int}:(ow-iw)/2:(oh-ih)/2,setsar=1';
+  'scale={w}:{h}:force_original_aspect_ratio=decrease,pad={w}:{h}:(ow-iw)/2:(oh-ih)/2,setsar=1';
 // The first 10 s at 100/n fps, a long side made smaller, HDR made SDR, and the clip's palette.
-const GIFS = ['', ',scale={int}:{int}:flags=lanczos'].flatMap((size) =>
+const GIFS = ['', ',scale={w}:{h}:flags=lanczos'].flatMap((size) =>
   ['', `,${TONEMAP}`].map(
     (colour) =>
       `trim=end=10,fps=100/{int}${size}${colour},` +
@@ -192,7 +269,7 @@ const AWKWARD: readonly Shape[] = [
       '-i',
       input(),
       '-metadata:s:v',
-      value('a rotation tag', 'rotate={sint}'),
+      value('a rotation tag', 'rotate={sdeg}'),
       '-c:v',
       'copy',
       '-c:a',
@@ -215,6 +292,7 @@ const AWKWARD: readonly Shape[] = [
       '[v]',
       output('mp4'),
     ],
+    holdsEveryFrame: true,
   },
   {
     name: 'sptgif (awkward source)',
@@ -239,7 +317,7 @@ const AWKWARD: readonly Shape[] = [
       '-r',
       '50',
       '-filter:v',
-      graph('speed', ...suited('setpts={num}*PTS')),
+      graph('speed', ...suited('setpts={speed}*PTS')),
       output('mp4'),
     ],
   },
@@ -259,15 +337,18 @@ const AWKWARD: readonly Shape[] = [
 // One frame from each slot of `step` seconds, made small and grey. Bounded: a step of at most
 // five digits with three decimals, sides of 2 to 320 pixels.
 const SLOT = '(?:0|[1-9][0-9]{0,4})(?:\\.[0-9]{1,3})?';
-const SIDE = '(?:[2-9]|[1-9][0-9]|[12][0-9]{2}|3[01][0-9]|320)';
+const FRAME_SIDE = '(?:[2-9]|[1-9][0-9]|[12][0-9]{2}|3[01][0-9]|320)';
 const FRAME_SAMPLE: Hole = {
   kind: 'pattern',
   what: 'a frame sample graph',
   patterns: [
-    new RegExp(
-      `^select='isnan\\(prev_selected_t\\)\\+gt\\(floor\\(t/(${SLOT})\\),floor\\(prev_selected_t/\\1\\)\\)',` +
-        `scale=${SIDE}:${SIDE},format=gray$`,
-    ),
+    {
+      re: new RegExp(
+        `^select='isnan\\(prev_selected_t\\)\\+gt\\(floor\\(t/(${SLOT})\\),floor\\(prev_selected_t/\\1\\)\\)',` +
+          `scale=${FRAME_SIDE}:${FRAME_SIDE},format=gray$`,
+      ),
+      kinds: [{ what: 'a slot of seconds', form: SLOT, min: 0 }],
+    },
   ],
 };
 
@@ -287,7 +368,7 @@ export const SHAPES: readonly Shape[] = [
       '-filter_complex',
       graph(
         'overlay',
-        "[1:v]scale=w={int}:h={int},format=bgra,rotate='PI/180*{num}:ow=hypot(iw,ih):oh=ow:c=none'[img1];[0:v][img1]overlay={num}:{num}",
+        "[1:v]scale=w={w}:h={h},format=bgra,rotate='PI/180*{deg}:ow=hypot(iw,ih):oh=ow:c=none'[img1];[0:v][img1]overlay={num}:{num}",
       ),
       '-c:a',
       'copy',
@@ -319,7 +400,7 @@ export const SHAPES: readonly Shape[] = [
       '-i',
       input(),
       '-metadata:s:v',
-      value('a rotation tag', 'rotate={sint}'),
+      value('a rotation tag', 'rotate={sdeg}'),
       '-codec',
       'copy',
       output('mp4'),
@@ -333,6 +414,7 @@ export const SHAPES: readonly Shape[] = [
   {
     name: 'spdf',
     pieces: ['-i', input(), '-filter_complex', '[0:v]reverse[v]', '-map', '[v]', output('mp4')],
+    holdsEveryFrame: true,
   },
   { name: 'sptgif', pieces: ['-i', input(), '-ss', '00:00:00', '-t', '10', output('gif')] },
   {
@@ -344,7 +426,7 @@ export const SHAPES: readonly Shape[] = [
       '-r',
       '50',
       '-filter:v',
-      graph('speed', 'setpts={num}*PTS'),
+      graph('speed', 'setpts={speed}*PTS'),
       output('mp4'),
     ],
   },
@@ -356,7 +438,7 @@ export const SHAPES: readonly Shape[] = [
       '-vf',
       graph(
         'crop',
-        'scale={int}:{int}:force_original_aspect_ratio=decrease,pad={int}:{int}:(ow-iw)/2:(oh-ih)/2,setsar=1',
+        'scale={w}:{h}:force_original_aspect_ratio=decrease,pad={w}:{h}:(ow-iw)/2:(oh-ih)/2,setsar=1',
       ),
       '-y',
       output('mp4'),
@@ -365,7 +447,7 @@ export const SHAPES: readonly Shape[] = [
   {
     // a frame of the trim panel's strip
     name: 'frame',
-    pieces: ['-i', input(), '-y', '-f', 'image2', '-ss', int(), '-vframes', '1', output('png')],
+    pieces: ['-i', input(), '-y', '-f', 'image2', '-ss', seconds(), '-vframes', '1', output('png')],
   },
   {
     name: 'tpqsy',
@@ -419,18 +501,73 @@ const DOTS = /\/\.\.?(?:\/|$)/;
 // The host's own parsing of an address is judged later; here only its characters.
 const ADDRESS = /^https?:\/\/[^\s\p{Cc}"'\\]+$/iu;
 
-/** Whether `arg` can fill `hole` by its form alone; folders and addresses are judged later. */
-export function fitsHole(hole: Hole, arg: string): boolean {
+/** Why a number is out of its kind's bounds, or null when it is within them. */
+function outOfBounds(kind: NumberKind, n: number): string | null {
+  if (!Number.isFinite(n)) return `${kind.what} must be finite`;
+  if (kind.oneOf && !kind.oneOf.some((v) => Math.abs(v - n) <= 1e-9 * Math.abs(v))) {
+    return `${n} is not ${kind.what} the app makes`;
+  }
+  if (kind.min !== undefined && n < kind.min) return `${kind.what} ${n} is below ${kind.min}`;
+  if (kind.max !== undefined && n > kind.max) return `${kind.what} ${n} is above ${kind.max}`;
+  return null;
+}
+
+/** Checks the numbers of one matched pattern; gives the seconds that the source must hold. */
+function numbersOf(pattern: Pattern, match: RegExpExecArray): string | { seconds: number[] } {
+  const values = pattern.read ? pattern.read(match) : match.slice(1).map(Number);
+  const seconds: number[] = [];
+  let width: number | null = null;
+  for (let i = 0; i < pattern.kinds.length; i++) {
+    const kind = pattern.kinds[i];
+    const n = values[i];
+    const why = outOfBounds(kind, n);
+    if (why) return why;
+    if (kind.seconds) seconds.push(n);
+    if (kind.pair === 'w') width = n;
+    if (kind.pair === 'h' && width !== null) {
+      if (width * n > OUTPUT_LIMIT.pixels) {
+        return `a ${width}x${n} frame is above ${OUTPUT_LIMIT.pixels} pixels`;
+      }
+      width = null;
+    }
+  }
+  return { seconds };
+}
+
+export type HoleFit = { ok: true; seconds: number[] } | { ok: false; why?: string };
+
+/**
+ * Whether `arg` can fill `hole` by its form and its numbers' bounds; folders, addresses and
+ * the bounds that rest on the source are judged later. `why` tells a number out of bounds.
+ */
+export function fillHole(hole: Hole, arg: string): HoleFit {
   switch (hole.kind) {
     case 'input':
-      return PATH.test(arg) && !DOTS.test(arg);
+      return { ok: PATH.test(arg) && !DOTS.test(arg), seconds: [] };
     case 'output':
-      return PATH.test(arg) && !DOTS.test(arg) && hole.exts.some((ext) => arg.endsWith(`.${ext}`));
+      return {
+        ok: PATH.test(arg) && !DOTS.test(arg) && hole.exts.some((ext) => arg.endsWith(`.${ext}`)),
+        seconds: [],
+      };
     case 'address':
-      return ADDRESS.test(arg);
-    case 'pattern':
-      return hole.patterns.some((p) => p.test(arg));
+      return { ok: ADDRESS.test(arg), seconds: [] };
+    case 'pattern': {
+      let why: string | undefined;
+      for (const pattern of hole.patterns) {
+        const match = pattern.re.exec(arg);
+        if (!match) continue;
+        const numbers = numbersOf(pattern, match);
+        if (typeof numbers !== 'string') return { ok: true, ...numbers };
+        why ??= numbers;
+      }
+      return { ok: false, why };
+    }
   }
+}
+
+/** Whether `arg` can fill `hole` by its form alone; folders and addresses are judged later. */
+export function fitsHole(hole: Hole, arg: string): boolean {
+  return fillHole(hole, arg).ok;
 }
 
 export interface Filled {
@@ -438,6 +575,8 @@ export interface Filled {
   /** Position of the argument in the line. */
   index: number;
   arg: string;
+  /** Seconds into the source that the argument names, which its length must hold. */
+  seconds: number[];
 }
 
 export type Fit = { ok: true; shape: Shape; filled: Filled[] } | { ok: false; reason: string };
@@ -452,10 +591,17 @@ function fitOne(shape: Shape, args: readonly string[]): Fit & { matched: number 
       if (piece !== arg) {
         return { ok: false, matched: i, reason: `argument ${i + 1} is not "${piece}"` };
       }
-    } else if (!fitsHole(piece, arg)) {
-      return { ok: false, matched: i, reason: `argument ${i + 1} is not ${describeHole(piece)}` };
     } else {
-      filled.push({ hole: piece, index: i, arg });
+      const fit = fillHole(piece, arg);
+      if (!fit.ok) {
+        const why = fit.why ? `: ${fit.why}` : '';
+        return {
+          ok: false,
+          matched: i,
+          reason: `argument ${i + 1} is not ${describeHole(piece)}${why}`,
+        };
+      }
+      filled.push({ hole: piece, index: i, arg, seconds: fit.seconds });
     }
   }
   if (args.length !== shape.pieces.length) {

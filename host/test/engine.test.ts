@@ -97,6 +97,12 @@ describe('confinement', () => {
     ],
     ['input outside', () => mute('/etc/hostname', `${data.files}/a.mp4`), /input refused: outside/],
     [
+      // the path ffmpeg would be given is judged by its form before it is resolved
+      'an input with a .. part, even one that lands inside',
+      () => mute(`${data.files}/../gallery/${path.basename(samples.landscape.path)}`, `${data.files}/a.mp4`), // prettier-ignore
+      /argument 2 is not a file in/,
+    ],
+    [
       'input through a symlink to outside',
       () => mute(`${data.files}/hostname.mp4`, `${data.files}/a.mp4`),
       /input refused: outside/,

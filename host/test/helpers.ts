@@ -42,6 +42,8 @@ export interface TestHost {
   samples: Samples;
   /** A device call with the secret, JSON in and out. */
   call(route: string, body?: unknown): Promise<{ status: number; json: any }>;
+  /** The page cookie, as a Cookie header, got by opening a fresh launch address. */
+  launch(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -58,18 +60,26 @@ export async function webFolder(): Promise<string> {
 
 /** A host on a fresh data folder; network inputs may reach loopback, as in development. */
 export async function startHost(
-  options: { allowPrivateLinks?: boolean; dataDir?: string } = {},
+  options: {
+    allowPrivateLinks?: boolean;
+    dataDir?: string;
+    requestTimeoutMs?: number;
+    connectionTimeoutMs?: number;
+  } = {},
 ): Promise<TestHost> {
   const dataDir = options.dataDir ?? (await freshDataDir());
   const webDir = await webFolder();
-  const host = await buildHost({
-    port: 0,
-    webDir,
-    dataDir,
-    ffmpeg: 'ffmpeg',
-    ffprobe: 'ffprobe',
-    allowPrivateLinks: options.allowPrivateLinks ?? true,
-  });
+  const host = await buildHost(
+    {
+      port: 0,
+      webDir,
+      dataDir,
+      ffmpeg: 'ffmpeg',
+      ffprobe: 'ffprobe',
+      allowPrivateLinks: options.allowPrivateLinks ?? true,
+    },
+    options,
+  );
   const url = await host.listen();
   const port = Number(new URL(url).port);
   return {
@@ -90,12 +100,23 @@ export async function startHost(
       });
       return { status: response.status, json: await response.json() };
     },
+    launch: () => launchCookie(host.launchUrl()),
     async close() {
       await host.close();
       await fs.rm(dataDir, { recursive: true, force: true });
       await fs.rm(webDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Opens a launch address as a browser would and gives back the cookie it set. */
+export async function launchCookie(address: string): Promise<string> {
+  const response = await fetch(address, { redirect: 'manual' });
+  const cookie = response.headers.get('set-cookie');
+  if (response.status !== 303 || !cookie) {
+    throw new Error(`${address} answered ${response.status} without a cookie`);
+  }
+  return cookie.split(';')[0];
 }
 
 export interface RawResponse {

@@ -169,8 +169,9 @@ describe('security', () => {
     expect((await t.call('/device/folders')).status).toBe(200);
     const q = `path=${encodeURIComponent(t.samples.picture.path)}&s=${t.host.secret}`;
     expect((await rawRequest(t.port, { path: `/%64evice/file?${q}`, headers: { host: authority() } })).status).toBe(200); // prettier-ignore
+    const cookie = await t.launch();
     for (const page of ['/devotion', '/handleVideo', '/x/../previewVideo']) {
-      const response = await rawRequest(t.port, { path: page, headers: { host: authority() } });
+      const response = await rawRequest(t.port, { path: page, headers: { host: authority(), cookie } }); // prettier-ignore
       expect(response.body.toString()).toContain('__DEVICE_SECRET__');
     }
   });
@@ -183,19 +184,24 @@ describe('security', () => {
 
 describe('the page', () => {
   it('carries a fresh secret before its first script, without caching', async () => {
-    const response = await fetch(`${t.url}/`);
+    const cookie = await t.launch();
+    const response = await fetch(`${t.url}/`, { headers: { cookie } });
     const html = await response.text();
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(t.host.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const tag = `<script>window.__DEVICE_SECRET__="${t.host.secret}"</script>`;
     expect(html.indexOf(tag)).toBeGreaterThan(0);
     expect(html.indexOf(tag)).toBeLessThan(html.indexOf('<script src="/app.js">'));
-    expect(await (await fetch(`${t.url}/index.html`)).text()).toContain(tag);
+    expect(await (await fetch(`${t.url}/index.html`, { headers: { cookie } })).text()).toContain(
+      tag,
+    );
   });
 
   it('serves static files and falls back to the page for app routes', async () => {
     expect(await (await fetch(`${t.url}/app.js`)).text()).toContain('console.log');
-    expect(await (await fetch(`${t.url}/handleVideo/deep`)).text()).toContain('__DEVICE_SECRET__');
+    const cookie = await t.launch();
+    const deep = await fetch(`${t.url}/handleVideo/deep`, { headers: { cookie } });
+    expect(await deep.text()).toContain('__DEVICE_SECRET__');
     expect((await fetch(`${t.url}/missing.js`)).status).toBe(404);
     for (const escape of [
       '/../../etc/passwd',

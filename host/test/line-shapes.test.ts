@@ -20,7 +20,7 @@ import type { SourceFacts } from '../../src/media/sourceFacts.ts';
 import { DataDir } from '../src/dataDir.ts';
 import { Engine } from '../src/engine.ts';
 import { checkArgs } from '../src/policy.ts';
-import { DEMUXERS } from '../src/probe.ts';
+import { DEMUXERS, PIXEL_LIMIT } from '../src/probe.ts';
 import type { Samples } from '../src/seed.ts';
 import { SHAPES } from '../src/shapes.ts';
 import { splitCommandLine } from '../src/split.ts';
@@ -137,9 +137,9 @@ const builderCases: [string, string, () => ReturnType<typeof buildVideoCommand>]
         }),
       ),
   ]),
-  ['spjj', 'from 0 to 75 s', () => buildVideoCommand(video({ type: 'spjj', options: { start: 0, end: 75 } }))], // prettier-ignore
-  ['spjj', 'an hour in', () => buildVideoCommand(video({ type: 'spjj', options: { start: 3725, end: 3730 } }))], // prettier-ignore
-  ['spjj', 'past 99 hours', () => buildVideoCommand(video({ type: 'spjj', options: { start: 360000, end: 360001 } }))], // prettier-ignore
+  // the sample is 12 s long; times past a source's end are refused (bounds.test.ts)
+  ['spjj', 'from 0 to the end', () => buildVideoCommand(video({ type: 'spjj', options: { start: 0, end: 12 } }))], // prettier-ignore
+  ['spjj', 'from 3.5 to 9.9 s', () => buildVideoCommand(video({ type: 'spjj', options: { start: 3.5, end: 9.9 } }))], // prettier-ignore
   ...[90, -90, 180, -180, 270, 450, 0, undefined].map(
     (rotate): [string, string, () => ReturnType<typeof buildVideoCommand>] => [
       'spxz',
@@ -304,12 +304,13 @@ describe('the shapes and the builder', () => {
     const inputs = argv.flatMap((a, i) => (a === '-i' ? [i] : []));
     expect(inputs.length).toBeGreaterThan(0);
     for (const i of inputs) {
-      expect(argv.slice(i - 4, i)).toEqual([
-        '-protocol_whitelist',
-        expect.stringMatching(/^(file|http,https,tls,tcp)$/),
-        '-format_whitelist',
-        DEMUXERS,
-      ]);
+      // and to frames no larger than the pixel limit; a network input ends when it stalls
+      const pinned = ['-format_whitelist', DEMUXERS, '-max_pixels', String(PIXEL_LIMIT)];
+      const options = argv.slice(argv.lastIndexOf('-protocol_whitelist', i), i);
+      expect([
+        ['-protocol_whitelist', 'file', ...pinned],
+        ['-protocol_whitelist', 'http,https,tls,tcp', ...pinned, '-rw_timeout', '30000000'],
+      ]).toContainEqual(options);
     }
     return built.line;
   }

@@ -1,11 +1,11 @@
 // Network inputs of the download line, on the real ffmpeg and real sockets. 127.0.0.2 stands
 // in for a public server: the guarded engine here counts it, and nothing else, as public, so
 // what it serves and where its redirects lead can be tried without leaving the machine.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { downloadCommand } from '../../src/media/commands.ts';
 import { DataDir } from '../src/dataDir.ts';
 import { Engine } from '../src/engine.ts';
+import { EgressProxy } from '../src/netguard.ts';
 import type { Samples } from '../src/seed.ts';
 import { engineLog, ffprobe, freshDataDir, samplesIn } from './helpers.ts';
 
@@ -170,5 +171,111 @@ describe('the address guard while a run goes on', () => {
       expect(entry?.blocked?.join('\n')).toMatch(reason);
     }
     expect(privateHits.length).toBe(hits);
+  });
+});
+
+describe('downloads that do not end', () => {
+  const LIMIT = 2 * 1024 * 1024;
+  // the stream's encoder may take a while to start on a loaded machine; only the stall test
+  // wants a short wait
+  const capped = (stallSeconds = 15) =>
+    new Engine({
+      data,
+      ffmpeg: 'ffmpeg',
+      allowPrivateLinks: true,
+      downloadLimitBytes: LIMIT,
+      stallSeconds,
+    });
+  let base = '';
+  const sent: Record<string, number> = {};
+
+  beforeAll(async () => {
+    const port = await listen(
+      http.createServer((request, response) => {
+        sent[request.url ?? ''] ??= 0;
+        response.on('close', () => encoder?.kill('SIGKILL'));
+        let encoder: ReturnType<typeof spawn> | undefined;
+        response.writeHead(200, { 'content-type': 'video/x-matroska' });
+        if (request.url === '/endless.mkv') {
+          // a live stream: video for as long as the client reads
+          // prettier-ignore
+          encoder = spawn('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25', '-c:v', 'mpeg4', '-q:v', '1', '-f', 'matroska', '-'], { stdio: ['ignore', 'pipe', 'ignore'] });
+          encoder.stdout!.on('data', (chunk: Buffer) => {
+            sent['/endless.mkv'] += chunk.length;
+          });
+          encoder.stdout!.pipe(response);
+        } else {
+          // the start of a video, then nothing, with the connection left open
+          void fs.readFile(samples.landscape.path).then((bytes) => {
+            response.write(bytes.subarray(0, 64 * 1024));
+          });
+        }
+      }),
+      '127.0.0.1',
+    );
+    base = `http://127.0.0.1:${port}`;
+  });
+
+  it('ends an endless stream at the size limit, fails it and removes the cut copy', async () => {
+    const { line, dst } = download(`${base}/endless.mkv`);
+    const started = Date.now();
+    const result = await capped().run(line);
+    expect(result.returnCode).toBe(1);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(sent['/endless.mkv']).toBeGreaterThan(LIMIT);
+    await expect(fs.stat(dst)).rejects.toThrow();
+    const entry = await logged(line);
+    expect(entry?.stopped).toMatch(`the download passed ${LIMIT} bytes`);
+    expect(entry?.args).toEqual(['-i', `${base}/endless.mkv`, '-c', 'copy', dst]);
+  });
+
+  it('keeps a download under the limit', async () => {
+    const { line, dst } = download(`http://127.0.0.1:${privatePort}/clip.mp4`);
+    const open = new Engine({ data, ffmpeg: 'ffmpeg', allowPrivateLinks: true });
+    expect((await open.run(line)).returnCode).toBe(0);
+    const size = (await fs.stat(dst)).size;
+    const fits = new Engine({
+      data,
+      ffmpeg: 'ffmpeg',
+      allowPrivateLinks: true,
+      downloadLimitBytes: size,
+    });
+    const again = download(`http://127.0.0.1:${privatePort}/clip.mp4`);
+    expect((await fits.run(again.line)).returnCode).toBe(0);
+    expect((await fs.stat(again.dst)).size).toBe(size);
+  });
+
+  it('ends a download that stalls, and fails it', async () => {
+    const { line, dst } = download(`${base}/stall.mp4`);
+    const started = Date.now();
+    const result = await capped(1).run(line);
+    expect(result.returnCode).not.toBe(0);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    await expect(fs.stat(dst)).rejects.toThrow();
+    expect((await logged(line))?.stopped).toBe('the download stalled and was removed');
+  });
+});
+
+describe('the proxy tunnel', () => {
+  it('dials the address it checked: a tunnel to an admitted IPv6 literal', async () => {
+    const server = net.createServer((socket) => socket.end('hello from ::1\n'));
+    await new Promise<void>((resolve) => server.listen(0, '::1', () => resolve()));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = (server.address() as AddressInfo).port;
+    const proxy = await EgressProxy.start((address) => address === '::1');
+    onTestFinished(() => proxy.close());
+    const proxyPort = Number(new URL(proxy.url).port);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(proxyPort, '127.0.0.1', () => {
+        socket.write(`CONNECT [::1]:${port} HTTP/1.1\r\nHost: [::1]:${port}\r\n\r\n`);
+      });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toBe('HTTP/1.1 200 Connection Established\r\n\r\nhello from ::1\n');
+    expect(proxy.refused).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { repoRoot } from '../src/config.ts';
-import { freshDataDir, startHost, webFolder } from './helpers.ts';
+import { freshDataDir, launchCookie, startHost, webFolder } from './helpers.ts';
 
 let stalling: http.Server;
 let stallUrl = '';
@@ -76,17 +76,19 @@ describe('stopping the host', () => {
       });
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
       let output = '';
-      const url = await new Promise<string>((resolve, reject) => {
+      const launch = await new Promise<string>((resolve, reject) => {
         const seen = (chunk: Buffer) => {
           output += chunk.toString();
-          const m = /listening on (http:\/\/\S+)/.exec(output);
+          const m = /launch address: (http:\/\/\S+)/.exec(output);
           if (m) resolve(m[1]);
         };
         child.stdout.on('data', seen);
         child.stderr.on('data', seen);
         void exited.then(() => reject(new Error(`the host ended early:\n${output}`)));
       });
-      const page = await (await fetch(`${url}/`)).text();
+      const url = new URL(launch).origin;
+      const cookie = await launchCookie(launch);
+      const page = await (await fetch(`${url}/`, { headers: { cookie } })).text();
       const secret = /__DEVICE_SECRET__="([^"]+)"/.exec(page)![1];
       const dst = `${await fs.realpath(dataDir)}/files/${Date.now()}.mp4`;
       void fetch(`${url}/device/engine/run`, {
