@@ -68,7 +68,9 @@ export const replies = {
     }),
   ),
   fingerInfo: envelope(session.extend({ udid: z.string() })),
-  queryStates: envelope(z.object({ login: z.boolean() })),
+  // `known` is false when the token sent names no live session (none, unknown or idle too
+  // long), so that the app can register its device again.
+  queryStates: envelope(z.object({ login: z.boolean(), known: z.boolean() })),
   sendMessage: envelope(z.object({})),
   session: envelope(session),
   parseShortVideo: envelope(z.object({ videos: z.array(z.object({ url: z.string() })) })),

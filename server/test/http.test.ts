@@ -110,7 +110,11 @@ describe('request bodies', () => {
     expect(extra.json().code).toBe('000');
     for (const payload of ['', 'null', ' \n ']) {
       const empty = await post(ENDPOINTS.queryStates, payload);
-      expect(empty.json()).toEqual({ code: '000', message: 'success', data: { login: false } });
+      expect(empty.json()).toEqual({
+        code: '000',
+        message: 'success',
+        data: { login: false, known: false },
+      });
     }
     const noType = await server.app.inject({
       method: 'POST',
@@ -204,7 +208,7 @@ describe('replies', () => {
       {},
       login.body.data.token as string,
     );
-    expect(status.body.data).toEqual({ login: true });
+    expect(status.body.data).toEqual({ login: true, known: true });
     const config = await call(server.app, ENDPOINTS.checkConfig, { key: 'androidConfig' });
     expect(keys(config.body.data)).toEqual(['dataValue']);
     expect(keys((config.body.data.dataValue as { page: object }).page)).toEqual([

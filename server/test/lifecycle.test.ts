@@ -29,10 +29,19 @@ afterAll(async () => {
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-async function isSignedIn(token: string | undefined): Promise<boolean> {
+type SessionState = 'signed in' | 'guest' | 'unknown';
+
+/** What the status query tells of a token; a signed-in session that is not known fails. */
+async function stateOf(token: string | undefined): Promise<SessionState> {
   const reply = await call(server.app, ENDPOINTS.queryStates, {}, token);
   expect(reply.body.code).toBe('000');
-  return reply.body.data.login as boolean;
+  const { login, known } = reply.body.data;
+  expect([typeof login, typeof known]).toEqual(['boolean', 'boolean']);
+  if (!known) {
+    expect(login).toBe(false);
+    return 'unknown';
+  }
+  return login ? 'signed in' : 'guest';
 }
 
 describe('token life cycle', () => {
@@ -43,7 +52,7 @@ describe('token life cycle', () => {
     const guest = registered.body.data.token as string;
     expect(guest).toMatch(TOKEN_SHAPE);
     expect(registered.body.data.udid).toEqual(expect.any(String));
-    expect(await isSignedIn(guest)).toBe(false);
+    expect(await stateOf(guest)).toBe('guest');
 
     const sent = await call(
       server.app,
@@ -65,16 +74,16 @@ describe('token life cycle', () => {
     const member = login.body.data.token as string;
     expect(member).toMatch(TOKEN_SHAPE);
     expect(login.body.data.user).toMatchObject({ userName: '138****0001', type: 'phone' });
-    expect(await isSignedIn(member)).toBe(true);
+    expect(await stateOf(member)).toBe('signed in');
     // The guest session the login started from is over.
-    expect(await isSignedIn(guest)).toBe(false);
+    expect(await stateOf(guest)).toBe('unknown');
 
     const out = await call(server.app, ENDPOINTS.loginOut, {}, member);
     expect(out.body.code).toBe('000');
     const afterOut = out.body.data.token as string;
     expect(out.body.data.user).toMatchObject({ userName: '游客', type: 'guest' });
-    expect(await isSignedIn(member)).toBe(false);
-    expect(await isSignedIn(afterOut)).toBe(false);
+    expect(await stateOf(member)).toBe('unknown');
+    expect(await stateOf(afterOut)).toBe('guest');
 
     // Signing in again finds the same user.
     const again = await signIn(server, phone);
@@ -84,8 +93,8 @@ describe('token life cycle', () => {
     const cancel = await call(server.app, ENDPOINTS.loginCancel, {}, memberAgain);
     expect(cancel.body.code).toBe('000');
     expect(cancel.body.data.user).toMatchObject({ type: 'guest' });
-    expect(await isSignedIn(memberAgain)).toBe(false);
-    expect(await isSignedIn(cancel.body.data.token as string)).toBe(false);
+    expect(await stateOf(memberAgain)).toBe('unknown');
+    expect(await stateOf(cancel.body.data.token as string)).toBe('guest');
   });
 
   it('keeps the session on the device that signed in and only the token hash in the table', async () => {
@@ -116,11 +125,11 @@ describe('token life cycle', () => {
     const secondGuest = second.body.data.token as string;
     const secondLogin = await signInFrom(server, phone, secondGuest);
     const tokens = [first.login.body.data.token as string, secondLogin.body.data.token as string];
-    expect(await Promise.all(tokens.map(isSignedIn))).toEqual([true, true]);
+    expect(await Promise.all(tokens.map(stateOf))).toEqual(['signed in', 'signed in']);
 
     const cancel = await call(server.app, ENDPOINTS.loginCancel, {}, tokens[0]);
     expect(cancel.body.code).toBe('000');
-    expect(await Promise.all(tokens.map(isSignedIn))).toEqual([false, false]);
+    expect(await Promise.all(tokens.map(stateOf))).toEqual(['unknown', 'unknown']);
     const user = await server.app.db
       .selectFrom('users')
       .selectAll()
@@ -143,9 +152,13 @@ describe('token life cycle', () => {
     ['the text undefined', 'undefined'],
     ['well-formed but unknown', 'A'.repeat(43)],
     ['overlong', 'A'.repeat(5000)],
-  ])('treats a %s token as signed out', async (_label, token) => {
+  ])('treats a %s token as signed out and unknown', async (_label, token) => {
     const reply = await call(server.app, ENDPOINTS.queryStates, {}, token);
-    expect(reply.body).toEqual({ code: '000', message: 'success', data: { login: false } });
+    expect(reply.body).toEqual({
+      code: '000',
+      message: 'success',
+      data: { login: false, known: false },
+    });
   });
 
   it.each([
@@ -188,7 +201,7 @@ describe('token life cycle', () => {
       .where('id', '=', guestUser.userId)
       .execute();
     expect(users).toHaveLength(1);
-    expect(await isSignedIn(fresh)).toBe(false);
+    expect(await stateOf(fresh)).toBe('guest');
     // The ended token is a caller without a session now.
     const again = await call(server.app, ENDPOINTS.loginCancel, {}, guest);
     expect(again.body).toEqual({ code: '1401', message: '当前未登录', data: {} });
@@ -202,7 +215,7 @@ describe('token life cycle', () => {
       password: server.sms.latestCode(phone),
     });
     expect(login.body.code).toBe('000');
-    expect(await isSignedIn(login.body.data.token as string)).toBe(true);
+    expect(await stateOf(login.body.data.token as string)).toBe('signed in');
   });
 
   it('stores the channel given with the sign-in, the latest one winning', async () => {

@@ -231,8 +231,12 @@ describe('idle sessions', () => {
     try {
       const status = async (token: string) =>
         (await call(server.app, ENDPOINTS.queryStates, {}, token)).body.data.login;
+      // The flag that makes the app register again at its next start.
+      const known = async (token: string) =>
+        (await call(server.app, ENDPOINTS.queryStates, {}, token)).body.data.known;
       const guest = (await call(server.app, ENDPOINTS.fingerInfo, device)).body.data
         .token as string;
+      expect(await known(guest)).toBe(true);
       const idle = (await signIn(server, '13600000001')).login.body.data.token as string;
       const used = (await signIn(server, '13600000002')).login.body.data.token as string;
       now += 20 * 24 * HOUR;
@@ -240,6 +244,11 @@ describe('idle sessions', () => {
       await server.app.sessions.settled();
       now += 20 * 24 * HOUR;
       expect([await status(idle), await status(used)]).toEqual([false, true]);
+      expect([await known(guest), await known(idle), await known(used)]).toEqual([
+        false,
+        false,
+        true,
+      ]);
       // An ended guest session is nobody's: it cannot sign out.
       expect((await call(server.app, ENDPOINTS.loginOut, {}, guest)).body.code).toBe('1401');
       await server.app.sessions.settled();
@@ -255,6 +264,8 @@ describe('idle sessions', () => {
       const devices = await server.app.db.selectFrom('devices').select('udid').execute();
       expect(devices).toHaveLength(1);
       expect(await status(used)).toBe(true);
+      // Swept away, the rows are gone; the tokens stay unknown.
+      expect([await known(guest), await known(idle)]).toEqual([false, false]);
       // The idle phone's account is still there for its next sign-in.
       const again = await signIn(server, '13600000001');
       expect(again.login.body.code).toBe('000');

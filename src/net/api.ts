@@ -69,7 +69,8 @@ export const api = {
     'api/V1/system/gain/config/info',
   ),
   fingerInfo: endpoint<DeviceRecord, FingerData>('api/V1/user/finger/info'),
-  queryStates: endpoint<void, { login: boolean }>('api/V1/login/query/status'),
+  // `known` false: the token sent names no live session. Older servers leave it out.
+  queryStates: endpoint<void, { login: boolean; known?: boolean }>('api/V1/login/query/status'),
   sendMessage: endpoint<{ phone: string; type: 'sms-verification-code' }, Record<string, unknown>>(
     'api/V1/system/send/message',
   ),

@@ -69,18 +69,18 @@ describe('post against the real server', () => {
   it('sends the stored token as the token header', async () => {
     const guest = await api.fingerInfo(deviceRecord('0f1e2d3c4b5a6978', 'water'));
     await storeData('token', guest.data!.token);
-    expect((await api.queryStates()).data).toEqual({ login: false });
+    expect((await api.queryStates()).data).toEqual({ login: false, known: true });
 
     const phone = '13800138000';
     await api.sendMessage({ phone, type: 'sms-verification-code' });
     const login = await api.userLogin({ username: phone, password: await server.smsCode(phone) });
     expect(login.code).toBe('000');
     await storeData('token', login.data!.token);
-    expect((await api.queryStates()).data).toEqual({ login: true });
+    expect((await api.queryStates()).data).toEqual({ login: true, known: true });
 
-    // The same request with the guest's token again is answered for the guest.
+    // The same request with the guest's token again is answered for it: the sign-in ended it.
     await storeData('token', guest.data!.token);
-    expect((await api.queryStates()).data).toEqual({ login: false });
+    expect((await api.queryStates()).data).toEqual({ login: false, known: false });
   });
 
   it('shows a refusal as a toast before the caller sees the reply, whatever the HTTP status', async () => {

@@ -52,7 +52,8 @@ export async function apiRoutes(server: FastifyInstance) {
     {
       schema: { body: bodies.empty, response: { 200: replies.queryStates } },
     },
-    async (request) => ok({ login: request.caller?.signedIn === true }),
+    async (request) =>
+      ok({ login: request.caller?.signedIn === true, known: request.caller !== undefined }),
   );
 
   app.post(

@@ -7,6 +7,7 @@ import { $loading, $toastTip } from '../../state/handles';
 import Root from '../../app/Root';
 import { DeviceBridge } from '../../platform/deviceBridge';
 import {
+  nodeFetch,
   recordRequests,
   startRealServer,
   startRewritingProxy,
@@ -63,6 +64,31 @@ async function agree() {
 
 const onGuide = () => screen.findByText('一键去水印', {}, { timeout: 10_000 });
 const onTabs = () => screen.findByTestId('tab-home', {}, { timeout: 10_000 });
+
+/** Sends one request to the server itself, past the app. */
+async function ask(endpoint: string, body: object, token = '') {
+  const response = await nodeFetch(`${server.origin}${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify({ channel: 'huawei', ...body }),
+  });
+  return (await response.json()) as { code: string; data: Record<string, unknown> };
+}
+
+const DEVICE = { androidId: 'a1b2c3d4e5f60718', oaid: 'oaid', systemName: 'Android' };
+
+/** A live guest session of its own device. */
+async function registered(): Promise<{ token: string; udid: string }> {
+  const { data } = await ask(FINGER, DEVICE);
+  return { token: data.token as string, udid: data.udid as string };
+}
+
+/** A token the server issued and has since ended. */
+async function endedToken(): Promise<string> {
+  const { token } = await registered();
+  expect((await ask('/process-show/api/V1/login/out', {}, token)).code).toBe('000');
+  return token;
+}
 
 function deviceChannel(udid: string): string {
   const db = new Database(path.join(server.dataDir, 'server.sqlite'), { readonly: true });
@@ -122,10 +148,12 @@ describe('start-up against the real server', () => {
     ['absent', null],
     ['not JSON', '{"userName": "broken'],
   ])('goes on with a stored token whose userInfo is %s, writing "null"', async (_, userInfo) => {
+    const { token, udid } = await registered();
+    requests.paths.length = 0;
     await AsyncStorage.multiSet([
       ['isConfirm', '1'],
-      ['token', 'an-old-token'],
-      ['udid', 'an-old-udid'],
+      ['token', token],
+      ['udid', udid],
       ['isFirst', '1'],
       ...(userInfo === null ? [] : [['userInfo', userInfo] as [string, string]]),
     ]);
@@ -133,6 +161,116 @@ describe('start-up against the real server', () => {
     await onTabs();
     expect(requests.paths).toEqual([STATUS, CONFIG]);
     expect(await stored('userInfo')).toBe('null');
+  });
+
+  it.each([
+    ['an ended session', endedToken],
+    ['a token never issued', async () => 'A'.repeat(43)],
+    ['a token of another shape', async () => 'an-old-token'],
+  ])('registers the device again when the stored token is %s', async (_, stale) => {
+    const old = await stale();
+    requests.paths.length = 0;
+    await AsyncStorage.multiSet([
+      ['isConfirm', '1'],
+      ['token', old],
+      ['udid', 'an-old-udid'],
+      ['userInfo', JSON.stringify({ userName: '138****0001', type: 'phone' })],
+      ['isFirst', '1'],
+    ]);
+    await launch();
+    await onTabs();
+    expect(requests.paths).toEqual([STATUS, FINGER, STATUS, CONFIG]);
+    const token = (await stored('token'))!;
+    const udid = (await stored('udid'))!;
+    expect(token).not.toBe(old);
+    expect(udid).not.toBe('an-old-udid');
+    expect(JSON.parse((await stored('userInfo'))!)).toMatchObject({ userName: '游客' });
+    // The new token is a live session of a device of the stored channel.
+    expect((await ask(STATUS, {}, token)).data).toEqual({ login: false, known: true });
+    expect(deviceChannel(udid)).toBe('huawei');
+
+    // The next launch goes on with it.
+    requests.paths.length = 0;
+    await launch();
+    await onTabs();
+    expect(requests.paths).toEqual([STATUS, CONFIG]);
+    expect(await stored('token')).toBe(token);
+  });
+
+  it('keeps the stored token when the status reply does not say whether it is known', async () => {
+    // A server from before the flag.
+    const proxy = await startRewritingProxy(server, STATUS, (reply) => {
+      const { known: _known, ...data } = reply.data as Record<string, unknown>;
+      return { ...reply, data };
+    });
+    try {
+      setApiBase(proxy.apiBase);
+      await AsyncStorage.multiSet([
+        ['isConfirm', '1'],
+        ['token', 'A'.repeat(43)],
+        ['isFirst', '1'],
+      ]);
+      await launch();
+      await onTabs();
+      expect(requests.paths).toEqual([STATUS, CONFIG]);
+      expect(await stored('token')).toBe('A'.repeat(43));
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it('keeps a signed-in token and asks nothing more', async () => {
+    const { token, udid } = await registered();
+    const phone = '13800000077';
+    await ask(
+      '/process-show/api/V1/system/send/message',
+      { phone, type: 'sms-verification-code' },
+      token,
+    );
+    const login = await ask(
+      '/process-show/api/V1/login/phone/in',
+      { username: phone, password: await server.smsCode(phone) },
+      token,
+    );
+    const member = login.data.token as string;
+    requests.paths.length = 0;
+    await AsyncStorage.multiSet([
+      ['isConfirm', '1'],
+      ['token', member],
+      ['udid', udid],
+      ['userInfo', JSON.stringify(login.data.user)],
+      ['isFirst', '1'],
+    ]);
+    await launch();
+    await onTabs();
+    expect(requests.paths).toEqual([STATUS, CONFIG]);
+    expect(await stored('token')).toBe(member);
+    await fireEvent.press(screen.getByRole('tab', { name: '我的' }));
+    expect(await screen.findByText('138****0077')).toBeTruthy();
+  });
+
+  it('goes on without a token when registering again is refused, and the next launch registers', async () => {
+    jest.mocked(DeviceBridge.getAndroid).mockResolvedValue('x'.repeat(200));
+    await AsyncStorage.multiSet([
+      ['isConfirm', '1'],
+      ['token', await endedToken()],
+      ['isFirst', '1'],
+    ]);
+    requests.paths.length = 0;
+    await launch();
+    await onTabs();
+    expect(requests.paths).toEqual([STATUS, FINGER, STATUS, CONFIG]);
+    // Overwritten with the empty text, which counts as not set (the test store reads it as null).
+    expect(await stored('token')).toBeFalsy();
+    expect(screen.getByText('设备信息格式不正确')).toBeTruthy();
+    await settle();
+
+    jest.mocked(DeviceBridge.getAndroid).mockResolvedValue('a1b2c3d4e5f60718');
+    requests.paths.length = 0;
+    await launch();
+    await onTabs();
+    expect(requests.paths).toEqual([FINGER, STATUS, CONFIG]);
+    expect((await ask(STATUS, {}, (await stored('token'))!)).data.known).toBe(true);
   });
 
   it('goes on without a token when the server refuses the device record', async () => {

@@ -10,7 +10,7 @@ import type { UserRecord } from '../../state/types';
 import { utils } from '../../ui/utils';
 import { pictures } from '../../img';
 import { DeviceBridge } from '../../platform/deviceBridge';
-import { api, deviceRecord, type FingerData } from '../../net/api';
+import { api, deviceRecord, type DeviceRecord, type FingerData } from '../../net/api';
 import { isOk, retrieveData, storeData, type Reply } from '../../net/fetchUtil';
 import { PrivacyModal } from './PrivacyModal';
 
@@ -121,27 +121,53 @@ class StartScreen extends Component<Props, State> {
     const result: Reply<FingerData> = token
       ? { code: '000', data: { token, udid: udid ?? '', user: parseUserInfo(userInfo) } }
       : await api.fingerInfo(device);
-
-    if (isOk(result)) {
-      const data = result.data;
-      if (!data || typeof data !== 'object') throw new StepFailed('the device reply has no data');
-      const user = data.user ?? null;
-      await storeData('token', String(data.token ?? ''));
-      await storeData('udid', String(data.udid ?? ''));
-      await storeData('userInfo', JSON.stringify(user));
-      this.props.changeState({ token: data.token, userInfo: user, udid: data.udid, channel });
-    }
-    await this.checkLoginState();
+    await this.keepDevice(result, channel);
+    // Only a stored token can have gone stale; a fresh registration is not renewed.
+    await this.checkLoginState(token ? { device, channel } : undefined);
   };
 
-  checkLoginState = async () => {
+  /** Stores a successful device result and copies it into the state store. */
+  keepDevice = async (result: Reply<FingerData>, channel: string) => {
+    if (!isOk(result)) return;
+    const data = result.data;
+    if (!data || typeof data !== 'object') throw new StepFailed('the device reply has no data');
+    const user = data.user ?? null;
+    await storeData('token', String(data.token ?? ''));
+    await storeData('udid', String(data.udid ?? ''));
+    await storeData('userInfo', JSON.stringify(user));
+    this.props.changeState({ token: data.token, userInfo: user, udid: data.udid, channel });
+  };
+
+  checkLoginState = async (renewable?: { device: DeviceRecord; channel: string }) => {
     const reply = await api.queryStates();
     if (isOk(reply)) {
       if (!reply.data || typeof reply.data !== 'object')
         throw new StepFailed('the login status has no data');
+      if (renewable && reply.data.known === false) {
+        await this.renewDevice(renewable.device, renewable.channel);
+        return;
+      }
       if (reply.data.login === true) this.props.changeState({ isLogin: true });
     }
     await this.initConfig();
+  };
+
+  /**
+   * The server has ended the stored session (idle too long): without a new registration every
+   * later request would go out as a caller without a session.
+   */
+  renewDevice = async (device: DeviceRecord, channel: string) => {
+    debugLog('start-up: the stored token is no longer known; registering the device again');
+    const result = await api.fingerInfo(device);
+    if (isOk(result)) {
+      await this.keepDevice(result, channel);
+    } else {
+      // A dead token is worth nothing; the next launch then registers as a first one does.
+      debugLog('start-up: registering again failed; going on without a token');
+      await storeData('token', '');
+      this.props.changeState({ token: '' });
+    }
+    await this.checkLoginState();
   };
 
   initConfig = async () => {
