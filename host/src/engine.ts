@@ -126,7 +126,10 @@ export class Engine {
 
   constructor(private readonly options: EngineOptions) {}
 
-  async run(line: string, { onProgress }: Pick<RunOptions, 'onProgress'> = {}): Promise<EngineResult> {
+  async run(
+    line: string,
+    { onProgress }: Pick<RunOptions, 'onProgress'> = {},
+  ): Promise<EngineResult> {
     const started = performance.now();
     const { data, ffmpeg, allowPrivateLinks = false, addressCheck, groups } = this.options;
     const args = typeof line === 'string' ? splitCommandLine(line) : [];

@@ -25,7 +25,7 @@ describe('statistics lines', () => {
     // other lines that mention a time are no statistics
     ['  Duration: 00:00:12.00, start: 0.000000, bitrate: 1058 kb/s', undefined],
     ['    creation_time   : 2024-05-01T10:00:00.000000Z', undefined],
-    ["[mp4 @ 0x5581] time=00:00:05.00 is not a statistic", undefined],
+    ['[mp4 @ 0x5581] time=00:00:05.00 is not a statistic', undefined],
     ['', undefined],
   ])('%j reads %s', (line, ms) => {
     expect(statisticsTime(line)).toBe(ms);

@@ -69,10 +69,7 @@ describe('removing old results', () => {
     expect((await t.call('/device/files/prune', { olderThanMs: DAY })).json).toEqual({ removed: [] }); // prettier-ignore
   });
 
-  it.each([[{}], [{ olderThanMs: -1 }], [{ olderThanMs: 1.5 }]])(
-    'refuses %j',
-    async (body) => {
-      expect((await t.call('/device/files/prune', body)).status).toBe(400);
-    },
-  );
+  it.each([[{}], [{ olderThanMs: -1 }], [{ olderThanMs: 1.5 }]])('refuses %j', async (body) => {
+    expect((await t.call('/device/files/prune', body)).status).toBe(400);
+  });
 });

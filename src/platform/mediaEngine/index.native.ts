@@ -36,12 +36,7 @@ export const mediaEngine: MediaEngineService = {
         }
       : undefined;
     try {
-      const session = await FFmpegSession.create(
-        splitLine(line),
-        undefined,
-        undefined,
-        statistics,
-      );
+      const session = await FFmpegSession.create(splitLine(line), undefined, undefined, statistics);
       await FFmpegKitConfig.ffmpegExecute(session);
       // No code means the session never ran to an end (it failed inside the engine).
       const code: ReturnCode | undefined = await session.getReturnCode();
