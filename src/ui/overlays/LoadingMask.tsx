@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { RUNNING_LIMIT } from '../../media/runLength';
 import { systemBack, type BackSubscription } from '../../platform/systemBack';
 import { setLoadingHandle, type EngineRunOverlay, type LoadingHandle } from '../../state/handles';
 import { colors, fontSizes, radii, spacing } from '../theme';
@@ -116,7 +117,9 @@ export class LoadingMask extends Component<object, LoadingState> implements Load
   private share(): number {
     let sum = 0;
     for (const share of this.runs.values()) sum += share;
-    return this.runs.size > 0 ? sum / this.runs.size : 0;
+    const mean = this.runs.size > 0 ? sum / this.runs.size : 0;
+    // an ended run counts in full, but the ring fills only with the last of them
+    return this.live.size > 0 ? Math.min(RUNNING_LIMIT, mean) : mean;
   }
 
   private stopTickers() {

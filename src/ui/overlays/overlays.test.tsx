@@ -200,6 +200,9 @@ describe('busy overlay for an engine run', () => {
     expect(shownPercent()).toBe('60%');
     await act(async () => b.report(0.6));
     expect(shownPercent()).toBe('80%');
+    // one run done and the other nearly: the ring is not full while one still runs
+    await act(async () => b.report(0.99));
+    expect(shownPercent()).toBe('99%');
     await act(async () => b.end(true));
     expect(shownPercent()).toBe('100%');
     await at(FULL_RING_MS);
