@@ -6,6 +6,7 @@ import { ProcessGroups } from './children.ts';
 import type { DataDir } from './dataDir.ts';
 import { EgressProxy, type AddressCheck } from './netguard.ts';
 import { checkArgs, DOWNLOAD_LIMIT } from './policy.ts';
+import { StatisticsReader } from './progress.ts';
 import { RunQueue } from './runQueue.ts';
 import { splitCommandLine } from './split.ts';
 
@@ -47,6 +48,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** The host's runs, ended when it closes. */
   groups?: ProcessGroups;
+  /** Told the output time (ms) of each statistics line ffmpeg writes. */
+  onProgress?: (ms: number) => void;
 }
 
 const unowned = new ProcessGroups();
@@ -70,8 +73,10 @@ export function runFfmpeg(
     });
     (options.groups ?? unowned).add(child);
     let tail = '';
+    const statistics = options.onProgress ? new StatisticsReader(options.onProgress) : null;
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => {
+      statistics?.push(chunk);
       tail += chunk;
       if (tail.length > 2 * TAIL_BYTES) tail = tail.slice(-TAIL_BYTES);
     });
@@ -155,7 +160,10 @@ export class Engine {
     this.queue.cancelWaiting();
   }
 
-  async run(line: string): Promise<EngineResult> {
+  async run(
+    line: string,
+    { onProgress }: Pick<RunOptions, 'onProgress'> = {},
+  ): Promise<EngineResult> {
     const started = performance.now();
     const { data, ffmpeg, allowPrivateLinks = false, addressCheck, groups } = this.options;
     const args = typeof line === 'string' ? splitCommandLine(line) : [];
@@ -184,6 +192,7 @@ export class Engine {
               cwd: data.tmp,
               groups,
               env: proxy ? withoutProxyExceptions(process.env) : undefined,
+              onProgress,
             });
           } finally {
             await proxy?.close();

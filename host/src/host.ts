@@ -15,6 +15,8 @@ import { Gallery, GalleryError, type MediaType } from './gallery.ts';
 import { MediaServices } from './media.ts';
 import { PlaybackCopies } from './playback.ts';
 import { Prober } from './probe.ts';
+import { ProgressBoard, RUN_ID } from './progress.ts';
+import { removeOldResults } from './prune.ts';
 import { readVideoMeta } from './videoMeta.ts';
 
 /** Largest file the gallery import and the upload take. */
@@ -296,21 +298,59 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     return reply.code(404).send({ error: `not found: ${request.method} ${route}` });
   });
 
-  app.post<{ Body: { line: string } }>(
+  const progress = new ProgressBoard();
+
+  // `progress` names the run for /device/engine/progress while it runs.
+  app.post<{ Body: { line: string; progress?: string } }>(
     '/device/engine/run',
     {
       schema: {
         body: {
           type: 'object',
           required: ['line'],
-          properties: { line: { type: 'string', maxLength: 65536 } },
+          properties: {
+            line: { type: 'string', maxLength: 65536 },
+            progress: { type: 'string', pattern: RUN_ID.source },
+          },
         },
       },
     },
     async (request) => {
-      const { returnCode } = await engine.run(request.body.line);
-      return { returnCode };
+      const id = request.body.progress;
+      const followed = id !== undefined && progress.open(id);
+      try {
+        const { returnCode } = await engine.run(
+          request.body.line,
+          followed ? { onProgress: (ms) => progress.set(id, ms) } : {},
+        );
+        return { returnCode };
+      } finally {
+        if (followed) progress.close(id);
+      }
     },
+  );
+
+  // Output time written so far by a run under way; 404 before it starts and after it ends.
+  app.get<{ Querystring: { run?: string } }>('/device/engine/progress', async (request) => {
+    const id = request.query.run;
+    const timeMs = typeof id === 'string' ? progress.get(id) : undefined;
+    if (timeMs === undefined) throw new GalleryError('no such run under way', 404);
+    return { timeMs };
+  });
+
+  // The app clears its own old results at start-up; the gallery is not touched.
+  app.post<{ Body: { olderThanMs: number } }>(
+    '/device/files/prune',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['olderThanMs'],
+          properties: { olderThanMs: { type: 'integer', minimum: 0, maximum: 1e12 } },
+        },
+      },
+    },
+    async (request) => ({ removed: await removeOldResults(data.files, request.body.olderThanMs) }),
   );
 
   app.get('/device/folders', async () => ({ filesDir: data.files, tmpDir: data.tmp }));

@@ -98,6 +98,8 @@ describe('security', () => {
     ['GET', '/device/folders'],
     ['GET', '/device/gallery?mediaType=mixed'],
     ['POST', '/device/engine/run'],
+    ['GET', '/device/engine/progress?run=abcdefghijklmnop'],
+    ['POST', '/device/files/prune'],
     ['POST', '/device/gallery/save'],
     ['POST', '/device/gallery/import?name=a.mp4'],
     ['POST', '/device/realpath'],

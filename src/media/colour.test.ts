@@ -23,6 +23,14 @@ describe('hsbToRgb', () => {
     [210, 100, 100, 1, 'rgba(0,127,255,1)'],
     [330, 100, 100, 1, 'rgba(255,0,127,1)'],
     [719.5, 100, 100, 1, 'rgba(255,0,2,1)'],
+    // part saturation a quarter into each sector: the three terms differ (127, 223, 159), so
+    // none can stand in for another as they do at full saturation or half way through
+    [15, 50, 100, 1, 'rgba(255,159,127,1)'],
+    [75, 50, 100, 1, 'rgba(223,255,127,1)'],
+    [135, 50, 100, 1, 'rgba(127,255,159,1)'],
+    [195, 50, 100, 1, 'rgba(127,223,255,1)'],
+    [255, 50, 100, 1, 'rgba(159,127,255,1)'],
+    [315, 50, 100, 1, 'rgba(255,127,223,1)'],
     // the opacity is written in its shortest exact form
     [0, 100, 100, 0, 'rgba(255,0,0,0)'],
     [0, 100, 100, 0.7364532351493835, 'rgba(255,0,0,0.7364532351493835)'],

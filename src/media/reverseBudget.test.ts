@@ -34,6 +34,17 @@ describe('reverse on long clips', () => {
       { width: 3840, height: 2160, duration: 2, frames: 60 },
       { ok: false, maxSeconds: 0 },
     ],
+    // 818 frames of 720p are the most the budget takes (maxReverseFrames)
+    [
+      'a 720p clip of exactly the most frames fits',
+      { width: 1280, height: 720, duration: 27.26, frames: 818 },
+      { ok: true },
+    ],
+    [
+      'one frame more does not',
+      { width: 1280, height: 720, duration: 27.3, frames: 819 },
+      { ok: false, maxSeconds: 27 },
+    ],
     [
       'a clip of unknown size is left to the engine',
       { width: 0, height: 0, duration: 30 },

@@ -5,6 +5,7 @@
 // Each stand-in starts every test with the behaviour written here. A test that needs another
 // one sets it for itself, e.g. `jest.mocked(mediaEngine.execute).mockResolvedValueOnce(1)`;
 // the next test starts from the default again.
+import type { AppFilesService } from '../platform/appFiles/types';
 import type { ClipboardService } from '../platform/clipboard/types';
 import type { DeviceBridgeService } from '../platform/deviceBridge/types';
 import type { FoldersService } from '../platform/folders/types';
@@ -60,6 +61,14 @@ jest.mock('../platform/folders', () => {
     tempDir: mockWithDefault(async () => '/data/tmp'),
   };
   return { folders };
+});
+
+// A files folder that holds nothing old.
+jest.mock('../platform/appFiles', () => {
+  const appFiles: AppFilesService = {
+    removeOldResults: mockWithDefault(async (_olderThanMs: number): Promise<string[]> => []),
+  };
+  return { appFiles };
 });
 
 // An engine that succeeds at every line and finds a video in every file it wrote; the lines

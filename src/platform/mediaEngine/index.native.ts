@@ -1,7 +1,9 @@
 import {
-  FFmpegKit,
+  FFmpegKitConfig,
+  FFmpegSession,
   FFprobeKit,
   type ReturnCode,
+  type Statistics,
   type StreamInformation,
 } from 'ffmpeg-kit-react-native';
 
@@ -20,12 +22,22 @@ function isVideo(stream: StreamInformation): boolean {
 }
 
 // The FFmpegKit wrapper runs the session on its own worker thread and resolves once it has
-// ended. The line is split here by the engine's own rule, so that it means the same as on the
-// host, and the wrapper gets the argument array.
+// ended; meanwhile its statistics arrive as events, which the wrapper hands to the session's
+// own callback. The line is split here by the engine's own rule, so that it means the same as
+// on the host, and the wrapper gets the argument array.
 export const mediaEngine: MediaEngineService = {
-  async execute(line) {
+  async execute(line, onProgress) {
+    // The wrapper keeps a session's callback after the session ends; a late event goes nowhere.
+    let running = true;
+    const statistics = onProgress
+      ? (s: Statistics) => {
+          const timeMs = s.getTime();
+          if (running && Number.isFinite(timeMs)) onProgress({ timeMs });
+        }
+      : undefined;
     try {
-      const session = await FFmpegKit.executeWithArguments(splitLine(line));
+      const session = await FFmpegSession.create(splitLine(line), undefined, undefined, statistics);
+      await FFmpegKitConfig.ffmpegExecute(session);
       // No code means the session never ran to an end (it failed inside the engine).
       const code: ReturnCode | undefined = await session.getReturnCode();
       const value = code?.getValue();
@@ -36,6 +48,8 @@ export const mediaEngine: MediaEngineService = {
       // Also where a build without the native module ends up: the wrapper's first call throws.
       debugLog('media engine:', (e as Error).message);
       return ENGINE_UNAVAILABLE;
+    } finally {
+      running = false;
     }
   },
   async probe(path) {

@@ -4,7 +4,7 @@
 import type { MediaEngineService } from './types';
 
 type Outcome =
-  | { returnCode: number }
+  | { returnCode: number; times?: number[] } // `times`: the statistics sent while it runs
   | { failed: string } // the session threw inside the engine: no return code
   | { rejects: string } // the module refused the call
   | { probe: Record<string, unknown> | null }; // what ffprobe found in the file
@@ -41,6 +41,9 @@ function fakeJavaModule(outcome: Outcome) {
     ffmpegSessionExecute: async (id: number) => {
       const session = known(id);
       if ('rejects' in outcome) throw new Error(outcome.rejects);
+      for (const time of 'times' in outcome ? (outcome.times ?? []) : []) {
+        sendStatistics(id, time);
+      }
       if ('failed' in outcome) session.failStackTrace = outcome.failed;
       else if ('returnCode' in outcome) session.returnCode = outcome.returnCode;
     },
@@ -63,6 +66,23 @@ function fakeJavaModule(outcome: Outcome) {
   };
 }
 
+/** Where the Java module's events reach the wrapper that `loadEngine` loaded last. */
+let nativeEvents: { emit(event: string, body: object): void } | undefined;
+
+/** A statistics event as the Java module sends it: every figure a number, time in ms. */
+function sendStatistics(sessionId: number, time: number) {
+  nativeEvents?.emit('FFmpegKitStatisticsCallbackEvent', {
+    sessionId,
+    videoFrameNumber: Math.round(time / 40),
+    videoFps: 25,
+    videoQuality: 28,
+    size: time * 100,
+    time,
+    bitrate: 800,
+    speed: 1.5,
+  });
+}
+
 /** The engine as an Android build loads it, with `javaModule` registered (or none). */
 function loadEngine(javaModule: object | undefined): MediaEngineService {
   let engine: MediaEngineService | undefined;
@@ -71,6 +91,7 @@ function loadEngine(javaModule: object | undefined): MediaEngineService {
     // The wrapper's event emitter accepts a missing module only where it runs: on Android.
     (rn.Platform as { OS: string }).OS = 'android';
     (rn.NativeModules as Record<string, unknown>).FFmpegKitReactNativeModule = javaModule;
+    nativeEvents = rn.DeviceEventEmitter;
     engine = jest.requireActual<typeof import('./index.native')>('./index.native').mediaEngine;
   });
   return engine!;
@@ -96,6 +117,17 @@ describe('the Android media engine', () => {
         '/data/out.mp4',
       ],
     ]);
+  });
+
+  it("hands on the session's own statistics while it runs, and nothing after its end", async () => {
+    const java = fakeJavaModule({ returnCode: 0, times: [480, 1520.5, 3000] });
+    const engine = loadEngine(java);
+    const heard: number[] = [];
+    expect(await engine.execute('-i in.mp4 out.mp4', (p) => heard.push(p.timeMs))).toBe(0);
+    sendStatistics(1, 3500);
+    // another session's figures are not this run's
+    sendStatistics(2, 9000);
+    expect(heard).toEqual([480, 1520.5, 3000]);
   });
 
   it.each([

@@ -2,13 +2,19 @@
 // and reports its return code. 0 is success; every other value is a failure, including an
 // engine that could not be reached.
 export interface MediaEngineService {
-  execute(line: string): Promise<number>;
+  /** `onProgress` hears of the output written so far, from ffmpeg's statistics, until the run ends. */
+  execute(line: string, onProgress?: (progress: EngineProgress) => void): Promise<number>;
   /**
    * Reads a local file (plain path or "file://" address) with the engine's prober. A return
    * code of 0 does not prove that a file holds anything: a copy from a server that ignores
    * range requests can end with 0 and an MP4 without streams.
    */
   probe(path: string): Promise<MediaProbe>;
+}
+
+export interface EngineProgress {
+  /** Milliseconds of output written so far. */
+  timeMs: number;
 }
 
 export interface MediaProbe {

@@ -13,7 +13,12 @@ import PictureProcessScreen from './PictureProcessScreen';
 const execute = jest.mocked(mediaEngine.execute);
 let request: jest.SpiedFunction<typeof permissions.request>;
 const toast = { show: jest.fn(), setModalVisible: jest.fn() };
-const loading = { showLoading: jest.fn(), hideLoading: jest.fn() };
+const engineRun = { report: jest.fn(), end: jest.fn() };
+const loading = {
+  showLoading: jest.fn(),
+  hideLoading: jest.fn(),
+  showEngineRun: jest.fn(() => engineRun),
+};
 const navigation = { navigate: jest.fn(), goBack: jest.fn() };
 const item = topList.find((row) => row.type === 'tpqsy')!;
 const SRC = 'file:///data/gallery/photo.jpg';
@@ -70,8 +75,10 @@ describe('picture watermark removal', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('previewPhoto', {
       uri: 'file:///data/files/1700000000000.jpeg',
     });
-    expect(loading.hideLoading.mock.invocationCallOrder[0]).toBeGreaterThan(
-      loading.showLoading.mock.invocationCallOrder[0],
+    expect(loading.showEngineRun).toHaveBeenCalledTimes(1);
+    expect(engineRun.end).toHaveBeenCalledWith(true);
+    expect(engineRun.end.mock.invocationCallOrder[0]).toBeGreaterThan(
+      navigation.navigate.mock.invocationCallOrder[0],
     );
   });
 
@@ -109,6 +116,6 @@ describe('picture watermark removal', () => {
     await settle();
     expect(toast.show).toHaveBeenCalledWith({ content: '操作失败' });
     expect(navigation.navigate).not.toHaveBeenCalled();
-    expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+    expect(engineRun.end.mock.calls).toEqual([[false]]);
   });
 });

@@ -75,7 +75,6 @@ export default class PictureProcessScreen extends Component<Props, PictureProces
         maskBox,
       });
       if (!built.ok) throw new Error(`${built.reason}: ${built.message}`);
-      $loading.showLoading();
       await this.ffepegCommand(built.line, built.dst);
     } catch (e) {
       debugLog('picture run failed:', (e as Error).message);
@@ -83,16 +82,22 @@ export default class PictureProcessScreen extends Component<Props, PictureProces
     }
   };
 
+  // A picture has no length to measure the run against: the ring fills when the engine reports.
   ffepegCommand = async (line: string, dst: string): Promise<void> => {
     debugLog('engine line:', line);
-    const code = await mediaEngine.execute(line);
-    debugLog('engine return code:', code);
-    if (code === 0) {
-      this.props.navigation.navigate('previewPhoto', { uri: dst });
-    } else {
-      $toastTip.show({ content: '操作失败' });
+    const overlay = $loading.showEngineRun();
+    let code: number | undefined;
+    try {
+      code = await mediaEngine.execute(line);
+      debugLog('engine return code:', code);
+      if (code === 0) {
+        this.props.navigation.navigate('previewPhoto', { uri: dst });
+      } else {
+        $toastTip.show({ content: '操作失败' });
+      }
+    } finally {
+      overlay.end(code === 0);
     }
-    $loading.hideLoading();
   };
 
   override render() {

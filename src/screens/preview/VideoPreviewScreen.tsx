@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { $loading, $toastTip } from '../../state/handles';
+import { $loading, $toastTip, type EngineRunOverlay } from '../../state/handles';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { WideButton } from '../../ui/WideButton';
 import { debugLog } from '../../config/log';
@@ -13,6 +13,7 @@ import { MISSING_FILE_TEXT } from '../../platform/gallerySaver/messages';
 import { mediaEngine } from '../../platform/mediaEngine';
 import { VideoSurface } from '../../platform/video';
 import { downloadCommand } from '../../media/commands';
+import { runShare } from '../../media/runLength';
 
 type Props = ScreenProps<'previewVideo'>;
 
@@ -22,15 +23,28 @@ export default class VideoPreviewScreen extends Component<Props> {
     return this.props.route.params.videoType === 'short';
   }
 
-  onSave = (): void => {
-    $loading.showLoading();
-    if (this.isShort) void this.downloadVideo();
-    else void this.saveVideo();
+  /** The video's length in seconds once the player has it: what a download writes. */
+  private duration: number | undefined;
+
+  onLoad = ({ duration }: { duration: number }): void => {
+    this.duration = duration;
   };
 
-  // The network video is first copied into a local file named by the time of this tap.
+  onSave = (): void => {
+    if (this.isShort) {
+      void this.downloadVideo();
+    } else {
+      $loading.showLoading();
+      void this.saveVideo();
+    }
+  };
+
+  // The network video is first copied into a local file named by the time of this tap, under
+  // an overlay whose ring follows the copy.
   downloadVideo = async (): Promise<void> => {
     const now = Date.now();
+    const overlay = $loading.showEngineRun();
+    let copied = false;
     try {
       const built = downloadCommand({
         url: this.props.route.params.uri,
@@ -38,25 +52,33 @@ export default class VideoPreviewScreen extends Component<Props> {
         now,
       });
       if (!built.ok) throw new Error(`${built.reason}: ${built.message}`);
-      await this.ffepegCommand(built.line, built.dst);
+      copied = await this.ffepegCommand(built.line, built.dst, overlay);
     } catch (e) {
       debugLog('download not started:', (e as Error).message);
       $toastTip.show({ content: '操作失败' });
-      $loading.hideLoading();
+    } finally {
+      // The save reports by its own toast; the overlay does not wait for it.
+      overlay.end(copied);
     }
   };
 
-  ffepegCommand = async (line: string, dst: string): Promise<void> => {
+  /** Whether the copy holds a video; it is then handed to the saver. */
+  ffepegCommand = async (
+    line: string,
+    dst: string,
+    overlay: EngineRunOverlay,
+  ): Promise<boolean> => {
     debugLog('engine line:', line);
-    const code = await mediaEngine.execute(line);
+    const code = await mediaEngine.execute(line, ({ timeMs }) =>
+      overlay.report(runShare(timeMs, this.duration)),
+    );
     debugLog('engine return code:', code);
     // A server that ignores range requests can leave a copy without streams behind code 0.
     const copied = code === 0 && (await mediaEngine.probe(dst)).hasVideo;
     if (code === 0 && !copied) debugLog('the downloaded file holds no video:', dst);
     if (copied) void this.saveVideo(dst);
     else $toastTip.show({ content: '操作失败' });
-    // The save reports by its own toast; the overlay does not wait for it.
-    $loading.hideLoading();
+    return copied;
   };
 
   /** Stores `location`, or the route's own address when none is given. */
@@ -80,7 +102,12 @@ export default class VideoPreviewScreen extends Component<Props> {
       <View style={styles.page}>
         <HeaderBar title="视频预览" navigation={navigation} />
         <View style={styles.main}>
-          <VideoSurface uri={route.params.uri} style={styles.player} testID="preview-video" />
+          <VideoSurface
+            uri={route.params.uri}
+            style={styles.player}
+            onLoad={this.onLoad}
+            testID="preview-video"
+          />
         </View>
         <WideButton title="保存视频" onPress={this.onSave} />
       </View>

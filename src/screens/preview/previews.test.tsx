@@ -14,7 +14,12 @@ const probe = jest.mocked(mediaEngine.probe);
 const save = jest.mocked(gallerySaver.save);
 
 const toast = { show: jest.fn(), setModalVisible: jest.fn() };
-const loading = { showLoading: jest.fn(), hideLoading: jest.fn() };
+const engineRun = { report: jest.fn(), end: jest.fn() };
+const loading = {
+  showLoading: jest.fn(),
+  hideLoading: jest.fn(),
+  showEngineRun: jest.fn(() => engineRun),
+};
 const navigation = { navigate: jest.fn(), goBack: jest.fn() };
 
 const RESULT = 'file:///data/files/1700000000000.mp4';
@@ -77,6 +82,7 @@ describe('saving a result video', () => {
       expect(toasts()).toEqual(['保存视频成功']);
       expect(order(loading.hideLoading)).toBeGreaterThan(order(toast.show));
       expect(execute).not.toHaveBeenCalled();
+      expect(loading.showEngineRun).not.toHaveBeenCalled();
     },
   );
 
@@ -102,15 +108,20 @@ describe('saving a short video', () => {
     await fireEvent.press(screen.getByText('保存视频'));
     await settle();
 
-    expect(execute).toHaveBeenCalledWith(`-i "${CLEAN}" -c copy "/data/files/1700000000001.mp4"`);
+    expect(execute.mock.calls.map(([line]) => line)).toEqual([
+      `-i "${CLEAN}" -c copy "/data/files/1700000000001.mp4"`,
+    ]);
     expect(probe).toHaveBeenCalledWith('/data/files/1700000000001.mp4');
     expect(save).toHaveBeenCalledWith('/data/files/1700000000001.mp4');
-    expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+    expect(loading.showEngineRun).toHaveBeenCalledTimes(1);
+    expect(loading.showLoading).not.toHaveBeenCalled();
+    expect(engineRun.end.mock.calls).toEqual([[true]]);
     expect(toast.show).not.toHaveBeenCalled();
 
     await act(async () => saving.resolve({ ok: true, result: 'item' }));
     expect(toasts()).toEqual(['保存视频成功']);
-    expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+    expect(engineRun.end).toHaveBeenCalledTimes(1);
+    expect(loading.hideLoading).not.toHaveBeenCalled();
   });
 
   it('gives each tap its own download file', async () => {
@@ -138,7 +149,7 @@ describe('saving a short video', () => {
     expect(probe.mock.calls).toEqual(probed.map((path) => [path]));
     expect(toasts()).toEqual(['操作失败']);
     expect(save).not.toHaveBeenCalled();
-    expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+    expect(engineRun.end.mock.calls).toEqual([[false]]);
   });
 
   it('keeps a quote in the address inside its argument', async () => {
@@ -162,7 +173,7 @@ describe('saving a short video', () => {
       expect(execute).not.toHaveBeenCalled();
       expect(save).not.toHaveBeenCalled();
       expect(toasts()).toEqual(['操作失败']);
-      expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+      expect(engineRun.end.mock.calls).toEqual([[false]]);
     },
   );
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setLoadingHandle, setToastHandle } from '../../state/handles';
@@ -10,6 +10,7 @@ import { permissions } from '../../platform/permissions';
 import { videoMetadata } from '../../platform/videoMetadata';
 import { bottomList, topList, type ToolCode } from '../../media/catalogue';
 import { TRIM_TOO_SHORT } from '../../media/commands';
+import { FULL_RING_MS, LoadingMask } from '../../ui/overlays/LoadingMask';
 import type { PanelProps } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
 import VideoProcessScreen from './VideoProcessScreen';
@@ -24,7 +25,12 @@ const readMeta = jest.mocked(videoMetadata.read);
 
 const NOW = 1700000000000;
 const toast = { show: jest.fn(), setModalVisible: jest.fn() };
-const loading = { showLoading: jest.fn(), hideLoading: jest.fn() };
+const engineRun = { report: jest.fn(), end: jest.fn() };
+const loading = {
+  showLoading: jest.fn(),
+  hideLoading: jest.fn(),
+  showEngineRun: jest.fn(() => engineRun),
+};
 const navigation = { navigate: jest.fn(), goBack: jest.fn() };
 
 const response: PickerResult = {
@@ -100,8 +106,10 @@ describe('the run', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('previewVideo', {
       uri: `file:///data/files/${NOW}.mp4`,
     });
-    expect(loading.showLoading).toHaveBeenCalledTimes(1);
-    expect(loading.hideLoading.mock.invocationCallOrder[0]).toBeGreaterThan(
+    expect(loading.showEngineRun).toHaveBeenCalledTimes(1);
+    expect(loading.showLoading).not.toHaveBeenCalled();
+    expect(engineRun.end).toHaveBeenCalledWith(true);
+    expect(engineRun.end.mock.invocationCallOrder[0]).toBeGreaterThan(
       navigation.navigate.mock.invocationCallOrder[0],
     );
     expect(toast.show).not.toHaveBeenCalled();
@@ -158,7 +166,7 @@ describe('the run', () => {
     await settle();
     expect(realPath).toHaveBeenCalledTimes(1);
     expect(execute).not.toHaveBeenCalled();
-    expect(loading.showLoading).not.toHaveBeenCalled();
+    expect(loading.showEngineRun).not.toHaveBeenCalled();
     expect(toast.show).not.toHaveBeenCalled();
 
     await next();
@@ -171,8 +179,12 @@ describe('the run', () => {
     await open('spjy');
     await next();
     await settle();
-    expect(loading.hideLoading).toHaveBeenCalledTimes(1);
+    expect(engineRun.end).toHaveBeenCalledTimes(1);
+    expect(engineRun.end).toHaveBeenCalledWith(false);
     expect(toast.show).toHaveBeenCalledWith({ content: '操作失败' });
+    expect(toast.show.mock.invocationCallOrder[0]).toBeGreaterThan(
+      engineRun.end.mock.invocationCallOrder[0],
+    );
     expect(navigation.navigate).not.toHaveBeenCalled();
 
     await next();
@@ -189,7 +201,7 @@ describe('the run', () => {
     await settle();
     expect(toast.show).toHaveBeenCalledWith({ content: '无法读取视频文件' });
     expect(execute).not.toHaveBeenCalled();
-    expect(loading.showLoading).not.toHaveBeenCalled();
+    expect(loading.showEngineRun).not.toHaveBeenCalled();
 
     await next();
     await settle();
@@ -209,6 +221,56 @@ describe('the run', () => {
     await settle();
     expect(execute).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('the busy overlay over a run', () => {
+  // The 12 s clip: a ring that reads 25 % has met a quarter of what the line writes.
+  it.each<[string, ToolCode, number | null, number]>([
+    ['the whole clip', 'spjy', null, 3000],
+    ['the clip at 0.75', 'spbs', 0.75, 4000],
+    ['the GIF of its first 10 s', 'sptgif', null, 2500],
+  ])(
+    'measures %s against what the line writes, and fills the ring once the engine reports',
+    async (_what, type, rate, quarter) => {
+      // the speed panel as it reports a choice
+      if (rate) panels.spbs = ({ onchange }: PanelProps) => (onchange?.(rate), null);
+      let progress: ((p: { timeMs: number }) => void) | undefined;
+      const engine = deferred<number>();
+      execute.mockImplementationOnce((_line, onProgress) => {
+        progress = onProgress;
+        return engine.promise;
+      });
+      await render(
+        <>
+          <VideoProcessScreen
+            {...({
+              navigation,
+              route: { key: 'h', name: 'handleVideo', params: { item: tool(type), response } },
+            } as unknown as ScreenProps<'handleVideo'>)}
+          />
+          <LoadingMask />
+        </>,
+      );
+      await next();
+      await settle();
+      const percent = () => screen.getByTestId('progress-percent').props.children;
+      expect(percent()).toBe('0%');
+      await act(async () => progress?.({ timeMs: quarter }));
+      expect(percent()).toBe('25%');
+      await act(async () => progress?.({ timeMs: quarter * 4.2 }));
+      expect(percent()).toBe('99%');
+      await next();
+      await settle();
+      expect(execute).toHaveBeenCalledTimes(1);
+
+      await act(async () => engine.resolve(0));
+      expect(navigation.navigate).toHaveBeenCalledTimes(1);
+      expect(percent()).toBe('100%');
+      await waitFor(() => expect(screen.queryByTestId('loading-mask')).toBeNull(), {
+        timeout: FULL_RING_MS * 4,
+      });
+    },
+  );
 });
 
 describe('the panel contract', () => {
@@ -281,7 +343,7 @@ describe('what the source must tell first', () => {
     await next();
     await settle();
     expect(execute).not.toHaveBeenCalled();
-    expect(loading.showLoading).not.toHaveBeenCalled();
+    expect(loading.showEngineRun).not.toHaveBeenCalled();
     expect(toast.show).toHaveBeenCalledWith({
       content: '视频太长，倒放会占用过多内存，请先剪辑到27秒以内',
     });

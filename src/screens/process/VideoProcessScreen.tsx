@@ -13,6 +13,7 @@ import { mediaEngine } from '../../platform/mediaEngine';
 import { permissions } from '../../platform/permissions';
 import type { ToolItem, VideoToolCode } from '../../media/catalogue';
 import { buildVideoCommand, type VideoOptions } from '../../media/commands';
+import { expectedSeconds, runShare } from '../../media/runLength';
 import type { SelfStyles } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
 import { prepareRun } from './prepareRun';
@@ -171,7 +172,6 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         return;
       }
 
-      $loading.showLoading();
       await this.ffepegCommand(built.line, item, built.dst);
     } catch (e) {
       debugLog('run failed:', (e as Error).message);
@@ -180,19 +180,30 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
     }
   };
 
+  /** Runs the line under the busy overlay, whose ring follows the engine until it reports. */
   ffepegCommand = async (line: string, item: ToolItem, dst: string): Promise<void> => {
     debugLog('engine line:', line);
-    const code = await mediaEngine.execute(line);
-    debugLog('engine return code:', code);
-    if (code === 0) {
-      this.props.navigation.navigate(item.type === 'sptgif' ? 'previewPhoto' : 'previewVideo', {
-        uri: dst,
-      });
-      $loading.hideLoading();
-    } else {
-      $loading.hideLoading();
-      $toastTip.show({ content: '操作失败' });
+    const expected = expectedSeconds({
+      type: item.type as VideoToolCode,
+      options: this.options,
+      duration: this.props.route.params.response.assets?.[0]?.duration,
+    });
+    const overlay = $loading.showEngineRun();
+    let code: number | undefined;
+    try {
+      code = await mediaEngine.execute(line, ({ timeMs }) =>
+        overlay.report(runShare(timeMs, expected)),
+      );
+      debugLog('engine return code:', code);
+      if (code === 0) {
+        this.props.navigation.navigate(item.type === 'sptgif' ? 'previewPhoto' : 'previewVideo', {
+          uri: dst,
+        });
+      }
+    } finally {
+      overlay.end(code === 0);
     }
+    if (code !== 0) $toastTip.show({ content: '操作失败' });
   };
 
   private renderPanel() {

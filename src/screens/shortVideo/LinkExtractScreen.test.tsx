@@ -121,6 +121,10 @@ beforeEach(async () => {
   setLoadingHandle({
     showLoading: () => events.push('show overlay'),
     hideLoading: () => events.push('hide overlay'),
+    showEngineRun: () => {
+      events.push('show engine run');
+      return { report: () => undefined, end: () => undefined };
+    },
   });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { $loading, $toastTip } from '../../state/handles';
 import Root from '../../app/Root';
 import { DeviceBridge } from '../../platform/deviceBridge';
+import { appFiles } from '../../platform/appFiles';
 import {
   nodeFetch,
   recordRequests,
@@ -133,6 +134,23 @@ describe('start-up against the real server', () => {
     expect(requests.paths).toEqual([STATUS, CONFIG]);
     // The stored session is written again as it was read.
     expect([await stored('token'), await stored('udid')]).toEqual([token, udid]);
+  });
+
+  it('sweeps the old results at every launch, consent or not, and goes on when the sweep fails', async () => {
+    const sweep = jest.mocked(appFiles.removeOldResults);
+    const first = await launch();
+    await screen.findByTestId('privacy-modal');
+    expect(sweep.mock.calls).toEqual([[24 * 60 * 60 * 1000]]);
+    await agree();
+    await onGuide();
+    await fireEvent.press(screen.getByText('开始体验'));
+    await onTabs();
+    await first.unmount();
+
+    sweep.mockRejectedValueOnce(new Error('device host unreachable'));
+    await launch();
+    await onTabs();
+    expect(sweep).toHaveBeenCalledTimes(2);
   });
 
   it('takes "water" when the build has no channel, in the store and in the device record', async () => {

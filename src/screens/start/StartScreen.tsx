@@ -10,6 +10,8 @@ import type { UserRecord } from '../../state/types';
 import { utils } from '../../ui/utils';
 import { pictures } from '../../img';
 import { DeviceBridge } from '../../platform/deviceBridge';
+import { appFiles } from '../../platform/appFiles';
+import { RESULT_MAX_AGE_MS } from '../../media/results';
 import { api, deviceRecord, type DeviceRecord, type FingerData } from '../../net/api';
 import { isOk, retrieveData, storeData, type Reply } from '../../net/fetchUtil';
 import { PrivacyModal } from './PrivacyModal';
@@ -63,6 +65,17 @@ function parseUserInfo(text: string | undefined): UserRecord | null {
   }
 }
 
+// Results and frame grabs would otherwise pile up in the files folder for as long as the app is
+// kept; a saved result lives on in the gallery. Nothing waits for the sweep.
+async function sweepOldResults(): Promise<void> {
+  try {
+    const removed = await appFiles.removeOldResults(RESULT_MAX_AGE_MS);
+    if (removed.length > 0) debugLog('start-up: removed old results', removed.length);
+  } catch (error) {
+    debugLog('start-up: old results stay:', error instanceof Error ? error.message : error);
+  }
+}
+
 /**
  * The first route of every launch. Consent once, then the channel, the device's token, the
  * login status and the remote configuration, each step after the one before; at the end the
@@ -73,6 +86,7 @@ class StartScreen extends Component<Props, State> {
   private unmounted = false;
 
   override async componentDidMount() {
+    void sweepOldResults();
     const isConfirm = await retrieveData('isConfirm');
     if (this.unmounted) return;
     if (isConfirm) this.run();

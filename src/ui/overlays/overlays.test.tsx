@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { $loading, $toastTip } from '../../state/handles';
-import { LoadingMask } from './LoadingMask';
+import { FULL_RING_MS, LoadingMask } from './LoadingMask';
 import { ToastTip } from './ToastTip';
 
 // Moves the fake clock to `ms` after the start of the test.
@@ -120,5 +120,92 @@ describe('busy overlay', () => {
     // The second ticker completes unseen.
     await at(16000);
     expect(screen.queryByTestId('loading-mask')).toBeNull();
+  });
+});
+
+describe('busy overlay for an engine run', () => {
+  const shown = () => screen.queryByTestId('loading-mask') !== null;
+
+  it('follows the run alone, never going back, and fills the ring only when it has ended', async () => {
+    const run = await act(async () => $loading.showEngineRun());
+    expect(shownPercent()).toBe('0%');
+    await act(async () => run.report(0.25));
+    expect(shownPercent()).toBe('25%');
+    // no ticker of its own: nothing moves, and the overlay outlives the timed show's 11 s
+    await at(30_000);
+    expect(shownPercent()).toBe('25%');
+    for (const share of [0.1, Number.NaN, 0.25]) await act(async () => run.report(share));
+    expect(shownPercent()).toBe('25%');
+    await act(async () => run.report(0.99));
+    expect(shownPercent()).toBe('99%');
+
+    await act(async () => run.end(true));
+    expect(shownPercent()).toBe('100%');
+    await at(30_000 + FULL_RING_MS - 1);
+    expect(shown()).toBe(true);
+    await at(30_000 + FULL_RING_MS);
+    expect(shown()).toBe(false);
+    // what the engine says after its report goes nowhere
+    await act(async () => run.report(0.5));
+    await act(async () => run.end(true));
+    expect(shown()).toBe(false);
+  });
+
+  it('stays through hideLoading, and goes at once when the run fails', async () => {
+    const run = await act(async () => $loading.showEngineRun());
+    await act(async () => $loading.hideLoading());
+    expect(shown()).toBe(true);
+    await act(async () => run.end(false));
+    expect(shown()).toBe(false);
+  });
+
+  it('is written by no earlier ticker, and a later timed show does not move it', async () => {
+    // the link screen's timed show, hidden after its request
+    await act(async () => $loading.showLoading());
+    await at(2000);
+    await act(async () => $loading.hideLoading());
+    await at(3000);
+    const first = await act(async () => $loading.showEngineRun());
+    await act(async () => first.report(0.05));
+    await at(3500);
+    await act(async () => $loading.showLoading());
+    // the first ticker would have written 40 % at 4 s and hidden the overlay at 11 s, the second
+    // 10 % at 4.5 s
+    for (const t of [4000, 4500, 11_000, 15_000]) {
+      await at(t);
+      expect(shownPercent()).toBe('5%');
+    }
+    await act(async () => first.end(true));
+    await at(15_000 + FULL_RING_MS);
+    expect(shown()).toBe(false);
+
+    // the next run starts from nothing, whatever the last one or a ticker left
+    const second = await act(async () => $loading.showEngineRun());
+    expect(shownPercent()).toBe('0%');
+    await at(20_000);
+    expect(shownPercent()).toBe('0%');
+    await act(async () => second.report(0.3));
+    expect(shownPercent()).toBe('30%');
+  });
+
+  it('shares one showing among runs under way at once: their mean, gone with the last', async () => {
+    const a = await act(async () => $loading.showEngineRun());
+    const b = await act(async () => $loading.showEngineRun());
+    await act(async () => a.report(0.8));
+    expect(shownPercent()).toBe('40%');
+    await act(async () => b.report(0.2));
+    expect(shownPercent()).toBe('50%');
+    await act(async () => a.end(false));
+    expect(shown()).toBe(true);
+    expect(shownPercent()).toBe('60%');
+    await act(async () => b.report(0.6));
+    expect(shownPercent()).toBe('80%');
+    // one run done and the other nearly: the ring is not full while one still runs
+    await act(async () => b.report(0.99));
+    expect(shownPercent()).toBe('99%');
+    await act(async () => b.end(true));
+    expect(shownPercent()).toBe('100%');
+    await at(FULL_RING_MS);
+    expect(shown()).toBe(false);
   });
 });

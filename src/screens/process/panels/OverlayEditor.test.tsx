@@ -77,7 +77,11 @@ beforeEach(() => {
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
   jest.spyOn(console, 'log').mockImplementation(() => {});
   setToastHandle({ show: jest.fn(), setModalVisible: jest.fn() });
-  setLoadingHandle({ showLoading: jest.fn(), hideLoading: jest.fn() });
+  setLoadingHandle({
+    showLoading: jest.fn(),
+    hideLoading: jest.fn(),
+    showEngineRun: jest.fn(() => ({ report: jest.fn(), end: jest.fn() })),
+  });
   execute.mockResolvedValue(0);
 });
 

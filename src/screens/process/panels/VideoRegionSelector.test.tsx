@@ -11,7 +11,11 @@ import { NO_WATERMARK, VideoRegionSelector } from './VideoRegionSelector';
 const read = jest.mocked(localBytes.read);
 const execute = jest.mocked(mediaEngine.execute);
 const toast = { show: jest.fn(), setModalVisible: jest.fn() };
-const loading = { showLoading: jest.fn(), hideLoading: jest.fn() };
+const loading = {
+  showLoading: jest.fn(),
+  hideLoading: jest.fn(),
+  showEngineRun: jest.fn(() => ({ report: jest.fn(), end: jest.fn() })),
+};
 const settle = () => act(async () => {});
 
 // 1280 × 720 is sampled at 320 × 180: a sliding texture with a dark badge at (240, 20) there,

@@ -1,0 +1,67 @@
+// How far a run has got, read from ffmpeg's statistics line ("frame= … time=00:00:12.48 …"),
+// which it rewrites in place with "\r" about twice a second on stderr. The line is the app's
+// own, so nothing is added to it: the host only listens.
+
+/** A line the reader keeps while it waits for its end; a statistics line is far shorter. */
+const MAX_PENDING = 4096;
+
+/**
+ * The output time of a statistics line in milliseconds, or undefined for any other line (or a
+ * line whose time is "N/A"). A time just below zero, as the first line of a run can show, is 0.
+ */
+export function statisticsTime(line: string): number | undefined {
+  if (!/^\s*(?:frame|size)=/.test(line)) return undefined;
+  const m = /\stime=\s*(-?)(\d+):(\d{2}):(\d{2}(?:\.\d+)?)(?:\s|$)/.exec(line);
+  if (!m) return undefined;
+  if (m[1] === '-') return 0;
+  const ms = ((Number(m[2]) * 60 + Number(m[3])) * 60 + Number(m[4])) * 1000;
+  return Number.isFinite(ms) ? Math.round(ms) : undefined;
+}
+
+/** Feeds each statistics time in ffmpeg's stderr, as it arrives in chunks, to `onTime`. */
+export class StatisticsReader {
+  private pending = '';
+
+  constructor(private readonly onTime: (ms: number) => void) {}
+
+  push(chunk: string): void {
+    const pieces = (this.pending + chunk).split(/[\r\n]/);
+    this.pending = (pieces.pop() ?? '').slice(-MAX_PENDING);
+    for (const piece of pieces) {
+      const ms = statisticsTime(piece);
+      if (ms !== undefined) this.onTime(ms);
+    }
+  }
+}
+
+/** A run's name for its progress, chosen by the page. */
+export const RUN_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The runs whose progress the page may ask for; each entry lives as long as its run. */
+export class ProgressBoard {
+  private readonly runs = new Map<string, number>();
+
+  /** At most this many runs are followed at once; a run beyond them runs unfollowed. */
+  constructor(private readonly limit = 256) {}
+
+  /** Starts following `id`; false when the name is taken, malformed, or the board is full. */
+  open(id: string): boolean {
+    if (!RUN_ID.test(id) || this.runs.has(id) || this.runs.size >= this.limit) return false;
+    this.runs.set(id, 0);
+    return true;
+  }
+
+  /** Output time written so far; it never goes back. */
+  set(id: string, ms: number): void {
+    const before = this.runs.get(id);
+    if (before !== undefined && ms > before) this.runs.set(id, ms);
+  }
+
+  get(id: string): number | undefined {
+    return this.runs.get(id);
+  }
+
+  close(id: string): void {
+    this.runs.delete(id);
+  }
+}

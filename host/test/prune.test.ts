@@ -1,0 +1,75 @@
+// The app's start-up sweep of its own old results, on real files with their times set back.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startHost, type TestHost } from './helpers.ts';
+
+const DAY = 24 * 3600 * 1000;
+
+let t: TestHost;
+
+beforeAll(async () => {
+  t = await startHost();
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+/** Writes `name` under `folder` and sets its times `ageMs` back. */
+async function fileAged(folder: string, name: string, ageMs: number): Promise<string> {
+  const file = path.join(folder, name);
+  await fs.writeFile(file, 'x');
+  const when = new Date(Date.now() - ageMs);
+  await fs.utimes(file, when, when);
+  return file;
+}
+
+describe('removing old results', () => {
+  it("takes the app's own files older than the age asked, and nothing else", async () => {
+    const files = path.join(t.dataDir, 'files');
+    const gallery = path.join(t.dataDir, 'gallery');
+    const old = [
+      '1700000000000.mp4', // a result or a download
+      '1700000000001.gif',
+      '1700000000002.jpeg',
+      '1700000000003.png', // frame grabs
+      '1700000000003-1.png',
+    ];
+    for (const name of old) await fileAged(files, name, 2 * DAY);
+    const kept = [
+      ['1700000000100.mp4', DAY - 3600_000], // not yet a day old
+      ['holiday.mp4', 3 * DAY], // not a name the app gives
+      ['1700000000200.mp4.part', 3 * DAY],
+      ['1700000000300.txt', 3 * DAY],
+      ['.1700000000400.mp4', 3 * DAY],
+    ] as const;
+    for (const [name, age] of kept) await fileAged(files, name, age);
+    // a folder and a link that carry a result's name are not results
+    await fs.mkdir(path.join(files, '1700000000500.mp4'));
+    const saved = await fileAged(gallery, '1700000000600.mp4', 5 * DAY);
+    await fs.symlink(saved, path.join(files, '1700000000600.mp4'));
+    // the gallery's own files, saved results among them, are never touched
+    const galleryBefore = (await fs.readdir(gallery)).sort();
+    await fileAged(gallery, '1700000000000.mp4', 5 * DAY);
+
+    const { status, json } = await t.call('/device/files/prune', { olderThanMs: DAY });
+    expect(status).toBe(200);
+    expect([...json.removed].sort()).toEqual([...old].sort());
+    expect((await fs.readdir(files)).sort()).toEqual(
+      [...kept.map(([name]) => name), '1700000000500.mp4', '1700000000600.mp4'].sort(),
+    );
+    expect((await fs.readdir(gallery)).sort()).toEqual(
+      [...galleryBefore, '1700000000000.mp4'].sort(),
+    );
+    expect(await fs.readFile(saved, 'utf8')).toBe('x');
+    // a second sweep finds nothing more
+    expect((await t.call('/device/files/prune', { olderThanMs: DAY })).json).toEqual({ removed: [] }); // prettier-ignore
+  });
+
+  it.each([[{}], [{ olderThanMs: -1 }], [{ olderThanMs: 1.5 }]])('refuses %j', async (body) => {
+    expect((await t.call('/device/files/prune', body)).status).toBe(400);
+  });
+});

@@ -1,0 +1,33 @@
+// Which of the app's own files have stayed long enough. Every result, download and frame grab
+// is named by the clock ("1700000000000.mp4"; a second grab in the same millisecond
+// "1700000000000-1.png"), so nothing else in the folder carries such a name.
+
+/** Results and frame grabs older than this go at the next start-up. */
+export const RESULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+export const OWN_RESULT = /^\d{1,16}(?:-\d{1,6})?\.(?:mp4|gif|jpeg|png)$/;
+
+export interface FolderEntry {
+  name: string;
+  /** Plain files only: a folder or link that carries such a name is left. */
+  isFile: boolean;
+  /** Last written, in ms since the epoch; null when the platform cannot say. */
+  modifiedMs: number | null;
+}
+
+/** The names among `entries` that are the app's own and were last written before `now - maxAgeMs`. */
+export function staleResults(
+  entries: readonly FolderEntry[],
+  now: number,
+  maxAgeMs: number,
+): string[] {
+  return entries
+    .filter(
+      (e) =>
+        e.isFile &&
+        OWN_RESULT.test(e.name) &&
+        typeof e.modifiedMs === 'number' &&
+        now - e.modifiedMs > maxAgeMs,
+    )
+    .map((e) => e.name);
+}
