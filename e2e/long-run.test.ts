@@ -28,7 +28,8 @@ function ffmpeg(args: string[]) {
 
 before(async () => {
   mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'long-run-'));
-  // 60 s of 1080p at 30 fps with sound, as a phone records it: 2 s drawn, then repeated by
+  // 90 s of 1080p at 30 fps with sound, as a phone records it (long enough that even a quiet
+  // machine takes well over the timed ring's 11 s): 2 s drawn, then repeated by
   // stream copy, which takes a second where drawing it all would take many
   const piece = path.join(mediaDir, 'piece.mp4');
   clip = path.join(mediaDir, 'long-1080p.mp4');
@@ -36,7 +37,7 @@ before(async () => {
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440',
     '-t', '2', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '28', '-g', '30', '-pix_fmt', 'yuv420p',
     '-c:a', 'aac', '-shortest', piece]);
-  ffmpeg(['-stream_loop', '29', '-i', piece, '-c', 'copy', '-movflags', '+faststart', clip]);
+  ffmpeg(['-stream_loop', '44', '-i', piece, '-c', 'copy', '-movflags', '+faststart', clip]);
   stack = await startStack();
   page = await stack.newPage({ mobile: true });
 });
