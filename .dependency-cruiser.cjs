@@ -108,12 +108,13 @@ module.exports = {
       comment:
         'The device host must split engine lines exactly as the app does, so it shares ' +
         'src/media/splitLine.ts; it bounds them by the same speed entries and reverse budget ' +
-        'the app builds them from (src/media/speeds.ts, src/media/reverseBudget.ts), so the ' +
-        'two cannot drift apart. Nothing else of the app runs in the host.',
+        'the app builds them from (src/media/speeds.ts, src/media/reverseBudget.ts), and sweeps ' +
+        'the files the app names (src/media/results.ts), so the two cannot drift apart. ' +
+        'Nothing else of the app runs in the host.',
       from: { path: '^host/src/' },
       to: {
         path: '^(src|server|e2e)/',
-        pathNot: '^src/media/(splitLine|speeds|reverseBudget)\\.ts$',
+        pathNot: '^src/media/(splitLine|speeds|reverseBudget|results)\\.ts$',
       },
     },
     {

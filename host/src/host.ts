@@ -16,6 +16,7 @@ import { MediaServices } from './media.ts';
 import { PlaybackCopies } from './playback.ts';
 import { Prober } from './probe.ts';
 import { ProgressBoard, RUN_ID } from './progress.ts';
+import { OWN_SAMPLE } from '../../src/media/results.ts';
 import { removeOldResults } from './prune.ts';
 import { readVideoMeta } from './videoMeta.ts';
 
@@ -350,7 +351,13 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
         },
       },
     },
-    async (request) => ({ removed: await removeOldResults(data.files, request.body.olderThanMs) }),
+    async (request) => {
+      const { olderThanMs } = request.body;
+      const removed = await removeOldResults(data.files, olderThanMs);
+      // the page cannot delete the frame samples it has read; they go with the results
+      const samples = await removeOldResults(data.tmp, olderThanMs, Date.now(), OWN_SAMPLE);
+      return { removed: [...removed, ...samples.map((name) => `tmp/${name}`)] };
+    },
   );
 
   app.get('/device/folders', async () => ({ filesDir: data.files, tmpDir: data.tmp }));

@@ -49,6 +49,11 @@ describe('removing old results', () => {
     for (const [name, age] of kept) await fileAged(files, name, age);
     // a folder and a link that carry a result's name are not results
     await fs.mkdir(path.join(files, '1700000000500.mp4'));
+    // watermark samples the page could not delete, in tmp/ beside what is not the app's
+    const tmp = path.join(t.dataDir, 'tmp');
+    await fileAged(tmp, 'frames-1700000000700.gray', 2 * DAY);
+    await fileAged(tmp, 'frames-1700000000800.gray', DAY / 2);
+    await fileAged(tmp, '1700000000900.mp4', 3 * DAY);
     const saved = await fileAged(gallery, '1700000000600.mp4', 5 * DAY);
     await fs.symlink(saved, path.join(files, '1700000000600.mp4'));
     // the gallery's own files, saved results among them, are never touched
@@ -57,7 +62,11 @@ describe('removing old results', () => {
 
     const { status, json } = await t.call('/device/files/prune', { olderThanMs: DAY });
     expect(status).toBe(200);
-    expect([...json.removed].sort()).toEqual([...old].sort());
+    expect([...json.removed].sort()).toEqual([...old, 'tmp/frames-1700000000700.gray'].sort());
+    expect((await fs.readdir(tmp)).filter((n) => !n.startsWith('.') && n.includes('17'))).toEqual(
+      expect.arrayContaining(['frames-1700000000800.gray', '1700000000900.mp4']),
+    );
+    await expect(fs.stat(path.join(tmp, 'frames-1700000000700.gray'))).rejects.toThrow();
     expect((await fs.readdir(files)).sort()).toEqual(
       [...kept.map(([name]) => name), '1700000000500.mp4', '1700000000600.mp4'].sort(),
     );

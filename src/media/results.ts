@@ -7,6 +7,9 @@ export const RESULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 export const OWN_RESULT = /^\d{1,16}(?:-\d{1,6})?\.(?:mp4|gif|jpeg|png)$/;
 
+/** The grey frame samples that watermark detection reads, in the temporary folder. */
+export const OWN_SAMPLE = /^frames-\d{1,16}\.gray$/;
+
 export interface FolderEntry {
   name: string;
   /** Plain files only: a folder or link that carries such a name is left. */

@@ -13,6 +13,6 @@ export const localBytes: LocalBytesService = {
     if (!response.ok) throw new HostError(`HTTP ${response.status}`, response.status);
     return new Uint8Array(await response.arrayBuffer());
   },
-  // The host clears its temporary folder itself; the page has no way to delete files.
+  // The page has no way to delete files: the start-up sweep takes day-old samples.
   remove: async () => undefined,
 };
