@@ -79,7 +79,8 @@ describe.concurrent("each tool's last statistics line meets the length the app e
   const cases: [string, Partial<CommandInput>][] = [
     ['spqsy', { type: 'spqsy' }],
     ['spjj, 1 s to 3 s', { type: 'spjj', options: { start: 1, end: 3 } }],
-    ['spjj, past the end', { type: 'spjj', options: { start: 2, end: 9 } }],
+    // the builder never writes an end past the source, and the host refuses one
+    ['spjj, to the end', { type: 'spjj', options: { start: 2, end: 4 } }],
     ['spxz', { type: 'spxz', options: { rotate: 90 } }],
     ['spjy', { type: 'spjy' }],
     ['spjx', { type: 'spjx', options: { rotate: { rotateY: true } } }],
