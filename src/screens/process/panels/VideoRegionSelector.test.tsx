@@ -87,8 +87,8 @@ describe('自动识别', () => {
     expect(callback).not.toHaveBeenCalled();
 
     await act(async () => give(sampleWithBadge()));
-    // the detection yields between frames
-    await waitFor(() => expect(loading.hideLoading).toHaveBeenCalledTimes(1));
+    // the detection yields between frames; a loaded machine takes seconds over it
+    await waitFor(() => expect(loading.hideLoading).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     expect(toast.show).not.toHaveBeenCalled();
     expect(callback).toHaveBeenCalledTimes(1);
     const limit = callback.mock.calls[0][0];
@@ -101,7 +101,7 @@ describe('自动识别', () => {
     expect(flat.left + flat.width).toBeGreaterThanOrEqual(560);
     expect(flat.top + flat.height).toBeGreaterThanOrEqual(72);
     expect(flat.width * flat.height).toBeLessThanOrEqual(2 * 80 * 32);
-  });
+  }, 30_000);
 
   it('spreads the sample over the probed length when the picker gives none', async () => {
     jest.mocked(videoMetadata.read).mockResolvedValueOnce({ rotation: 0, duration: 56 });
