@@ -10,7 +10,15 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { boxOf, launchToHome, signInThrough, type Stack, startStack } from './harness.js';
+import {
+  boxOf,
+  launchToHome,
+  openWithFile,
+  signInThrough,
+  type Stack,
+  startStack,
+} from './harness.js';
+import { ffmpeg } from './media.js';
 
 let stack: Stack;
 let page: Page;
@@ -20,11 +28,6 @@ const PHONE = '13812345679';
 const W = 960;
 const H = 540;
 const BADGE = { x: 640, y: 60, w: 200, h: 70 };
-
-function ffmpeg(args: string[]) {
-  const run = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args], { encoding: 'utf8' });
-  assert.equal(run.status, 0, run.stderr);
-}
 
 function scene(badge: boolean): string {
   const draw = badge
@@ -85,10 +88,7 @@ test('自动识别 finds the badge, and the run paints it away', async (t) => {
   const files = path.join(stack.dataDir, 'files');
   const gallery = path.join(stack.dataDir, 'gallery');
 
-  await page.getByRole('button', { name: '视频去水印', exact: true }).click();
-  await page.getByTestId('gallery-picker').waitFor();
-  await page.getByTestId('gallery-file-input').setInputFiles(marked);
-  await page.getByRole('heading', { name: '视频去水印' }).waitFor();
+  await openWithFile(page, '视频去水印', marked);
   const regionBox = page.getByTestId('region-box');
   await regionBox.waitFor();
   const hint = await boxOf(page.getByText('手指一动并调整区域覆盖水印位置'));

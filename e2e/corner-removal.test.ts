@@ -15,11 +15,13 @@ import {
   boxOf,
   dragBy,
   launchToHome,
+  openWithFile,
   screenshotDir,
   signInThrough,
   type Stack,
   startStack,
 } from './harness.js';
+import { ffmpeg } from './media.js';
 
 let stack: Stack;
 let page: Page;
@@ -39,11 +41,6 @@ interface Item {
   width: number;
   height: number;
   logo: Rect;
-}
-
-function ffmpeg(args: string[]) {
-  const run = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args], { encoding: 'utf8' });
-  assert.equal(run.status, 0, run.stderr);
 }
 
 /** A moving gradient under a zooming fractal, with an opaque logo drawn at `logo`. */
@@ -216,10 +213,7 @@ test('a logo in the corner of an imported video and picture is painted away', as
   const gallery = path.join(stack.dataDir, 'gallery');
 
   // The video, logo in the bottom-right corner.
-  await page.getByRole('button', { name: '视频去水印', exact: true }).click();
-  await page.getByTestId('gallery-picker').waitFor();
-  await page.getByTestId('gallery-file-input').setInputFiles(video.file);
-  await page.getByRole('heading', { name: '视频去水印' }).waitFor();
+  await openWithFile(page, '视频去水印', video.file);
   await page.getByTestId('region-box').waitFor();
   await page.waitForFunction(() => {
     const v = document.querySelector('video');
@@ -246,10 +240,7 @@ test('a logo in the corner of an imported video and picture is painted away', as
   await page.getByRole('heading', { name: '视频去水印' }).waitFor();
   await page.getByLabel('返回').filter({ visible: true }).click();
   await page.getByTestId('tab-home').waitFor();
-  await page.getByRole('button', { name: '图片去水印', exact: true }).click();
-  await page.getByTestId('gallery-picker').waitFor();
-  await page.getByTestId('gallery-file-input').setInputFiles(picture.file);
-  await page.getByRole('heading', { name: '图片去水印' }).waitFor();
+  await openWithFile(page, '图片去水印', picture.file);
   await page.waitForFunction(() => {
     const img = document.querySelector('[data-testid="region-picture"] img');
     return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
