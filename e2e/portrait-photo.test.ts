@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { orientedJpeg } from '../host/test/exif.js';
-import { rgbFrame, type Frame } from '../host/test/pixels.js';
+import { inRect, meanAbs, rgbFrame, type Frame } from '../host/test/pixels.js';
 import {
   boxOf,
   dragBy,
@@ -58,25 +58,6 @@ after(async () => {
   await stack?.stop();
   if (mediaDir) fs.rmSync(mediaDir, { recursive: true, force: true });
 });
-
-type Rect = typeof MARK;
-const inRect = (r: Rect, x: number, y: number, grow = 0) =>
-  x >= r.x - grow && x < r.x + r.w + grow && y >= r.y - grow && y < r.y + r.h + grow;
-
-/** Mean absolute channel difference over the pixels `keep` takes. */
-function meanAbs(a: Frame, b: Frame, keep: (x: number, y: number) => boolean): number {
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < a.width; x++) {
-      if (!keep(x, y)) continue;
-      const i = (y * a.width + x) * 3;
-      for (let c = 0; c < 3; c++) sum += Math.abs(a.rgb[i + c] - b.rgb[i + c]);
-      n += 3;
-    }
-  }
-  return sum / n;
-}
 
 /** The bounding box of the near-white pixels of a frame, or null when there are none. */
 function whiteBounds(frame: Frame) {
