@@ -2,7 +2,6 @@
 // paints it away, and the saved file's badge area comes out close to the same scene drawn
 // without the badge.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +17,7 @@ import {
   type Stack,
   startStack,
 } from './harness.js';
-import { ffmpeg } from './media.js';
+import { ffmpeg, grayFrame } from './media.js';
 
 let stack: Stack;
 let page: Page;
@@ -63,15 +62,6 @@ after(async () => {
   await stack?.stop();
   if (mediaDir) fs.rmSync(mediaDir, { recursive: true, force: true });
 });
-
-function gray(file: string, seconds: number): Buffer {
-  // prettier-ignore
-  const run = spawnSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file,
-    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 64 << 20 });
-  assert.equal(run.status, 0, run.stderr?.toString());
-  assert.equal(run.stdout.length, W * H);
-  return run.stdout;
-}
 
 /** Mean absolute luma difference of two frames over the badge. */
 function differenceOverBadge(a: Buffer, b: Buffer): number {
@@ -143,9 +133,9 @@ test('自动识别 finds the badge, and the run paints it away', async (t) => {
     .filter((n) => !galleryBefore.has(n) && n.endsWith('.mp4'));
   assert.ok(saved, 'the result is in the gallery');
   for (const at of [1, 3]) {
-    const truth = gray(clean, at);
-    const before = differenceOverBadge(gray(marked, at), truth);
-    const after = differenceOverBadge(gray(path.join(gallery, saved), at), truth);
+    const truth = grayFrame(clean, at, W, H);
+    const before = differenceOverBadge(grayFrame(marked, at, W, H), truth);
+    const after = differenceOverBadge(grayFrame(path.join(gallery, saved), at, W, H), truth);
     t.diagnostic(
       `at ${at} s: ${before.toFixed(1)} grey levels off the clean scene before, ${after.toFixed(1)} after`,
     );
