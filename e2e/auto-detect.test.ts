@@ -2,7 +2,6 @@
 // paints it away, and the saved file's badge area comes out close to the same scene drawn
 // without the badge.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,15 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { boxOf, launchToHome, signInThrough, type Stack, startStack } from './harness.js';
+import {
+  boxOf,
+  launchToHome,
+  openWithFile,
+  signInThrough,
+  type Stack,
+  startStack,
+} from './harness.js';
+import { ffmpeg, grayFrame } from './media.js';
 
 let stack: Stack;
 let page: Page;
@@ -20,11 +27,6 @@ const PHONE = '13812345679';
 const W = 960;
 const H = 540;
 const BADGE = { x: 640, y: 60, w: 200, h: 70 };
-
-function ffmpeg(args: string[]) {
-  const run = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args], { encoding: 'utf8' });
-  assert.equal(run.status, 0, run.stderr);
-}
 
 function scene(badge: boolean): string {
   const draw = badge
@@ -61,15 +63,6 @@ after(async () => {
   if (mediaDir) fs.rmSync(mediaDir, { recursive: true, force: true });
 });
 
-function gray(file: string, seconds: number): Buffer {
-  // prettier-ignore
-  const run = spawnSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file,
-    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 64 << 20 });
-  assert.equal(run.status, 0, run.stderr?.toString());
-  assert.equal(run.stdout.length, W * H);
-  return run.stdout;
-}
-
 /** Mean absolute luma difference of two frames over the badge. */
 function differenceOverBadge(a: Buffer, b: Buffer): number {
   let sum = 0;
@@ -85,10 +78,7 @@ test('自动识别 finds the badge, and the run paints it away', async (t) => {
   const files = path.join(stack.dataDir, 'files');
   const gallery = path.join(stack.dataDir, 'gallery');
 
-  await page.getByRole('button', { name: '视频去水印', exact: true }).click();
-  await page.getByTestId('gallery-picker').waitFor();
-  await page.getByTestId('gallery-file-input').setInputFiles(marked);
-  await page.getByRole('heading', { name: '视频去水印' }).waitFor();
+  await openWithFile(page, '视频去水印', marked);
   const regionBox = page.getByTestId('region-box');
   await regionBox.waitFor();
   const hint = await boxOf(page.getByText('手指一动并调整区域覆盖水印位置'));
@@ -143,9 +133,9 @@ test('自动识别 finds the badge, and the run paints it away', async (t) => {
     .filter((n) => !galleryBefore.has(n) && n.endsWith('.mp4'));
   assert.ok(saved, 'the result is in the gallery');
   for (const at of [1, 3]) {
-    const truth = gray(clean, at);
-    const before = differenceOverBadge(gray(marked, at), truth);
-    const after = differenceOverBadge(gray(path.join(gallery, saved), at), truth);
+    const truth = grayFrame(clean, at, W, H);
+    const before = differenceOverBadge(grayFrame(marked, at, W, H), truth);
+    const after = differenceOverBadge(grayFrame(path.join(gallery, saved), at, W, H), truth);
     t.diagnostic(
       `at ${at} s: ${before.toFixed(1)} grey levels off the clean scene before, ${after.toFixed(1)} after`,
     );

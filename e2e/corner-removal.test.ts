@@ -3,7 +3,6 @@
 // saved. The corner must come out as bright as what lies around it, and a frame of each result
 // is kept with the screenshots for the eye.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,11 +14,13 @@ import {
   boxOf,
   dragBy,
   launchToHome,
+  openWithFile,
   screenshotDir,
   signInThrough,
   type Stack,
   startStack,
 } from './harness.js';
+import { ffmpeg, grayFrame } from './media.js';
 
 let stack: Stack;
 let page: Page;
@@ -39,11 +40,6 @@ interface Item {
   width: number;
   height: number;
   logo: Rect;
-}
-
-function ffmpeg(args: string[]) {
-  const run = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args], { encoding: 'utf8' });
-  assert.equal(run.status, 0, run.stderr);
 }
 
 /** A moving gradient under a zooming fractal, with an opaque logo drawn at `logo`. */
@@ -155,16 +151,6 @@ async function coverCornerLogo(item: Item, corner: 'top-left' | 'bottom-right', 
   assert.ok(gapX > 0.5 && gapY > 0.5, `the box stops short of the corner: ${gapX}, ${gapY}`);
 }
 
-function gray(file: string, seconds: number | null, item: Item): Buffer {
-  const seek = seconds === null ? [] : ['-ss', String(seconds)];
-  // prettier-ignore
-  const run = spawnSync('ffmpeg', ['-v', 'error', ...seek, '-i', file, '-frames:v', '1',
-    '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 64 * 1024 * 1024 });
-  assert.equal(run.status, 0, run.stderr?.toString());
-  assert.equal(run.stdout.length, item.width * item.height);
-  return run.stdout;
-}
-
 const inside = (r: Rect, x: number, y: number) =>
   x >= r.x && x < r.x + r.w && y >= r.y && y < r.y + r.h;
 
@@ -196,11 +182,11 @@ function newFiles(dir: string, before: Set<string>, ext: RegExp): string[] {
 
 /** The logo's corner against a 12-px ring around it; a frame of the result for the eye. */
 function judge(saved: string, seconds: number | null, item: Item, name: string): string {
-  const after = gray(saved, seconds, item);
+  const after = grayFrame(saved, seconds, item.width, item.height);
   const { logo } = item;
   const ring = { x: logo.x - 12, y: logo.y - 12, w: logo.w + 24, h: logo.h + 24 };
   const ratio = mean(after, item, logo) / mean(after, item, ring, logo);
-  const before = mean(gray(item.file, seconds, item), item, logo);
+  const before = mean(grayFrame(item.file, seconds, item.width, item.height), item, logo);
   const frame = path.join(screenshotDir, `corner-removal-${name}-frame.png`);
   const seek = seconds === null ? [] : ['-ss', String(seconds)];
   ffmpeg([...seek, '-i', saved, '-frames:v', '1', frame]);
@@ -216,10 +202,7 @@ test('a logo in the corner of an imported video and picture is painted away', as
   const gallery = path.join(stack.dataDir, 'gallery');
 
   // The video, logo in the bottom-right corner.
-  await page.getByRole('button', { name: '视频去水印', exact: true }).click();
-  await page.getByTestId('gallery-picker').waitFor();
-  await page.getByTestId('gallery-file-input').setInputFiles(video.file);
-  await page.getByRole('heading', { name: '视频去水印' }).waitFor();
+  await openWithFile(page, '视频去水印', video.file);
   await page.getByTestId('region-box').waitFor();
   await page.waitForFunction(() => {
     const v = document.querySelector('video');
@@ -246,10 +229,7 @@ test('a logo in the corner of an imported video and picture is painted away', as
   await page.getByRole('heading', { name: '视频去水印' }).waitFor();
   await page.getByLabel('返回').filter({ visible: true }).click();
   await page.getByTestId('tab-home').waitFor();
-  await page.getByRole('button', { name: '图片去水印', exact: true }).click();
-  await page.getByTestId('gallery-picker').waitFor();
-  await page.getByTestId('gallery-file-input').setInputFiles(picture.file);
-  await page.getByRole('heading', { name: '图片去水印' }).waitFor();
+  await openWithFile(page, '图片去水印', picture.file);
   await page.waitForFunction(() => {
     const img = document.querySelector('[data-testid="region-picture"] img');
     return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;

@@ -319,6 +319,22 @@ export async function signInThrough(
   await page.getByTestId('tab-home').waitFor();
 }
 
+/**
+ * From the home tab, signed in: the tile `tool` opens the gallery picker, `file` is picked from
+ * the computer, and the tool's own screen, headed with its name, opens on it.
+ */
+export async function openWithFile(
+  page: Page,
+  tool: string,
+  file: string,
+  { timeout }: { timeout?: number } = {},
+): Promise<void> {
+  await page.getByRole('button', { name: tool, exact: true }).click();
+  await page.getByTestId('gallery-picker').waitFor();
+  await page.getByTestId('gallery-file-input').setInputFiles(file);
+  await page.getByRole('heading', { name: tool }).waitFor({ timeout });
+}
+
 /** Where `locator` is drawn; fails the test when it is not on screen. */
 export async function boxOf(locator: Locator) {
   const b = await locator.boundingBox();

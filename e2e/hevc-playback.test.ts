@@ -11,7 +11,8 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { launchToHome, signInThrough, type Stack, startStack } from './harness.js';
+import { launchToHome, openWithFile, signInThrough, type Stack, startStack } from './harness.js';
+import { ffmpeg } from './media.js';
 
 let stack: Stack;
 let page: Page;
@@ -20,11 +21,6 @@ let clip = '';
 
 const PHONE = '13812345691';
 const NOTICE = '浏览器无法直接播放此视频\n正在转换格式，请稍候…';
-
-function ffmpeg(args: string[]) {
-  const run = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args], { encoding: 'utf8' });
-  assert.equal(run.status, 0, run.stderr);
-}
 
 function probe(file: string) {
   const run = spawnSync(
@@ -104,10 +100,7 @@ test('a portrait HEVC video shows its picture in the tool and in the preview', a
   await signInThrough(stack, page, '视频去声音', PHONE);
 
   await watchNotice();
-  await page.getByRole('button', { name: '视频去声音', exact: true }).click();
-  await page.getByTestId('gallery-picker').waitFor();
-  await page.getByTestId('gallery-file-input').setInputFiles(clip);
-  await page.getByRole('heading', { name: '视频去声音' }).waitFor();
+  await openWithFile(page, '视频去声音', clip);
   const tool = await pictureIn('body');
   assert.ok(await noticeSeen(), 'the player said it was making a copy');
   assert.match(decodeURIComponent(tool.src), /\/tmp\/playback\/[0-9a-f]+\.mp4/);

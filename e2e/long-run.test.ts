@@ -2,7 +2,6 @@
 // the busy overlay must stay for all of it, its ring rising with the engine and full only once
 // the engine has answered. At the launch before, the app sweeps its own day-old results.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,8 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { launchToHome, signInThrough, type Stack, startStack } from './harness.js';
+import { launchToHome, openWithFile, signInThrough, type Stack, startStack } from './harness.js';
+import { ffmpeg } from './media.js';
 
 let stack: Stack;
 let page: Page;
@@ -20,11 +20,6 @@ let clip = '';
 const PHONE = '13812340020';
 /** The timed ring's whole life: 10 % a second, gone at the tick after 100 %. */
 const TIMED_RING_MS = 11_000;
-
-function ffmpeg(args: string[]) {
-  const run = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args], { encoding: 'utf8' });
-  assert.equal(run.status, 0, run.stderr);
-}
 
 before(async () => {
   mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'long-run-'));
@@ -79,10 +74,7 @@ test('a run longer than the timed ring keeps the overlay, its ring rising to ful
   assert.ok(fs.existsSync(saved), 'the gallery is not touched');
 
   await signInThrough(stack, page, '视频去水印', PHONE);
-  await page.getByRole('button', { name: '视频去水印', exact: true }).click();
-  await page.getByTestId('gallery-picker').waitFor();
-  await page.getByTestId('gallery-file-input').setInputFiles(clip);
-  await page.getByRole('heading', { name: '视频去水印' }).waitFor({ timeout: 30_000 });
+  await openWithFile(page, '视频去水印', clip, { timeout: 30_000 });
   await page.getByTestId('region-box').waitFor();
   await page.waitForFunction(() => {
     const v = document.querySelector('video');

@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { boxOf, dragBy, type Stack, startStack } from './harness.js';
+import { grayFrame } from './media.js';
 
 let stack: Stack;
 let page: Page;
@@ -93,34 +94,6 @@ async function codeCaptionColour(): Promise<string> {
   return page
     .getByTestId('code-button')
     .evaluate((el) => getComputedStyle(el.firstElementChild ?? el).color);
-}
-
-/** One decoded frame as 8-bit luma, a byte a pixel. */
-function grayFrame(file: string, seconds: number | null, width: number, height: number): Buffer {
-  // prettier-ignore
-  // A picture has no timeline; seeking in one yields no frame at all.
-  const seek = seconds === null ? [] : ['-ss', String(seconds)];
-  const run = spawnSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      ...seek,
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'gray',
-      '-',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 },
-  );
-  assert.equal(run.status, 0, run.stderr?.toString());
-  assert.equal(run.stdout.length, width * height, `one ${width}x${height} frame of ${file}`);
-  return run.stdout;
 }
 
 function probe(file: string): { width: number; height: number; codec: string } {

@@ -3,7 +3,6 @@
 // out in that shape, and a box over the mark in its right-hand quarter must paint exactly the
 // mark away, in a result that comes out upright.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,16 +11,18 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { orientedJpeg } from '../host/test/exif.js';
-import { rgbFrame, type Frame } from '../host/test/pixels.js';
+import { inRect, meanAbs, rgbFrame, type Frame } from '../host/test/pixels.js';
 import {
   boxOf,
   dragBy,
   launchToHome,
+  openWithFile,
   screenshotDir,
   signInThrough,
   type Stack,
   startStack,
 } from './harness.js';
+import { ffmpeg } from './media.js';
 
 let stack: Stack;
 let page: Page;
@@ -37,11 +38,6 @@ const H = 1200;
 const MARK = { x: 690, y: 100, w: 150, h: 100 };
 /** The dark bar at the top left, which tells upright from turned or mirrored. */
 const BAR = { x: 30, y: 30, w: 300, h: 60 };
-
-function ffmpeg(args: string[]) {
-  const run = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args], { encoding: 'utf8' });
-  assert.equal(run.status, 0, run.stderr);
-}
 
 before(async () => {
   mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'portrait-photo-'));
@@ -63,25 +59,6 @@ after(async () => {
   if (mediaDir) fs.rmSync(mediaDir, { recursive: true, force: true });
 });
 
-type Rect = typeof MARK;
-const inRect = (r: Rect, x: number, y: number, grow = 0) =>
-  x >= r.x - grow && x < r.x + r.w + grow && y >= r.y - grow && y < r.y + r.h + grow;
-
-/** Mean absolute channel difference over the pixels `keep` takes. */
-function meanAbs(a: Frame, b: Frame, keep: (x: number, y: number) => boolean): number {
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < a.width; x++) {
-      if (!keep(x, y)) continue;
-      const i = (y * a.width + x) * 3;
-      for (let c = 0; c < 3; c++) sum += Math.abs(a.rgb[i + c] - b.rgb[i + c]);
-      n += 3;
-    }
-  }
-  return sum / n;
-}
-
 /** The bounding box of the near-white pixels of a frame, or null when there are none. */
 function whiteBounds(frame: Frame) {
   let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
@@ -100,10 +77,7 @@ test('a watermark is painted away from a sideways-stored portrait photo, upright
   await launchToHome(stack, page);
   await signInThrough(stack, page, '图片去水印', PHONE);
 
-  await page.getByRole('button', { name: '图片去水印', exact: true }).click();
-  await page.getByTestId('gallery-picker').waitFor();
-  await page.getByTestId('gallery-file-input').setInputFiles(photo);
-  await page.getByRole('heading', { name: '图片去水印' }).waitFor();
+  await openWithFile(page, '图片去水印', photo);
   await page.waitForFunction(() => {
     const img = document.querySelector('[data-testid="region-picture"] img');
     return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;

@@ -177,24 +177,21 @@ const REMOVAL = [
   `split=3[a][b][c];[b]${ACROSS}[h];[c]${DOWN}[v];[h][v]blend=all_mode=average:threads=1[s];[a][s]${FILL}`,
 ];
 
-// Awkward sources (10-bit, HDR, 4:4:4, odd or oversized frames, audio MP4 cannot hold): the
-// same lines with the steps the app adds from the source's probe. Colour is made 8-bit SDR
-// 4:2:0 before the tool's filters, the frame even and within level 5.1 after them.
+// Awkward sources (10-bit, HDR, 4:4:4, odd or oversized frames, audio MP4 cannot hold) get the
+// steps the app adds from the source's probe: colour made 8-bit SDR 4:2:0 before the tool's
+// filters, the frame even and within level 5.1 after them, the audio made AAC. A tool's shape
+// takes its template's line with or without them.
 const TONEMAP =
   'zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=hable:desat=0,' +
   'zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
 const COLOUR = ['format=yuv420p', TONEMAP];
 const SIZE = ['crop={w}:{h}:0:0', 'scale={w}:{h}'];
 
-/** `core` with a colour step before it, a size step after it, or both; never neither. */
+/** `core` as it is, with a colour step before it, a size step after it, or both. */
 function suited(core: string): string[] {
-  const variants: string[] = [];
-  for (const colour of ['', ...COLOUR]) {
-    for (const size of ['', ...SIZE]) {
-      if (colour || size) variants.push([colour, core, size].filter(Boolean).join(','));
-    }
-  }
-  return variants;
+  return ['', ...COLOUR].flatMap((colour) =>
+    ['', ...SIZE].map((size) => [colour, core, size].filter(Boolean).join(',')),
+  );
 }
 
 const AUDIO = (): Hole => value('copy or aac', 'copy', 'aac');
@@ -217,52 +214,8 @@ const GIFS = ['', ',scale={w}:{h}:flags=lanczos'].flatMap((size) =>
   ),
 );
 
+// Lines whose arguments change for an awkward source, as shapes of their own.
 const AWKWARD: readonly Shape[] = [
-  {
-    name: 'spqsy (awkward source)',
-    pieces: [
-      '-i',
-      input(),
-      '-vf',
-      graph('delogo', ...REMOVAL, ...REMOVAL.flatMap(suited)),
-      '-c:a',
-      AUDIO(),
-      output('mp4'),
-    ],
-  },
-  {
-    name: 'tjsy (awkward source)',
-    pieces: [
-      '-i',
-      input(),
-      '-i',
-      input(['tmp', 'gallery']),
-      '-filter_complex',
-      graph('overlay', ...OVERLAYS),
-      '-c:a',
-      AUDIO(),
-      '-y',
-      output('mp4'),
-    ],
-  },
-  {
-    name: 'spjj (awkward source)',
-    pieces: [
-      '-ss',
-      time(),
-      '-to',
-      time(),
-      '-i',
-      input(),
-      '-threads',
-      '2',
-      '-c:v',
-      'copy',
-      '-c:a',
-      'aac',
-      output('mp4'),
-    ],
-  },
   {
     name: 'spxz (awkward source)',
     pieces: [
@@ -278,23 +231,6 @@ const AWKWARD: readonly Shape[] = [
     ],
   },
   {
-    name: 'spjx (awkward source)',
-    pieces: ['-i', input(), '-vf', graph('mirror', ...MIRRORS.flatMap(suited)), output('mp4')],
-  },
-  {
-    name: 'spdf (awkward source)',
-    pieces: [
-      '-i',
-      input(),
-      '-filter_complex',
-      graph('reverse', ...suited('reverse').map((g) => `[0:v]${g}[v]`)),
-      '-map',
-      '[v]',
-      output('mp4'),
-    ],
-    holdsEveryFrame: true,
-  },
-  {
     name: 'sptgif (awkward source)',
     pieces: [
       '-i',
@@ -306,30 +242,6 @@ const AWKWARD: readonly Shape[] = [
       '-vf',
       graph('GIF', ...GIFS),
       output('gif'),
-    ],
-  },
-  {
-    name: 'spbs (awkward source)',
-    pieces: [
-      '-i',
-      input(),
-      '-an',
-      '-r',
-      '50',
-      '-filter:v',
-      graph('speed', ...suited('setpts={speed}*PTS')),
-      output('mp4'),
-    ],
-  },
-  {
-    name: 'spcj (awkward source)',
-    pieces: [
-      '-i',
-      input(),
-      '-vf',
-      graph('crop', ...COLOUR.map((colour) => `${colour},${CROP}`)),
-      '-y',
-      output('mp4'),
     ],
   },
 ];
@@ -355,7 +267,15 @@ const FRAME_SAMPLE: Hole = {
 export const SHAPES: readonly Shape[] = [
   {
     name: 'spqsy',
-    pieces: ['-i', input(), '-vf', graph('delogo', ...REMOVAL), '-c:a', 'copy', output('mp4')],
+    pieces: [
+      '-i',
+      input(),
+      '-vf',
+      graph('delogo', ...REMOVAL.flatMap(suited)),
+      '-c:a',
+      AUDIO(),
+      output('mp4'),
+    ],
   },
   {
     name: 'tjsy',
@@ -366,12 +286,9 @@ export const SHAPES: readonly Shape[] = [
       '-i',
       input(['tmp', 'gallery']),
       '-filter_complex',
-      graph(
-        'overlay',
-        "[1:v]scale=w={w}:h={h},format=bgra,rotate='PI/180*{deg}:ow=hypot(iw,ih):oh=ow:c=none'[img1];[0:v][img1]overlay={num}:{num}",
-      ),
+      graph('overlay', ...OVERLAYS),
       '-c:a',
-      'copy',
+      AUDIO(),
       '-y',
       output('mp4'),
     ],
@@ -390,7 +307,7 @@ export const SHAPES: readonly Shape[] = [
       '-c:v',
       'copy',
       '-c:a',
-      'copy',
+      AUDIO(),
       output('mp4'),
     ],
   },
@@ -409,11 +326,19 @@ export const SHAPES: readonly Shape[] = [
   { name: 'spjy', pieces: ['-i', input(), '-c:v', 'copy', '-an', output('mp4')] },
   {
     name: 'spjx',
-    pieces: ['-i', input(), '-vf', graph('mirror', 'hflip', 'vflip', 'hflip,vflip'), output('mp4')],
+    pieces: ['-i', input(), '-vf', graph('mirror', ...MIRRORS.flatMap(suited)), output('mp4')],
   },
   {
     name: 'spdf',
-    pieces: ['-i', input(), '-filter_complex', '[0:v]reverse[v]', '-map', '[v]', output('mp4')],
+    pieces: [
+      '-i',
+      input(),
+      '-filter_complex',
+      graph('reverse', ...suited('reverse').map((g) => `[0:v]${g}[v]`)),
+      '-map',
+      '[v]',
+      output('mp4'),
+    ],
     holdsEveryFrame: true,
   },
   { name: 'sptgif', pieces: ['-i', input(), '-ss', '00:00:00', '-t', '10', output('gif')] },
@@ -426,7 +351,7 @@ export const SHAPES: readonly Shape[] = [
       '-r',
       '50',
       '-filter:v',
-      graph('speed', 'setpts={speed}*PTS'),
+      graph('speed', ...suited('setpts={speed}*PTS')),
       output('mp4'),
     ],
   },
@@ -436,10 +361,7 @@ export const SHAPES: readonly Shape[] = [
       '-i',
       input(),
       '-vf',
-      graph(
-        'crop',
-        'scale={w}:{h}:force_original_aspect_ratio=decrease,pad={w}:{h}:(ow-iw)/2:(oh-ih)/2,setsar=1',
-      ),
+      graph('crop', CROP, ...COLOUR.map((colour) => `${colour},${CROP}`)),
       '-y',
       output('mp4'),
     ],

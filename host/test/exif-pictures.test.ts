@@ -15,7 +15,7 @@ import { measure, newBgBox, newMaskBox } from '../../src/media/regionGeometry.ts
 import { probeFile } from '../src/probe.ts';
 import { orientedJpeg } from './exif.ts';
 import { ffprobe, nextNow, startHost, type TestHost } from './helpers.ts';
-import { rgbFrame, type Frame } from './pixels.ts';
+import { inRect, meanAbs, rgbFrame } from './pixels.ts';
 
 const run = promisify(execFile);
 
@@ -44,23 +44,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
 });
-
-function meanAbs(a: Frame, b: Frame, keep: (x: number, y: number) => boolean): number {
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < a.width; x++) {
-      if (!keep(x, y)) continue;
-      const i = (y * a.width + x) * 3;
-      for (let c = 0; c < 3; c++) sum += Math.abs(a.rgb[i + c] - b.rgb[i + c]);
-      n += 3;
-    }
-  }
-  return sum / n;
-}
-
-const inRect = (r: typeof MARK, x: number, y: number, grow = 0) =>
-  x >= r.x - grow && x < r.x + r.w + grow && y >= r.y - grow && y < r.y + r.h + grow;
 
 describe('a phone photo with an EXIF orientation', () => {
   // orientation → stored sides; the displayed sides, the result's pixel format and its lack of a

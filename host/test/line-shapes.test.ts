@@ -237,8 +237,8 @@ const removalCases: [string, string, Kind, () => ReturnType<typeof buildVideoCom
   ]),
 ]; // prettier-ignore
 
-// What phones record, as the probe reports it: each tool's line for these takes the awkward
-// source's shape, and for the ordinary one its template's.
+// What phones record, as the probe reports it: each tool's line for these takes the steps an
+// awkward source needs, and for the ordinary one its template's alone.
 const SOURCES: [string, SourceFacts][] = [
   ['ordinary', { width: 1280, height: 720, pixFmt: 'yuv420p', colorTransfer: 'bt709', audioCodec: 'aac', frameRate: 25, duration: 12 }],
   ['HLG, odd, PCM', { width: 853, height: 481, pixFmt: 'yuv420p10le', colorTransfer: 'arib-std-b67', audioCodec: 'pcm_s16le', frameRate: 59.94, duration: 12 }],
@@ -264,22 +264,30 @@ const CHANGES: Record<string, (name: string) => boolean> = {
   '8K 10-bit, FLAC': () => true,
   '4:4:4 PQ, no audio': (tool) => tool !== 'spjj' && tool !== 'spxz',
 };
+// The tools whose changed lines take other arguments, and so a shape of their own.
+const OWN_AWKWARD_SHAPE = new Set(['spxz', 'sptgif']);
+// A step only an awkward source's line holds: a colour step, a size step, AAC, the GIF palette.
+const AWKWARD_STEP =
+  /format=yuv420p|zscale=|crop=\d+:\d+:0:0|scale=\d+:\d+(?![:\d])|-c:a aac|palettegen/;
 const awkwardCases = SOURCES.flatMap(([what, source]) =>
-  TOOL_INPUTS.map(([tool, over]): [string, string, () => ReturnType<typeof buildVideoCommand>] => [
-    CHANGES[what](tool) ? `${tool} (awkward source)` : tool,
-    `${what}, ${JSON.stringify(over)}`,
-    () =>
-      buildVideoCommand(
-        video({
-          type: tool as CommandInput['type'],
-          ...over,
-          imgUrl: over.imgUrl ? `file://${overlayInTmp}` : '',
-          asset: { width: source.width!, height: source.height! },
-          bgBox: { width: 640, height: (640 * source.height!) / source.width! },
-          source,
-        }),
-      ),
-  ]),
+  TOOL_INPUTS.map(
+    ([tool, over]): [string, string, boolean, () => ReturnType<typeof buildVideoCommand>] => [
+      CHANGES[what](tool) && OWN_AWKWARD_SHAPE.has(tool) ? `${tool} (awkward source)` : tool,
+      `${what}, ${JSON.stringify(over)}`,
+      CHANGES[what](tool),
+      () =>
+        buildVideoCommand(
+          video({
+            type: tool as CommandInput['type'],
+            ...over,
+            imgUrl: over.imgUrl ? `file://${overlayInTmp}` : '',
+            asset: { width: source.width!, height: source.height! },
+            bgBox: { width: 640, height: (640 * source.height!) / source.width! },
+            source,
+          }),
+        ),
+    ],
+  ),
 );
 
 const TMP_COPY = () => path.join(data.tmp, 'real-0123abcd.mp4');
@@ -319,8 +327,9 @@ describe('the shapes and the builder', () => {
     await fitsItsShape(tool, build());
   });
 
-  it.each(awkwardCases)('%s: %s fits its shape', async (tool, _what, build) => {
-    await fitsItsShape(tool, build());
+  it.each(awkwardCases)('%s: %s fits its shape', async (tool, _what, changes, build) => {
+    const line = await fitsItsShape(tool, build());
+    expect(AWKWARD_STEP.test(line), line).toBe(changes);
   });
 
   it.each(removalCases)('%s: a box %s fits its shape (%s)', async (tool, _what, kind, build) => {

@@ -33,6 +33,32 @@ export function pixel(frame: Frame, x: number, y: number): [number, number, numb
   return [frame.rgb[i], frame.rgb[i + 1], frame.rgb[i + 2]];
 }
 
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Whether pixel (x, y) lies in `r`, grown by `grow` on every side. */
+export const inRect = (r: Rect, x: number, y: number, grow = 0) =>
+  x >= r.x - grow && x < r.x + r.w + grow && y >= r.y - grow && y < r.y + r.h + grow;
+
+/** Mean absolute channel difference of two frames over the pixels `keep` takes. */
+export function meanAbs(a: Frame, b: Frame, keep: (x: number, y: number) => boolean): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      if (!keep(x, y)) continue;
+      const i = (y * a.width + x) * 3;
+      for (let c = 0; c < 3; c++) sum += Math.abs(a.rgb[i + c] - b.rgb[i + c]);
+      n += 3;
+    }
+  }
+  return sum / n;
+}
+
 /** Summed absolute difference of the three channels at one pixel. */
 function distance(a: Frame, b: Frame, x: number, y: number): number {
   const i = (y * a.width + x) * 3;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { Transaction } from 'kysely';
+import type { ExpressionBuilder, Transaction } from 'kysely';
 
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
@@ -73,6 +73,31 @@ export function codeMatches(stored: string, phone: string, code: string): boolea
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
+/** A count of a phone's day, by its column and the column of when its day began. */
+type DayCount =
+  | { count: 'window_count'; start: 'window_start' }
+  | { count: 'failed_count'; start: 'failed_window_start' };
+const SENDS: DayCount = { count: 'window_count', start: 'window_start' };
+const FAILURES: DayCount = { count: 'failed_count', start: 'failed_window_start' };
+type Codes = ExpressionBuilder<Database, 'sms_codes'>;
+
+/** The count with one more, begun again from `now` once its day is over. */
+function countOne(eb: Codes, { count, start }: DayCount, dayOver: number, now: number) {
+  const over = () => eb.case().when(start, '<=', dayOver);
+  return {
+    [count]: over()
+      .then(1)
+      .else(eb(count, '+', 1))
+      .end(),
+    [start]: over().then(now).else(eb.ref(start)).end(),
+  };
+}
+
+/** Whether the count's day is over or the count still under `cap`. */
+function underCap(eb: Codes, { count, start }: DayCount, dayOver: number, cap: number) {
+  return eb.or([eb(start, '<=', dayOver), eb(count, '<', cap)]);
+}
+
 /**
  * Verification codes. Cooldown, daily cap, expiry and attempts live in the database and change
  * only through conditional single-statement updates, so several server instances on one
@@ -127,24 +152,11 @@ export class SmsCodes {
         expires_at: now + ttlMs,
         attempts: 0,
         last_sent_at: now,
-        window_count: eb
-          .case()
-          .when('window_start', '<=', windowOver)
-          .then(1)
-          .else(eb('window_count', '+', 1))
-          .end(),
-        window_start: eb
-          .case()
-          .when('window_start', '<=', windowOver)
-          .then(now)
-          .else(eb.ref('window_start'))
-          .end(),
+        ...countOne(eb, SENDS, windowOver, now),
       }))
       .where('phone', '=', phone)
       .where('last_sent_at', '<=', now - cooldownMs)
-      .where((eb) =>
-        eb.or([eb('window_start', '<=', windowOver), eb('window_count', '<', dailyCap)]),
-      )
+      .where((eb) => underCap(eb, SENDS, windowOver, dailyCap))
       .executeTakeFirst();
     if (updated.numUpdatedRows > 0n) return;
 
@@ -172,25 +184,12 @@ export class SmsCodes {
       .updateTable('sms_codes')
       .set((eb) => ({
         attempts: eb('attempts', '+', 1),
-        failed_count: eb
-          .case()
-          .when('failed_window_start', '<=', dayOver)
-          .then(1)
-          .else(eb('failed_count', '+', 1))
-          .end(),
-        failed_window_start: eb
-          .case()
-          .when('failed_window_start', '<=', dayOver)
-          .then(now)
-          .else(eb.ref('failed_window_start'))
-          .end(),
+        ...countOne(eb, FAILURES, dayOver, now),
       }))
       .where('phone', '=', phone)
       .where('expires_at', '>', now)
       .where('attempts', '<', maxAttempts)
-      .where((eb) =>
-        eb.or([eb('failed_window_start', '<=', dayOver), eb('failed_count', '<', dailyFailures)]),
-      )
+      .where((eb) => underCap(eb, FAILURES, dayOver, dailyFailures))
       .returning(['code_hash', 'attempts'])
       .executeTakeFirst();
     if (!row) {
