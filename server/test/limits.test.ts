@@ -99,10 +99,13 @@ describe('sending codes', () => {
     expect(await failureOf(sms.send(phone))).toBe('smsDailyCap');
     now = start + 24 * HOUR - 1;
     expect(await failureOf(sms.send(phone))).toBe('smsDailyCap');
+    // a new day counts from the first code again: its full 10, then the cap
     now = start + 24 * HOUR;
-    expect(await failureOf(sms.send(phone))).toBe('none');
-    now += 2 * MINUTE;
-    expect(await failureOf(sms.send(phone))).toBe('none');
+    for (let i = 0; i < 10; i++) {
+      expect(await failureOf(sms.send(phone))).toBe('none');
+      now += 2 * MINUTE;
+    }
+    expect(await failureOf(sms.send(phone))).toBe('smsDailyCap');
   });
 
   it('lets only one of many simultaneous requests for a phone through', async () => {
