@@ -231,9 +231,11 @@ describe('time to arrive', () => {
       ...Array.from({ length: 5 }, () => trickle('')),
     ]);
     for (const ms of held) expect(ms).toBeLessThan(6000);
-    expect(await fs.readdir(path.join(slow.dataDir, 'tmp'))).not.toContainEqual(
-      expect.stringMatching(/\.part$/),
-    );
+    // a cut-off upload removes its part file once its stream has closed, which may come just
+    // after the client sees the connection end
+    await expect
+      .poll(() => fs.readdir(path.join(slow.dataDir, 'tmp')), { timeout: 5000 })
+      .not.toContainEqual(expect.stringMatching(/\.part$/));
   });
 
   it('still waits for a run that takes longer than either time', async () => {
