@@ -109,12 +109,14 @@ module.exports = {
         'The device host must split engine lines exactly as the app does, so it shares ' +
         'src/media/splitLine.ts; it bounds them by the same speed entries and reverse budget ' +
         'the app builds them from (src/media/speeds.ts, src/media/reverseBudget.ts), and sweeps ' +
-        'the files the app names (src/media/results.ts), so the two cannot drift apart. ' +
+        "the files the app names (src/media/results.ts), and reads a video's facts from " +
+        'ffprobe as the Android build does (src/media/probeFacts.ts, sourceFacts.ts types), ' +
+        'so the two cannot drift apart. ' +
         'Nothing else of the app runs in the host.',
       from: { path: '^host/src/' },
       to: {
         path: '^(src|server|e2e)/',
-        pathNot: '^src/media/(splitLine|speeds|reverseBudget|results)\\.ts$',
+        pathNot: '^src/media/(splitLine|speeds|reverseBudget|results|probeFacts|sourceFacts)\\.ts$',
       },
     },
     {
