@@ -110,7 +110,7 @@ module.exports = {
         'src/media/splitLine.ts; it bounds them by the same speed entries and reverse budget ' +
         'the app builds them from (src/media/speeds.ts, src/media/reverseBudget.ts), and sweeps ' +
         "the files the app names (src/media/results.ts), and reads a video's facts from " +
-        'ffprobe as the Android build does (src/media/probeFacts.ts, sourceFacts.ts types), ' +
+        'ffprobe as the Android build does and tone-maps HDR as the lines do (src/media/probeFacts.ts, sourceFacts.ts), ' +
         'so the two cannot drift apart. ' +
         'Nothing else of the app runs in the host.',
       from: { path: '^host/src/' },

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { isHdr, TONEMAP } from '../../src/media/sourceFacts.ts';
+
 import type { ProcessGroups } from './children.ts';
 import type { DataDir } from './dataDir.ts';
 import { runFfmpeg } from './engine.ts';
@@ -18,12 +20,6 @@ const BROWSER_CONTAINERS = /(^|,)(mov|mp4|matroska|webm)(,|$)/;
 
 /** The longest side of a playback copy: it is only looked at, in a phone-sized view. */
 const COPY_LONG_SIDE = 1280;
-
-/** PQ and HLG: shown on an ordinary screen only once tone-mapped. */
-const HDR_TRANSFERS = new Set(['smpte2084', 'arib-std-b67']);
-const TONE_MAP =
-  'zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=tonemap=hable:desat=0,' +
-  'zscale=t=bt709:m=bt709:r=tv,';
 
 export function browserPlays(info: MediaInfo): boolean {
   return BROWSER_CODECS.has(info.codec) && BROWSER_CONTAINERS.test(info.formatName);
@@ -81,7 +77,8 @@ export class PlaybackCopies {
     // ffmpeg turns the frames by the display matrix first, so the copy is upright without one;
     // the scale keeps the shape (and its sample aspect) and makes even sides for libx264
     const fit =
-      (HDR_TRANSFERS.has(info.colorTransfer ?? '') ? TONE_MAP : '') +
+      // PQ and HLG show on an ordinary screen only once tone-mapped, as the app's lines do
+      (isHdr(info) ? `${TONEMAP},` : '') +
       `scale='min(${COPY_LONG_SIDE},iw)':'min(${COPY_LONG_SIDE},ih)'` +
       ':force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuv420p';
     // prettier-ignore
