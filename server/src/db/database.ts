@@ -98,7 +98,10 @@ async function migrateSqlite(raw: SQLite.Database): Promise<void> {
 }
 
 /** Opens the configured database and brings its schema up to date. */
-export async function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Db> {
+export async function createDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+  onIdleError: (error: Error) => void = () => undefined,
+): Promise<Db> {
   if (!config.databaseUrl) {
     const raw = openSqlite(path.join(config.dataDir, SQLITE_FILE));
     try {
@@ -123,6 +126,9 @@ export async function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataD
     return db;
   }
   const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
+  // An idle connection can be ended by the database (a restart, a terminate); the pool drops it
+  // and opens another, but an unheard 'error' event would end the whole process.
+  pool.on('error', onIdleError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   lightWriters.set(db, (work) =>
     db.transaction().execute(async (trx) => {

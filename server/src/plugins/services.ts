@@ -37,7 +37,11 @@ declare module 'fastify' {
 export const servicesPlugin = fp<ServiceOptions>(
   async (app, options) => {
     const clock = options.clock ?? Date.now;
-    const db = options.db ?? (await createDatabase(options.config));
+    const db =
+      options.db ??
+      (await createDatabase(options.config, (error) =>
+        app.log.warn({ err: { message: error.message } }, 'idle database connection ended'),
+      ));
     const { config } = options;
     const limits = new RateLimits(db, clock, options.limitFlushMs, (error) =>
       app.log.warn({ err: { message: (error as Error).message } }, 'rate limit flush failed'),
