@@ -1,7 +1,7 @@
 // Who may reach what on the host: the launch address and its cookie, framing, the same answer
 // for every path outside the media folders, the pixel limit of imports and uploads, and the
 // time a request may take to arrive.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,7 +10,16 @@ import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { rawRequest, startHost, type TestHost } from './helpers.ts';
+import { repoRoot } from '../src/config.ts';
+import { LAUNCH_FILE } from '../src/launchFile.ts';
+import {
+  freshDataDir,
+  launchCookie,
+  rawRequest,
+  startHost,
+  webFolder,
+  type TestHost,
+} from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -135,6 +144,104 @@ describe('the launch address', () => {
     const response = await page('/handleVideo/deep', `${name}=tossed; ${pair}; ${name}=x`);
     expect(response.status).toBe(200);
     expect(await response.text()).toContain(t.host.secret);
+  });
+});
+
+/** Every folder and file under `root` with its permission bits, links left out. */
+async function modesUnder(root: string): Promise<Map<string, number>> {
+  const modes = new Map<string, number>();
+  const visit = async (place: string) => {
+    const stat = await fs.lstat(place);
+    if (stat.isSymbolicLink()) return;
+    modes.set(path.relative(root, place) || '.', stat.mode & 0o777);
+    if (stat.isDirectory()) {
+      for (const name of await fs.readdir(place)) await visit(path.join(place, name));
+    }
+  };
+  await visit(root);
+  return modes;
+}
+
+describe('the host process', () => {
+  const printLaunch = (dataDir: string) =>
+    run(process.execPath, ['--import', 'tsx', 'host/src/printLaunch.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir },
+    }).then(
+      ({ stdout }) => ({ code: 0, out: stdout }),
+      (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }), // prettier-ignore
+    );
+
+  it('keeps its data to its user, and gives its launch address to the same user on request, never to its output', async () => {
+    const dataDir = await freshDataDir();
+    // as an older version left it, with a log that held a launch address
+    await fs.chmod(dataDir, 0o755);
+    await fs.writeFile(path.join(dataDir, 'host.log'), 'launch address: http://127.0.0.1:1/?token=x\n', { mode: 0o644 }); // prettier-ignore
+    await fs.chmod(path.join(dataDir, 'host.log'), 0o644);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/src/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, APP_PORT: '0', DATA_DIR: dataDir, WEB_DIR: await webFolder(), PRINT_LAUNCH_ADDRESS: '0' }, // prettier-ignore
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    let output = '';
+    const origin = await new Promise<string>((resolve, reject) => {
+      const seen = (chunk: Buffer) => {
+        output += chunk.toString();
+        const m = /device host listening on (http:\/\/\S+)/.exec(output);
+        if (m) resolve(m[1]);
+      };
+      child.stdout.on('data', seen);
+      child.stderr.on('data', seen);
+      void exited.then(() => reject(new Error(`the host ended early:\n${output}`)));
+    });
+    try {
+      expect(output).toMatch(/warning: \d+ entries of .* were open to other users/);
+
+      const printed = await printLaunch(dataDir);
+      expect(printed.code).toBe(0);
+      const address = printed.out.trim();
+      expect(address).toMatch(new RegExp(`^${origin}/\\?token=[A-Za-z0-9_-]{32}$`));
+      // asked twice, the same address, and it lets in
+      expect((await printLaunch(dataDir)).out.trim()).toBe(address);
+      const cookie = await launchCookie(address);
+      const page = await (await fetch(`${origin}/`, { headers: { cookie } })).text();
+      const secret = /__DEVICE_SECRET__="([^"]+)"/.exec(page)![1];
+      expect(output).not.toContain(new URL(address).searchParams.get('token'));
+
+      // files the host and its ffmpeg runs write: a result, the engine's log, a thumbnail
+      const real = await fs.realpath(dataDir);
+      const sample = (await fs.readdir(path.join(real, 'gallery'))).find((n) => n.endsWith('.mp4'))!; // prettier-ignore
+      const device = (route: string, init: RequestInit = {}) =>
+        fetch(`${origin}${route}`, { ...init, headers: { 'x-device-secret': secret, 'content-type': 'application/json' } }); // prettier-ignore
+      const line = `-i "${real}/gallery/${sample}" -c:v copy -an "${real}/files/${Date.now()}.mp4"`;
+      const ran = await device('/device/engine/run', {
+        method: 'POST',
+        body: JSON.stringify({ line }),
+      });
+      expect(await ran.json()).toEqual({ returnCode: 0 });
+      const thumb = await fetch(`${origin}/device/thumb?path=${encodeURIComponent(`${real}/gallery/${sample}`)}&s=${secret}`); // prettier-ignore
+      expect(thumb.status).toBe(200);
+
+      const modes = await modesUnder(real);
+      expect([...modes.keys()]).toEqual(
+        expect.arrayContaining(['host.log', 'engine.log', LAUNCH_FILE, 'tmp/thumbs', 'files']),
+      );
+      expect(
+        [...modes].filter(([, mode]) => mode & 0o077).map(([name, mode]) => `${name} ${mode.toString(8)}`), // prettier-ignore
+      ).toEqual([]);
+    } finally {
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
+    // a stopped host leaves no address behind, nor does one that was killed
+    expect(await printLaunch(dataDir)).toEqual({
+      code: 1,
+      out: expect.stringContaining('launch-address: no device host is running on'),
+    });
+    await fs.writeFile(path.join(dataDir, LAUNCH_FILE), JSON.stringify({ pid: child.pid, address: `${origin}/?token=x` })); // prettier-ignore
+    expect((await printLaunch(dataDir)).code).toBe(1);
+    await fs.rm(dataDir, { recursive: true, force: true });
   });
 });
 
