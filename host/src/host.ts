@@ -69,8 +69,8 @@ function launchPage(stale: boolean): string {
   const lead = stale
     ? '<p>这个启动地址已失效：每次运行 <code>npm start</code> 都会生成新的启动地址。</p>\n'
     : '';
-  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>澄羽视匠</title>
-${lead}<p>请在运行 <code>npm start</code> 的终端窗口里找到它打印的启动地址（以 <code>/?token=</code> 结尾），用浏览器打开它进入应用。</p>
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>澄羽视匠</title>
+${lead}<p>请在运行 <code>npm start</code> 的终端窗口里找到它打印的启动地址（地址里带有 <code>?token=</code>），用浏览器打开它进入应用。</p>
 <p>终端里已找不到这一行时，在项目文件夹中运行 <code>npm run launch-address</code>，启动地址会再打印一次。</p>
 </html>`;
 }
