@@ -115,7 +115,10 @@ curl -fsS -o /dev/null "http://127.0.0.1:$SERVER_PORT/web/handle/private.html" |
   busy "$APP_PORT" APP_PORT
 
 # Asked of the host itself, the way npm run launch-address asks it.
-launch=$(node --import tsx host/src/printLaunch.ts) || busy "$APP_PORT" APP_PORT
+launch=$(node --import tsx host/src/printLaunch.ts) || {
+  echo "start: the host listens but gave no launch address (its output is in $host_log)" >&2
+  exit 1
+}
 echo
 echo "  澄羽视匠 is running. Open  $launch"
 echo "  (any browser that opens it gets in and keeps a cookie while npm start runs;"
