@@ -382,7 +382,7 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
           properties: { olderThanMs: { type: 'integer', minimum: 0, maximum: 1e12 } },
         },
       },
-      // the validator would read "0" as 0; an age is a number or nothing
+      // the validator would read "0" as 0: an age must come as a number
       preValidation: async (request) => {
         const given = (request.body as Record<string, unknown> | null)?.olderThanMs;
         if (given !== undefined && typeof given !== 'number') {
