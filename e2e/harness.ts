@@ -139,7 +139,7 @@ function stopService(service: Service): Promise<void> {
   });
 }
 
-/** Opens the host's one-time launch address and gives back the cookie it sets. */
+/** Opens the host's launch address and gives back the cookie it sets. */
 async function openLaunchAddress(address: string): Promise<{ name: string; value: string }> {
   const response = await fetch(address, { redirect: 'manual' });
   const pair = /^([^=;\s]+)=([^;\s]+)/.exec(response.headers.get('set-cookie') ?? '');
@@ -151,6 +151,8 @@ async function openLaunchAddress(address: string): Promise<{ name: string; value
 
 export interface Stack {
   appUrl: string;
+  /** The launch address the host printed: it lets any browser in while the host runs. */
+  launchUrl: string;
   /** The web export the host serves. */
   webDir: string;
   serverUrl: string;
@@ -158,7 +160,8 @@ export interface Stack {
   dataDir: string;
   /** Page errors and console errors seen so far, from every page. */
   consoleErrors: string[];
-  newPage(options?: { mobile?: boolean }): Promise<Page>;
+  /** A page in a fresh browser context, holding the page cookie unless `launched` is false. */
+  newPage(options?: { mobile?: boolean; launched?: boolean }): Promise<Page>;
   shot(page: Page, name: string): Promise<string>;
   smsCode(phone: string): Promise<string>;
   engineLog(): Record<string, unknown>[];
@@ -197,7 +200,7 @@ export async function startStack({ rebuild = false }: { rebuild?: boolean } = {}
     throw error;
   }
   // The page carries the device secret only with the cookie that the printed launch address
-  // sets; opened once here, its cookie goes into every browser context.
+  // sets; opened once here, its cookie goes into every browser context that asks for it.
   let launchCookie: { name: string; value: string };
   try {
     launchCookie = await openLaunchAddress(host.caught!);
@@ -222,11 +225,12 @@ export async function startStack({ rebuild = false }: { rebuild?: boolean } = {}
 
   return {
     appUrl: appOrigin + '/',
+    launchUrl: host.caught!,
     webDir,
     serverUrl: serverOrigin,
     dataDir,
     consoleErrors,
-    async newPage({ mobile = true } = {}) {
+    async newPage({ mobile = true, launched = true } = {}) {
       const context = await browser.newContext(
         mobile
           ? {
@@ -239,15 +243,17 @@ export async function startStack({ rebuild = false }: { rebuild?: boolean } = {}
           : { viewport: { width: 1280, height: 900 }, locale: 'zh-CN' },
       );
       contexts.push(context);
-      await context.addCookies(
-        ['127.0.0.1', 'localhost'].map((domain) => ({
-          ...launchCookie,
-          domain,
-          path: '/',
-          httpOnly: true,
-          sameSite: 'Strict' as const,
-        })),
-      );
+      if (launched) {
+        await context.addCookies(
+          ['127.0.0.1', 'localhost'].map((domain) => ({
+            ...launchCookie,
+            domain,
+            path: '/',
+            httpOnly: true,
+            sameSite: 'Strict' as const,
+          })),
+        );
+      }
       const page = await context.newPage();
       page.on('pageerror', (error) => consoleErrors.push(`pageerror: ${error.message}`));
       page.on('console', (message) => {

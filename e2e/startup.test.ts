@@ -1,6 +1,9 @@
 // First launch in a fresh browser profile against the real server: consent, registration, the
-// guide, the tabs, the tutorials' web pages; and a second profile that refuses.
+// guide, the tabs, the tutorials' web pages; a second profile that refuses; and the way in
+// through the printed launch address, for any browser and after a lost or overwritten cookie.
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -282,4 +285,88 @@ test('every control on the home and login screens has a name a screen reader can
   assert.deepEqual(await unnamedControls(page), [], 'login');
   // The tab bar speaks its tabs, and the back arrow its action.
   await page.getByRole('button', { name: '返回' }).waitFor();
+});
+
+/** What a page without the cookie says: where the way in was printed, and nothing to click. */
+async function assertLaunchNote(page: Page) {
+  const note = page.getByText('请在运行 npm start 的终端窗口里找到它打印的启动地址');
+  await note.waitFor();
+  assert.match(await page.locator('body').innerText(), /npm run launch-address/);
+  assert.equal(await page.locator('a, button, input, form, script').count(), 0);
+  assert.equal(await page.getByTestId('privacy-modal').count(), 0);
+}
+
+test('any browser gets in from the printed address, and the first again after losing its cookie', async () => {
+  // a browser that never opened the address
+  const page = await stack.newPage({ mobile: true, launched: false });
+  const refused = await page.goto(stack.appUrl);
+  assert.equal(refused?.status(), 403);
+  await assertLaunchNote(page);
+  await stack.shot(page, 'startup-14-without-cookie');
+
+  await page.goto(stack.launchUrl);
+  await page.getByTestId('privacy-modal').waitFor();
+  assert.equal(page.url(), stack.appUrl);
+  const cookies = (await page.context().cookies()).filter((c) =>
+    c.name.startsWith('device-session-'),
+  );
+  assert.equal(cookies.length, 1);
+  // kept until the host stops, not only until the browser closes
+  assert.ok(cookies[0].expires > Date.now() / 1000 + 30 * 24 * 3600, `${cookies[0].expires}`);
+  assert.equal(cookies[0].httpOnly, true);
+
+  // a second browser, while the first holds the cookie
+  const second = await stack.newPage({ mobile: false, launched: false });
+  await second.goto(stack.launchUrl);
+  await second.getByTestId('privacy-modal').waitFor();
+
+  // the first browser lost its cookie: the same printed address lets it in again
+  await page.context().clearCookies();
+  await page.reload();
+  await assertLaunchNote(page);
+  await page.goto(stack.launchUrl);
+  await page.getByTestId('privacy-modal').waitFor();
+});
+
+test('a page on another loopback port cannot keep the app shut', async () => {
+  const appPort = new URL(stack.appUrl).port;
+  // The cookie jar is shared across ports: this page sees the browser's cookies and sets its own.
+  const bait = http.createServer((request, response) => {
+    const seen = (request.headers.cookie ?? '')
+      .split(';')
+      .map((part) => part.split('=')[0].trim())
+      .filter((name) => name.startsWith('device-session-'));
+    const overwrite = request.url === '/overwrite' ? seen : [];
+    response.setHeader('set-cookie', [
+      `device-session-${appPort}=tossed; Path=/`,
+      ...overwrite.map((name) => `${name}=tossed; Path=/`),
+    ]);
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end('<p>another page</p>');
+  });
+  await new Promise<void>((resolve) => bait.listen(0, '127.0.0.1', resolve));
+  const baitUrl = `http://127.0.0.1:${(bait.address() as AddressInfo).port}`;
+  try {
+    const page = await stack.newPage({ mobile: true });
+    await page.goto(stack.appUrl);
+    await page.getByTestId('privacy-modal').waitFor();
+
+    // the name the host used to give its cookie no longer reaches it
+    await page.goto(`${baitUrl}/`);
+    await page.goto(stack.appUrl);
+    await page.getByTestId('privacy-modal').waitFor();
+
+    // a page that overwrites the very cookie it saw shuts the app only until the printed
+    // address is opened again, with no restart
+    await page.goto(`${baitUrl}/overwrite`);
+    await page.goto(stack.appUrl);
+    await assertLaunchNote(page);
+    await page.goto(stack.launchUrl);
+    await page.getByTestId('privacy-modal').waitFor();
+    await page.reload();
+    await page.getByTestId('privacy-modal').waitFor();
+  } finally {
+    bait.closeAllConnections();
+    await new Promise((resolve) => bait.close(resolve));
+  }
 });

@@ -12,7 +12,9 @@ export CORS_ORIGINS="${CORS_ORIGINS:-http://127.0.0.1:$APP_PORT,http://localhost
 # A development machine serves its own test pages and clips on loopback; the server's resolver
 # and the host's downloads may reach them. Set ALLOW_PRIVATE_LINKS=0 to try the guards.
 export ALLOW_PRIVATE_LINKS="${ALLOW_PRIVATE_LINKS:-1}"
-export WEB_DIR="$PWD/dist/web"
+export WEB_DIR="${WEB_DIR:-$PWD/dist/web}"
+# The host prints its launch address to this terminal through us, never into host.log.
+export PRINT_LAUNCH_ADDRESS=0
 
 # Whether something already answers on a loopback port.
 port_taken() { (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
@@ -28,12 +30,20 @@ port_taken "$SERVER_PORT" && busy "$SERVER_PORT" SERVER_PORT
 port_taken "$APP_PORT" && busy "$APP_PORT" APP_PORT
 
 bash scripts/setup.sh start
+
+# Everything from here on (the data folder, its logs, the databases) is this user's alone.
+umask 077
 mkdir -p "$DATA_DIR"
+# A folder made before, or under a wider umask, is narrowed; links are left alone.
+if [ -n "$(find -H "$DATA_DIR" ! -type l -perm /077 -print -quit)" ]; then
+  echo "start: warning: $DATA_DIR held folders or files other users could read; narrowing them to this user" >&2
+  find -H "$DATA_DIR" ! -type l -perm /077 -exec chmod go-rwx {} +
+fi
 
 echo "start: building the web app"
 # The log stays with this checkout's data, not in a temporary folder shared by every checkout.
 build_log="$DATA_DIR/web-export.log"
-npx expo export --platform web --output-dir dist/web >"$build_log" 2>&1 || {
+npx expo export --platform web --output-dir "$WEB_DIR" >"$build_log" 2>&1 || {
   cat "$build_log"
   exit 1
 }
@@ -87,7 +97,7 @@ for _ in $(seq 1 240); do
     fi
   done
   if grep -q "listening on http://127.0.0.1:$SERVER_PORT" "$server_log" &&
-    grep -q "launch address: " "$host_log"; then
+    grep -q "device host listening on http://127.0.0.1:$APP_PORT " "$host_log"; then
     ready=1
     break
   fi
@@ -104,10 +114,15 @@ curl -fsS -o /dev/null "http://127.0.0.1:$SERVER_PORT/web/handle/private.html" |
 [ "$(curl -sS -o /dev/null -w '%{http_code}' "http://127.0.0.1:$APP_PORT/device/folders")" = 403 ] ||
   busy "$APP_PORT" APP_PORT
 
-launch=$(grep -o 'launch address: http://[^ ]*' "$host_log" | tail -n 1 | cut -d' ' -f3)
+# Asked of the host itself, the way npm run launch-address asks it.
+launch=$(node --import tsx host/src/printLaunch.ts) || {
+  echo "start: the host listens but gave no launch address (its output is in $host_log)" >&2
+  exit 1
+}
 echo
 echo "  澄羽视匠 is running. Open  $launch"
-echo "  (the address opens the app once in a browser, which then keeps it with a cookie;"
+echo "  (any browser that opens it gets in and keeps a cookie while npm start runs;"
+echo "   npm run launch-address prints the address again. The address is not written to a log."
 echo "   API server on http://127.0.0.1:$SERVER_PORT; SMS codes are printed in this console.)"
 echo
 

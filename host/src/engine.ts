@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 
 import { ProcessGroups } from './children.ts';
-import type { DataDir } from './dataDir.ts';
+import { FILE_MODE, type DataDir } from './dataDir.ts';
 import { EgressProxy, type AddressCheck } from './netguard.ts';
 import { checkArgs, DOWNLOAD_LIMIT } from './policy.ts';
 import { StatisticsReader } from './progress.ts';
@@ -242,6 +242,6 @@ export class Engine {
       () => 0,
     );
     if (size > 0 && size + Buffer.byteLength(line) > limit) await fs.rename(file, `${file}.1`);
-    await fs.appendFile(file, line);
+    await fs.appendFile(file, line, { mode: FILE_MODE });
   }
 }

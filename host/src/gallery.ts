@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { SAFE_PATH, type DataDir } from './dataDir.ts';
+import { FILE_MODE, SAFE_PATH, type DataDir } from './dataDir.ts';
 import { PIXEL_LIMIT, type MediaInfo, type Prober } from './probe.ts';
 
 export const VIDEO_EXTS = new Set(['mp4', 'mov', 'm4v', 'mkv', 'webm', 'avi', '3gp']);
@@ -116,7 +116,7 @@ export class Gallery {
     const text = JSON.stringify(index, null, 1);
     const write = this.writing.then(async () => {
       const temp = `${this.indexPath}.${randomBytes(4).toString('hex')}`;
-      await fs.writeFile(temp, text);
+      await fs.writeFile(temp, text, { mode: FILE_MODE });
       await fs.rename(temp, this.indexPath);
     });
     this.writing = write.catch(() => undefined);
@@ -220,6 +220,8 @@ export class Gallery {
     if (await exists(path.join(this.data.gallery, fileName))) fileName = generatedName(base, ext);
     const target = path.join(this.data.gallery, fileName);
     await fs.copyFile(resolved.path, target, fs.constants.COPYFILE_EXCL);
+    // a copy keeps its source's mode
+    await fs.chmod(target, FILE_MODE);
     await this.remember(fileName, displayName(base));
     return this.itemOf(fileName, info);
   }
@@ -252,7 +254,7 @@ export async function writeLimited(body: Readable, file: string, limit: number):
     }
   };
   try {
-    await pipeline(body, counter, createWriteStream(file, { flags: 'wx' }));
+    await pipeline(body, counter, createWriteStream(file, { flags: 'wx', mode: FILE_MODE }));
   } catch (e) {
     await fs.rm(file, { force: true });
     throw e;

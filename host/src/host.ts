@@ -28,11 +28,14 @@ export interface Host {
   /** Written into the page; every device call must carry it. */
   secret: string;
   /**
-   * A new launch address: the page's address with a one-time token, which opening sets the
-   * page cookie. Only a page opened with the cookie carries the secret.
+   * The launch address: the page's address with this start's token. Every opening of it sets
+   * the page cookie, for as long as the host runs; only a page with the cookie gets the secret.
    */
   launchUrl(): string;
-  /** The name of the page cookie (it holds the port: browsers share cookies across ports). */
+  /**
+   * The name of the page cookie. Browsers share cookies across ports, so it holds the port,
+   * and a part drawn anew at each start, which a page on another port cannot guess.
+   */
   cookieName(): string;
   data: DataDir;
   engine: Engine;
@@ -61,18 +64,36 @@ const FRAMING_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
-/** What a page without the cookie gets: no secret, and how to get in. */
-const LAUNCH_PAGE = `<!doctype html><meta charset="utf-8"><title>device host</title>
-<p>Open the launch address that <code>npm start</code> printed; it carries a one-time token.
-This address alone does not open the app.</p>`;
+/** What a page without the cookie gets: no secret, only where the way in was printed. */
+function launchPage(stale: boolean): string {
+  const lead = stale
+    ? '<p>这个启动地址已失效：每次运行 <code>npm start</code> 都会生成新的启动地址。</p>\n'
+    : '';
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>澄羽视匠</title>
+${lead}<p>请在运行 <code>npm start</code> 的终端窗口里找到它打印的启动地址（地址里带有 <code>?token=</code>），用浏览器打开它进入应用。</p>
+<p>终端里已找不到这一行时，在项目文件夹中运行 <code>npm run launch-address</code>，启动地址会再打印一次。</p>
+</html>`;
+}
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
+/** Every value the request's cookies give `name`: another port may have added its own. */
+function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? '').split(';')) {
     const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+    if (at > 0 && part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim());
   }
-  return undefined;
+  return values;
 }
+
+function cookieNames(header: string | undefined): string[] {
+  return (header ?? '')
+    .split(';')
+    .map((part) => part.slice(0, Math.max(0, part.indexOf('='))).trim())
+    .filter((name) => name !== '');
+}
+
+/** Browsers keep a cookie at most 400 days; a restart ends it sooner, with a new name. */
+const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
 
 /** How long a close waits for answers under way before it cuts their connections. */
 const CLOSE_GRACE_MS = 2000;
@@ -147,7 +168,8 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
   const secret = randomBytes(32).toString('base64url');
   // the page cookie's value; the secret itself never leaves the page
   const session = randomBytes(32).toString('base64url');
-  const launchTokens = new Set<string>();
+  const launchToken = randomBytes(24).toString('base64url');
+  const cookieTag = randomBytes(6).toString('hex');
   const data = await DataDir.open(config.dataDir);
   const prober = new Prober(config.ffprobe);
   // a stop that cut writes short leaves their partial files; nothing can finish them now
@@ -178,7 +200,7 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
   let closing = false;
 
   const port = () => (app.server.address() as AddressInfo | null)?.port;
-  const cookieName = () => `device-session-${port()}`;
+  const cookieName = () => `device-session-${port()}-${cookieTag}`;
 
   // DNS rebinding and other pages: only our own origin on loopback may talk to the host.
   app.addHook('onRequest', async (request, reply) => {
@@ -247,28 +269,38 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     preCompressed: false,
   });
 
+  const refuse = (reply: FastifyReply, stale: boolean) =>
+    reply
+      .code(403)
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(launchPage(stale));
+
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = (request.query as Record<string, unknown> | undefined)?.token;
-    if (typeof token === 'string') {
-      if (!launchTokens.delete(token)) {
-        return reply
-          .code(403)
-          .header('Cache-Control', 'no-store')
-          .type('text/html; charset=utf-8')
-          .send(LAUNCH_PAGE.replace('<p>', '<p>This launch address was used already. '));
-      }
+    if (token !== undefined) {
+      if (!sameSecret(token, launchToken)) return refuse(reply, true);
+      // a HEAD (a link checker, a preview) learns that the address works and gets no cookie
+      if (request.method === 'HEAD')
+        return reply.header('Cache-Control', 'no-store').redirect('/', 303);
+      // the cookies of this port's earlier starts are of no more use
+      const old = cookieNames(request.headers.cookie).filter(
+        (name) =>
+          (name === `device-session-${port()}` || name.startsWith(`device-session-${port()}-`)) &&
+          name !== cookieName(),
+      );
       return reply
-        .header('Set-Cookie', `${cookieName()}=${session}; Path=/; HttpOnly; SameSite=Strict`)
+        .header('Set-Cookie', [
+          `${cookieName()}=${session}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict`,
+          ...[...new Set(old)].map(
+            (name) => `${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`,
+          ),
+        ])
         .header('Cache-Control', 'no-store')
         .redirect('/', 303);
     }
-    if (!sameSecret(cookieValue(request.headers.cookie, cookieName()), session)) {
-      return reply
-        .code(403)
-        .header('Cache-Control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(LAUNCH_PAGE);
-    }
+    const values = cookieValues(request.headers.cookie, cookieName());
+    if (!values.some((value) => sameSecret(value, session))) return refuse(reply, false);
     let html: string;
     try {
       html = await fs.readFile(path.join(config.webDir, 'index.html'), 'utf8');
@@ -349,6 +381,13 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
           required: ['olderThanMs'],
           properties: { olderThanMs: { type: 'integer', minimum: 0, maximum: 1e12 } },
         },
+      },
+      // the validator would read "0" as 0: an age must come as a number
+      preValidation: async (request) => {
+        const given = (request.body as Record<string, unknown> | null)?.olderThanMs;
+        if (given !== undefined && typeof given !== 'number') {
+          throw new GalleryError('olderThanMs must be a number');
+        }
       },
     },
     async (request) => {
@@ -487,11 +526,7 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     app,
     secret,
     cookieName,
-    launchUrl() {
-      const token = randomBytes(24).toString('base64url');
-      launchTokens.add(token);
-      return `http://${HOST_ADDRESS}:${port()}/?token=${token}`;
-    },
+    launchUrl: () => `http://${HOST_ADDRESS}:${port()}/?token=${launchToken}`,
     data,
     engine,
     gallery,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 import type { ProcessGroups } from './children.ts';
-import { SAFE_PATH, type DataDir } from './dataDir.ts';
+import { FILE_MODE, SAFE_PATH, type DataDir } from './dataDir.ts';
 import { runFfmpeg } from './engine.ts';
 import {
   extOf,
@@ -53,6 +53,7 @@ export class MediaServices {
     if (!(await fs.stat(copy).catch(() => null))) {
       const partial = `${copy}.${randomBytes(4).toString('hex')}.part`;
       await fs.copyFile(resolved.path, partial);
+      await fs.chmod(partial, FILE_MODE);
       await fs.rename(partial, copy);
     }
     return copy;

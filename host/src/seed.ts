@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { DataDir } from './dataDir.ts';
+import { FILE_MODE, type DataDir } from './dataDir.ts';
 import { runFfmpeg } from './engine.ts';
 import type { Gallery } from './gallery.ts';
 
@@ -160,7 +160,9 @@ async function addLogo(
   }
   await gallery.remember(logo.fileName, logo.fileName);
   const next = { ...samples, logo };
-  await fs.writeFile(path.join(data.gallery, SAMPLES_FILE), JSON.stringify(next, null, 2));
+  await fs.writeFile(path.join(data.gallery, SAMPLES_FILE), JSON.stringify(next, null, 2), {
+    mode: FILE_MODE,
+  });
   return next;
 }
 
@@ -236,6 +238,8 @@ export async function seedGallery(
   await gallery.remember(q.fileName, q.fileName, now - 2);
   await gallery.remember(p.fileName, p.fileName, now - 1);
   await gallery.remember(l.fileName, l.fileName, now);
-  await fs.writeFile(path.join(data.gallery, SAMPLES_FILE), JSON.stringify(samples, null, 2));
+  await fs.writeFile(path.join(data.gallery, SAMPLES_FILE), JSON.stringify(samples, null, 2), {
+    mode: FILE_MODE,
+  });
   return samples;
 }

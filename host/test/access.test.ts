@@ -1,7 +1,7 @@
 // Who may reach what on the host: the launch address and its cookie, framing, the same answer
 // for every path outside the media folders, the pixel limit of imports and uploads, and the
 // time a request may take to arrive.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,7 +10,16 @@ import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { rawRequest, startHost, type TestHost } from './helpers.ts';
+import { repoRoot } from '../src/config.ts';
+import { LAUNCH_FILE } from '../src/launchFile.ts';
+import {
+  freshDataDir,
+  launchCookie,
+  rawRequest,
+  startHost,
+  webFolder,
+  type TestHost,
+} from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -35,47 +44,204 @@ afterAll(async () => {
 const page = (route: string, cookie?: string) =>
   fetch(`${t.url}${route}`, { redirect: 'manual', headers: cookie ? { cookie } : {} });
 
+const COOKIE_MAX_AGE = 400 * 24 * 3600;
+
 describe('the launch address', () => {
-  it('sets an HttpOnly, SameSite=Strict cookie once and sends the browser to the clean page', async () => {
+  it('lets every browser in for as long as the host runs, with a lasting cookie named for this start', async () => {
     const address = t.host.launchUrl();
     expect(address).toMatch(
       new RegExp(`^http://127\\.0\\.0\\.1:${t.port}/\\?token=[A-Za-z0-9_-]{32}$`),
     );
-    const opened = await fetch(address, { redirect: 'manual' });
-    expect(opened.status).toBe(303);
-    expect(opened.headers.get('location')).toBe('/');
-    const cookie = opened.headers.get('set-cookie')!;
-    expect(cookie).toMatch(
-      new RegExp(`^device-session-${t.port}=[A-Za-z0-9_-]{43}; Path=/; HttpOnly; SameSite=Strict$`),
-    );
-    expect(await opened.text()).not.toContain(t.host.secret);
-    const pair = cookie.split(';')[0];
-    for (const route of ['/', '/index.html', '/handleVideo/deep']) {
-      expect(await (await page(route, pair)).text()).toContain(t.host.secret);
+    expect(t.host.launchUrl()).toBe(address);
+    // a link checker's HEAD neither gets the cookie nor uses the address up
+    const head = await fetch(address, { method: 'HEAD', redirect: 'manual' });
+    expect(head.status).toBe(303);
+    expect(head.headers.get('set-cookie')).toBeNull();
+    // two browsers, one after the other, and the first again after it lost its cookie
+    for (let opening = 0; opening < 3; opening++) {
+      const opened = await fetch(address, { redirect: 'manual' });
+      expect(opened.status).toBe(303);
+      expect(opened.headers.get('location')).toBe('/');
+      const cookie = opened.headers.get('set-cookie')!;
+      expect(cookie).toMatch(
+        new RegExp(
+          `^device-session-${t.port}-[0-9a-f]{12}=[A-Za-z0-9_-]{43}; Path=/; Max-Age=${COOKIE_MAX_AGE}; HttpOnly; SameSite=Strict$`,
+        ),
+      );
+      expect(cookie.split('=')[0]).toBe(t.host.cookieName());
+      expect(await opened.text()).not.toContain(t.host.secret);
+      const pair = cookie.split(';')[0];
+      for (const route of ['/', '/index.html', '/handleVideo/deep']) {
+        expect(await (await page(route, pair)).text()).toContain(t.host.secret);
+      }
     }
-    // the address was for one opening
-    const again = await fetch(address, { redirect: 'manual' });
-    expect(again.status).toBe(403);
-    expect(again.headers.get('set-cookie')).toBeNull();
-    expect(await again.text()).toMatch(/used already/);
+  });
+
+  it('names its cookie anew at each start and clears the cookies of earlier starts on this port only', async () => {
+    const other = await startHost();
+    try {
+      expect(other.host.cookieName()).not.toBe(t.host.cookieName());
+      expect(other.host.cookieName().startsWith(`device-session-${other.port}-`)).toBe(true);
+      const earlier = `device-session-${other.port}-0123456789ab`;
+      const older = `device-session-${other.port}`;
+      const elsewhere = `device-session-${other.port + 1}-0123456789ab`;
+      const opened = await fetch(other.host.launchUrl(), {
+        redirect: 'manual',
+        headers: { cookie: `${earlier}=a; ${older}=b; ${elsewhere}=c; theme=dark` },
+      });
+      expect(opened.status).toBe(303);
+      const set = opened.headers.getSetCookie();
+      expect(set.map((line) => line.split('=')[0]).sort()).toEqual(
+        [other.host.cookieName(), earlier, older].sort(),
+      );
+      for (const line of set) {
+        const max = line.startsWith(`${other.host.cookieName()}=`) ? COOKIE_MAX_AGE : 0;
+        expect(line).toContain(`; Path=/; Max-Age=${max};`);
+      }
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([
     ['no cookie', async () => undefined],
-    ['a wrong cookie', async () => `device-session-${t.port}=${'x'.repeat(43)}`],
-    ['the cookie under the name of another port', async () => (await t.launch()).replace(`-${t.port}=`, `-${t.port + 1}=`)], // prettier-ignore
-    ['the secret as the cookie', async () => `device-session-${t.port}=${t.host.secret}`],
-  ])('gives a page with %s no secret', async (_name, cookie) => {
-    const given = await cookie();
-    for (const route of ['/', '/index.html', '/handleVideo/deep', '/?token=made-up']) {
-      const response = await page(route, given);
-      expect(response.status, route).toBe(403);
-      const body = await response.text();
-      expect(body).not.toContain(t.host.secret);
-      expect(body).not.toContain('__DEVICE_SECRET__');
-      expect(body).toMatch(/launch address/);
-      expect(response.headers.get('cache-control')).toBe('no-store');
+    ['a wrong cookie', async () => `${t.host.cookieName()}=${'x'.repeat(43)}`],
+    ['the cookie under the name of another port', async () => (await t.launch()).replace(`-${t.port}-`, `-${t.port + 1}-`)], // prettier-ignore
+    ['the cookie under the name of an earlier start', async () => (await t.launch()).replace(/-[0-9a-f]{12}=/, '-0123456789ab=')], // prettier-ignore
+    ['the value under the name without the start', async () => (await t.launch()).replace(/-[0-9a-f]{12}=/, '=')], // prettier-ignore
+    ['the secret as the cookie', async () => `${t.host.cookieName()}=${t.host.secret}`],
+  ])(
+    'gives a page with %s no secret, and says in Chinese where the way in was printed',
+    async (_name, cookie) => {
+      const given = await cookie();
+      for (const route of [
+        '/',
+        '/index.html',
+        '/handleVideo/deep',
+        '/?token=made-up',
+        '/?token=',
+      ]) {
+        const response = await page(route, given);
+        expect(response.status, route).toBe(403);
+        const body = await response.text();
+        expect(body).not.toContain(t.host.secret);
+        expect(body).not.toContain('__DEVICE_SECRET__');
+        expect(body).toContain('请在运行 <code>npm start</code> 的终端窗口里找到它打印的启动地址');
+        expect(body).toContain('npm run launch-address');
+        // nothing to click: no link, no form, no script
+        expect(body).not.toMatch(/<a\b|<form|<script|token=[A-Za-z0-9_-]{8}/i);
+        expect(body.includes('这个启动地址已失效'), route).toBe(route.includes('token='));
+        expect(response.headers.get('set-cookie')).toBeNull();
+        expect(response.headers.get('cache-control')).toBe('no-store');
+      }
+    },
+  );
+
+  it("takes the page's cookie among others of the same name that another port set", async () => {
+    const pair = await t.launch();
+    const name = t.host.cookieName();
+    // a cookie set with a longer Path comes first in the browser's header
+    const response = await page('/handleVideo/deep', `${name}=tossed; ${pair}; ${name}=x`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain(t.host.secret);
+  });
+});
+
+/** Every folder and file under `root` with its permission bits, links left out. */
+async function modesUnder(root: string): Promise<Map<string, number>> {
+  const modes = new Map<string, number>();
+  const visit = async (place: string) => {
+    const stat = await fs.lstat(place);
+    if (stat.isSymbolicLink()) return;
+    modes.set(path.relative(root, place) || '.', stat.mode & 0o777);
+    if (stat.isDirectory()) {
+      for (const name of await fs.readdir(place)) await visit(path.join(place, name));
     }
+  };
+  await visit(root);
+  return modes;
+}
+
+describe('the host process', () => {
+  const printLaunch = (dataDir: string) =>
+    run(process.execPath, ['--import', 'tsx', 'host/src/printLaunch.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir },
+    }).then(
+      ({ stdout }) => ({ code: 0, out: stdout }),
+      (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }), // prettier-ignore
+    );
+
+  it('keeps its data to its user, and gives its launch address to the same user on request, never to its output', async () => {
+    const dataDir = await freshDataDir();
+    // as an older version left it, with a log that held a launch address
+    await fs.chmod(dataDir, 0o755);
+    await fs.writeFile(path.join(dataDir, 'host.log'), 'launch address: http://127.0.0.1:1/?token=x\n', { mode: 0o644 }); // prettier-ignore
+    await fs.chmod(path.join(dataDir, 'host.log'), 0o644);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/src/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, APP_PORT: '0', DATA_DIR: dataDir, WEB_DIR: await webFolder(), PRINT_LAUNCH_ADDRESS: '0' }, // prettier-ignore
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    let output = '';
+    const origin = await new Promise<string>((resolve, reject) => {
+      const seen = (chunk: Buffer) => {
+        output += chunk.toString();
+        const m = /device host listening on (http:\/\/\S+)/.exec(output);
+        if (m) resolve(m[1]);
+      };
+      child.stdout.on('data', seen);
+      child.stderr.on('data', seen);
+      void exited.then(() => reject(new Error(`the host ended early:\n${output}`)));
+    });
+    try {
+      expect(output).toMatch(/warning: \d+ entries of .* were open to other users/);
+
+      const printed = await printLaunch(dataDir);
+      expect(printed.code).toBe(0);
+      const address = printed.out.trim();
+      expect(address).toMatch(new RegExp(`^${origin}/\\?token=[A-Za-z0-9_-]{32}$`));
+      // asked twice, the same address, and it lets in
+      expect((await printLaunch(dataDir)).out.trim()).toBe(address);
+      const cookie = await launchCookie(address);
+      const page = await (await fetch(`${origin}/`, { headers: { cookie } })).text();
+      const secret = /__DEVICE_SECRET__="([^"]+)"/.exec(page)![1];
+      expect(output).not.toContain(new URL(address).searchParams.get('token'));
+
+      // files the host and its ffmpeg runs write: a result, the engine's log, a thumbnail
+      const real = await fs.realpath(dataDir);
+      const sample = (await fs.readdir(path.join(real, 'gallery'))).find((n) => n.endsWith('.mp4'))!; // prettier-ignore
+      const device = (route: string, init: RequestInit = {}) =>
+        fetch(`${origin}${route}`, { ...init, headers: { 'x-device-secret': secret, 'content-type': 'application/json' } }); // prettier-ignore
+      const line = `-i "${real}/gallery/${sample}" -c:v copy -an "${real}/files/${Date.now()}.mp4"`;
+      const ran = await device('/device/engine/run', {
+        method: 'POST',
+        body: JSON.stringify({ line }),
+      });
+      expect(await ran.json()).toEqual({ returnCode: 0 });
+      const thumb = await fetch(`${origin}/device/thumb?path=${encodeURIComponent(`${real}/gallery/${sample}`)}&s=${secret}`); // prettier-ignore
+      expect(thumb.status).toBe(200);
+
+      const modes = await modesUnder(real);
+      expect([...modes.keys()]).toEqual(
+        expect.arrayContaining(['host.log', 'engine.log', LAUNCH_FILE, 'tmp/thumbs', 'files']),
+      );
+      expect(
+        [...modes].filter(([, mode]) => mode & 0o077).map(([name, mode]) => `${name} ${mode.toString(8)}`), // prettier-ignore
+      ).toEqual([]);
+    } finally {
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
+    // a stopped host leaves no address behind, nor does one that was killed
+    expect(await printLaunch(dataDir)).toEqual({
+      code: 1,
+      out: expect.stringContaining('launch-address: no device host is running on'),
+    });
+    await fs.writeFile(path.join(dataDir, LAUNCH_FILE), JSON.stringify({ pid: child.pid, address: `${origin}/?token=x` })); // prettier-ignore
+    expect((await printLaunch(dataDir)).code).toBe(1);
+    await fs.rm(dataDir, { recursive: true, force: true });
   });
 });
 
@@ -107,10 +273,12 @@ describe('paths outside the media folders', () => {
     await fs.mkdir(path.join(outside, 'private'));
     await fs.writeFile(path.join(outside, 'private', 'key.mp4'), 'not for the page');
     await fs.symlink(path.join(outside, 'gone.mp4'), path.join(outside, 'dangling.mp4'));
+    await fs.symlink('/etc', path.join(t.dataDir, 'gallery', 'ln_etc'));
   });
 
   afterAll(async () => {
     await fs.rm(outside, { recursive: true, force: true });
+    await fs.rm(path.join(t.dataDir, 'gallery', 'ln_etc'));
   });
 
   // what exists and what does not, beside the data folder and far from it
@@ -125,17 +293,34 @@ describe('paths outside the media folders', () => {
     path.join(t.dataDir, 'engine.log'),
     path.join(t.dataDir, 'no-folder', 'a.mp4'),
     `${t.dataDir}/files/../../x/a.mp4`,
+    // through a link inside that leads out: what exists there must not show
+    ...[
+      'ln_etc/../etc/passwd/x',
+      'ln_etc/../nonexistdir/x',
+      'ln_etc/passwd',
+      'ln_etc/passwd/x',
+      'ln_etc/none.mp4',
+      'ln_etc/nonexistdir/x.mp4',
+      'ln_etc/.',
+      'ln_etc/../etc/../root/x',
+      // out and back in: the way there would tell that /etc exists
+      `ln_etc/..${t.dataDir}/gallery/${path.basename(t.samples.landscape.path)}`,
+      `ln_etc/../nonexistdir/..${t.dataDir}/gallery/${path.basename(t.samples.landscape.path)}`,
+    ].map((rest) => `${t.dataDir}/gallery/${rest}`),
   ];
 
-  it.each(['/device/probe', '/device/videometa'])('answers %s the same for all', async (route) => {
-    const answers = new Set<string>();
-    for (const p of paths()) {
-      const { status, json } = await t.call(route, { path: p });
-      answers.add(`${status} ${JSON.stringify(json).replace(JSON.stringify(p).slice(1, -1), '<path>')}`); // prettier-ignore
-    }
-    expect([...answers]).toHaveLength(1);
-    expect([...answers][0]).toMatch(/^4\d\d \{"error":"outside the data folder: <path>"\}$/);
-  });
+  it.each(['/device/probe', '/device/videometa', '/device/playback'])(
+    'answers %s the same for all',
+    async (route) => {
+      const answers = new Set<string>();
+      for (const p of paths()) {
+        const { status, json } = await t.call(route, { path: p });
+        answers.add(`${status} ${JSON.stringify(json).replace(JSON.stringify(p).slice(1, -1), '<path>')}`); // prettier-ignore
+      }
+      expect([...answers]).toHaveLength(1);
+      expect([...answers][0]).toMatch(/^4\d\d \{"error":"outside the data folder: <path>"\}$/);
+    },
+  );
 
   it('answers the media GETs the same for all', async () => {
     const answers = new Set<string>();

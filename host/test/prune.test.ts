@@ -78,7 +78,41 @@ describe('removing old results', () => {
     expect((await t.call('/device/files/prune', { olderThanMs: DAY })).json).toEqual({ removed: [] }); // prettier-ignore
   });
 
-  it.each([[{}], [{ olderThanMs: -1 }], [{ olderThanMs: 1.5 }]])('refuses %j', async (body) => {
+  it('never takes a result written within the last hour, whatever age is asked', async () => {
+    const files = path.join(t.dataDir, 'files');
+    const MIN = 60_000;
+    await fileAged(files, '1700000001000.mp4', 50 * MIN);
+    await fileAged(files, '1700000001001.png', 59 * MIN);
+    await fileAged(files, '1700000001002.mp4', 62 * MIN);
+    await fileAged(path.join(t.dataDir, 'tmp'), 'frames-1700000001003.gray', 30 * MIN);
+    for (const olderThanMs of [0, 1, 30 * MIN]) {
+      const { status, json } = await t.call('/device/files/prune', { olderThanMs });
+      expect(status).toBe(200);
+      // the first test's files are older than an hour and go too
+      const ours = json.removed.filter((name: string) => /17000000010/.test(name));
+      expect(ours).toEqual(olderThanMs === 0 ? ['1700000001002.mp4'] : []);
+    }
+    const left = await fs.readdir(files);
+    expect(left).toEqual(expect.arrayContaining(['1700000001000.mp4', '1700000001001.png']));
+    expect(left).not.toContain('1700000001002.mp4');
+    await fs.stat(path.join(t.dataDir, 'tmp', 'frames-1700000001003.gray'));
+  });
+
+  // an age in any other form than a number is refused, never read as one
+  it.each([
+    [{}],
+    [{ olderThanMs: -1 }],
+    [{ olderThanMs: 1.5 }],
+    [{ olderThanMs: '0' }],
+    [{ olderThanMs: '86400000' }],
+    [{ olderThanMs: '' }],
+    [{ olderThanMs: null }],
+    [{ olderThanMs: false }],
+    [{ olderThanMs: [0] }],
+    [[{ olderThanMs: 0 }]],
+  ])('refuses %j and removes nothing', async (body) => {
+    const aged = await fileAged(path.join(t.dataDir, 'files'), '1700000002000.mp4', 2 * DAY);
     expect((await t.call('/device/files/prune', body)).status).toBe(400);
+    await fs.stat(aged);
   });
 });
