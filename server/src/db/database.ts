@@ -59,8 +59,46 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-export function openSqlite(file: string): SQLite.Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+/** Owner-only modes: the folder holds sessions and code hashes that nobody else may read. */
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/**
+ * Creates the data folder owner-only, or narrows an existing one that others could read, with a
+ * warning. Narrowing is safe: nothing but this user's processes belongs in it.
+ */
+export function makePrivateFolder(dir: string, warn: (message: string) => void): void {
+  fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+  const mode = fs.statSync(dir).mode & 0o777;
+  if (mode & 0o077) {
+    fs.chmodSync(dir, FOLDER_MODE);
+    warn(`data folder ${dir} was mode ${mode.toString(8)}; narrowed to 700`);
+  }
+}
+
+/** Creates the file owner-only if missing, or narrows it; SQLite gives its -wal and -shm the same. */
+function makePrivateFile(file: string, warn: (message: string) => void): void {
+  fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    let mode: number;
+    try {
+      mode = fs.statSync(name).mode & 0o777;
+    } catch {
+      continue;
+    }
+    if (mode & 0o077) {
+      fs.chmodSync(name, FILE_MODE);
+      warn(`${name} was mode ${mode.toString(8)}; narrowed to 600`);
+    }
+  }
+}
+
+export function openSqlite(
+  file: string,
+  warn: (message: string) => void = () => undefined,
+): SQLite.Database {
+  makePrivateFolder(path.dirname(file), warn);
+  makePrivateFile(file, warn);
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   // Every answered login must survive a crash of the process or the machine.
@@ -98,9 +136,12 @@ async function migrateSqlite(raw: SQLite.Database): Promise<void> {
 }
 
 /** Opens the configured database and brings its schema up to date. */
-export async function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Db> {
+export async function createDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+  warn: (message: string) => void = () => undefined,
+): Promise<Db> {
   if (!config.databaseUrl) {
-    const raw = openSqlite(path.join(config.dataDir, SQLITE_FILE));
+    const raw = openSqlite(path.join(config.dataDir, SQLITE_FILE), warn);
     try {
       await migrateSqlite(raw);
     } catch (error) {

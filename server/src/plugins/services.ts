@@ -37,7 +37,8 @@ declare module 'fastify' {
 export const servicesPlugin = fp<ServiceOptions>(
   async (app, options) => {
     const clock = options.clock ?? Date.now;
-    const db = options.db ?? (await createDatabase(options.config));
+    const db =
+      options.db ?? (await createDatabase(options.config, (message) => app.log.warn(message)));
     const { config } = options;
     const limits = new RateLimits(db, clock, options.limitFlushMs, (error) =>
       app.log.warn({ err: { message: (error as Error).message } }, 'rate limit flush failed'),
