@@ -47,6 +47,7 @@ it('lets several server processes start on one empty database at once', async ()
       ['001_initial', 1],
       ['002_rate_limits', 1],
       ['003_idle_sessions_and_failures', 1],
+      ['004_sms_sent_from', 1],
     ]);
     await db.destroy();
   } finally {

@@ -5,6 +5,7 @@ import { createDatabase, type Db } from '../db/database.ts';
 import { DEFAULT_FETCH_LIMITS, type FetchLimits } from '../resolver/fetchPage.ts';
 import { RateLimits } from '../services/rateLimits.ts';
 import { Sessions } from '../services/sessions.ts';
+import { SmsAddressBudget, smsTiers, type SmsTier } from '../services/smsBudget.ts';
 import { ConsoleSmsProvider, DEFAULT_LIMITS, SmsCodes, type SmsProvider } from '../services/sms.ts';
 
 /** How often idle sessions, and the devices they leave behind, are removed. */
@@ -28,6 +29,9 @@ declare module 'fastify' {
     sessions: Sessions;
     sms: SmsCodes;
     limits: RateLimits;
+    /** Codes per address and per wider network, narrowest first. */
+    smsTiers: SmsTier[];
+    smsBudget: SmsAddressBudget;
     smsProvider: SmsProvider;
     fetchLimits: FetchLimits;
   }
@@ -82,6 +86,14 @@ export const servicesPlugin = fp<ServiceOptions>(
       }),
     );
     app.decorate('limits', limits);
+    const tiers = smsTiers({
+      minute: config.smsLimits.address,
+      dayCap: config.smsLimits.addressDailyCap,
+      unused: config.smsLimits.addressUnusedDaily,
+      slowedHourly: config.smsLimits.addressSlowedHourly,
+    });
+    app.decorate('smsTiers', tiers);
+    app.decorate('smsBudget', new SmsAddressBudget(db, clock, tiers));
     app.decorate('fetchLimits', {
       ...DEFAULT_FETCH_LIMITS,
       allowPrivate: config.allowPrivateLinks,
