@@ -51,7 +51,8 @@ export function smsTiers(base: SmsTierSettings): SmsTier[] {
   });
 }
 
-const ANY = Number.MAX_SAFE_INTEGER;
+// The largest value of an integer column in both databases.
+const ANY = 2 ** 31 - 1;
 /** Codes sent in the day within the room the used ones leave. */
 const SENT: Limit = { name: 'sms-address-day', max: ANY, windowMs: DAY };
 /** Codes sent in the day past that room, a few an hour. */
