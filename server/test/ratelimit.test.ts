@@ -329,7 +329,7 @@ describe('the day budget of codes per network', () => {
       server,
       at: (ms) => (now = DAY_START + ms),
       async ask(from, use) {
-        // A pump's device asks for 3 codes, as the rotation of the report did; a sign-in ends
+        // A pump's device asks for 3 codes, then a fresh device takes over; a sign-in ends
         // the device's guest token, so a phone that signs in has a device of its own.
         if (use) pool = [];
         if (pool.length === 0) pool = Array(use ? 1 : 3).fill((await devices(server, 1))[0]);
