@@ -19,6 +19,13 @@ describe('loadConfig', () => {
       publicBaseUrl: 'http://127.0.0.1:8090',
       corsOrigins: ['http://127.0.0.1:8080', 'http://localhost:8080'],
       trustProxy: false,
+      smsLimits: {
+        address: 60,
+        addressDailyCap: 2000,
+        addressUnusedDaily: 300,
+        addressSlowedHourly: 2,
+        globalDaily: 10_000,
+      },
       warnings: [],
     });
   });
@@ -41,6 +48,9 @@ describe('loadConfig', () => {
       SMS_LIMIT_DEVICE_DAILY: '6',
       SMS_LIMIT_PHONE_DAILY: '5',
       SMS_LIMIT_ADDRESS: '4',
+      SMS_CAP_ADDRESS_DAILY: '900',
+      SMS_UNUSED_ADDRESS_DAILY: '40',
+      SMS_SLOWED_ADDRESS_HOURLY: '1',
       SMS_BUDGET_DAILY: '500',
       LOGIN_FAILS_PHONE_DAILY: '8',
       PARSE_LIMIT_DEVICE: '3',
@@ -62,7 +72,16 @@ describe('loadConfig', () => {
       rateLimitMax: 50,
       rateLimitAddressMax: 900,
       registerLimits: { address: 7, addressHourly: 70 },
-      smsLimits: { device: 2, deviceDaily: 6, phoneDaily: 5, address: 4, globalDaily: 500 },
+      smsLimits: {
+        device: 2,
+        deviceDaily: 6,
+        phoneDaily: 5,
+        address: 4,
+        addressDailyCap: 900,
+        addressUnusedDaily: 40,
+        addressSlowedHourly: 1,
+        globalDaily: 500,
+      },
       loginFailsPhoneDaily: 8,
       parseLimits: { device: 3, address: 30 },
       sessionIdleMs: 30 * 24 * 60 * 60_000,
@@ -137,7 +156,9 @@ describe('loadConfig', () => {
     ['SMS_BUDGET_DAILY', '0'],
     ['SESSION_IDLE_DAYS', '1.5'],
     ['SERVER_REQUEST_TIMEOUT_MS', '0'],
-    // Replaced: a day budget per address let one sender lock a carrier NAT out.
+    ['SMS_UNUSED_ADDRESS_DAILY', '0'],
+    ['SMS_SLOWED_ADDRESS_HOURLY', '-1'],
+    // Replaced: its old small values let one sender lock a carrier NAT out.
     ['SMS_LIMIT_ADDRESS_DAILY', '200'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);

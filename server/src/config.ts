@@ -25,13 +25,20 @@ export interface Config {
   registerLimits: { address: number; addressHourly: number };
   /**
    * Verification codes: per device a minute and a day, per phone a day, per address a minute
-   * (a ceiling sized for a carrier NAT), and for the whole service a day.
+   * and a day (sized for a carrier NAT, looser for the /24, /56 and /48 around it), and for the
+   * whole service a day.
    */
   smsLimits: {
     device: number;
     deviceDaily: number;
     phoneDaily: number;
     address: number;
+    /** Codes a day per address, however many are used. */
+    addressDailyCap: number;
+    /** Codes a day per address beyond twice the number used. */
+    addressUnusedDaily: number;
+    /** Codes an hour for an address past its unused allowance. */
+    addressSlowedHourly: number;
     globalDaily: number;
   };
   /** Wrong codes a phone may try per day, over all its codes. */
@@ -176,10 +183,11 @@ export function loadConfig(env: Env = process.env): Config {
 
   const trustProxy = trustProxyOf(env.TRUST_PROXY);
   if (given('SMS_LIMIT_ADDRESS_DAILY')) {
-    // A day budget per address let one sender behind a carrier NAT lock out everyone behind it.
+    // Its old small values let one sender behind a carrier NAT lock out everyone behind it;
+    // the day's limits per address now tell a pump from a crowd by the codes used.
     throw new ConfigError(
-      'SMS_LIMIT_ADDRESS_DAILY is no longer read: use SMS_LIMIT_ADDRESS (a minute), ' +
-        'SMS_LIMIT_DEVICE_DAILY and SMS_BUDGET_DAILY',
+      'SMS_LIMIT_ADDRESS_DAILY is no longer read: use SMS_CAP_ADDRESS_DAILY, ' +
+        'SMS_UNUSED_ADDRESS_DAILY and SMS_SLOWED_ADDRESS_HOURLY',
     );
   }
   const timeouts = {
@@ -246,6 +254,9 @@ export function loadConfig(env: Env = process.env): Config {
       deviceDaily: positiveInt(env, 'SMS_LIMIT_DEVICE_DAILY', 10),
       phoneDaily: positiveInt(env, 'SMS_LIMIT_PHONE_DAILY', 10),
       address: positiveInt(env, 'SMS_LIMIT_ADDRESS', 60),
+      addressDailyCap: positiveInt(env, 'SMS_CAP_ADDRESS_DAILY', 2000),
+      addressUnusedDaily: positiveInt(env, 'SMS_UNUSED_ADDRESS_DAILY', 300),
+      addressSlowedHourly: positiveInt(env, 'SMS_SLOWED_ADDRESS_HOURLY', 2),
       globalDaily: positiveInt(env, 'SMS_BUDGET_DAILY', 10_000),
     },
     loginFailsPhoneDaily: positiveInt(env, 'LOGIN_FAILS_PHONE_DAILY', 10),

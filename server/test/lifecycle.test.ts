@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { hashToken } from '../src/services/tokens.ts';
+import { hashToken, newToken } from '../src/services/tokens.ts';
 import {
   call,
   device,
@@ -151,6 +151,7 @@ describe('token life cycle', () => {
     ['the text null', 'null'],
     ['the text undefined', 'undefined'],
     ['well-formed but unknown', 'A'.repeat(43)],
+    ['drawn as ours are but never issued', newToken()],
     ['overlong', 'A'.repeat(5000)],
   ])('treats a %s token as signed out and unknown', async (_label, token) => {
     const reply = await call(server.app, ENDPOINTS.queryStates, {}, token);
@@ -269,6 +270,48 @@ describe('token life cycle', () => {
     });
     const other = await call(server.app, ENDPOINTS.checkConfig, { key: 'iosConfig' });
     expect(other.body).toMatchObject({ code: '1501', message: '配置项不存在' });
+  });
+});
+
+describe('a sign-in racing a cancellation on one session', () => {
+  it('lets exactly one of them go on; the other answers as a caller without a session', async () => {
+    const pairs = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const phone = `1380001${String(i).padStart(4, '0')}`;
+        const { login } = await signIn(server, phone);
+        const token = login.body.data.token as string;
+        await server.app.db
+          .updateTable('sms_codes')
+          .set({ last_sent_at: 0 })
+          .where('phone', '=', phone)
+          .execute();
+        const sent = await call(
+          server.app,
+          ENDPOINTS.sendMessage,
+          { phone, type: 'sms-verification-code' },
+          token,
+        );
+        expect(sent.body.code).toBe('000');
+        return { phone, token, code: server.sms.latestCode(phone)! };
+      }),
+    );
+    const outcomes = await Promise.all(
+      pairs.map(({ phone, token, code }) =>
+        Promise.all([
+          call(server.app, ENDPOINTS.loginCancel, {}, token),
+          call(server.app, ENDPOINTS.userLogin, { username: phone, password: code }, token),
+        ]),
+      ),
+    );
+    for (const [cancel, login] of outcomes) {
+      const codes = [cancel.body.code, login.body.code];
+      expect(codes.sort()).toEqual(['000', '1401']);
+      const won = cancel.body.code === '000' ? cancel : login;
+      // The token of the answer that went on is alive, and tells what happened.
+      expect(await stateOf(won.body.data.token as string)).toBe(
+        won === cancel ? 'guest' : 'signed in',
+      );
+    }
   });
 });
 

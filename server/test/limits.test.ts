@@ -198,16 +198,19 @@ describe('checking codes', () => {
       return provider.latestCode(phone)!;
     };
     const tries = async (count: number) => {
-      for (let i = 0; i < count; i++) await failureOf(login(wrong()));
+      const kinds: string[] = [];
+      for (let i = 0; i < count; i++) kinds.push(await failureOf(login(wrong())));
+      return kinds;
     };
     await fresh();
-    await tries(5);
+    expect(await tries(5)).toEqual([...Array(4).fill('badCode'), 'tooManyAttempts']);
     // Four wrong tries and the right one: the day has counted 9 failures.
     const second = await fresh();
-    await tries(4);
+    expect(await tries(4)).toEqual(Array(4).fill('badCode'));
     expect(await failureOf(login(second))).toBe('none');
     await fresh();
-    await tries(1);
+    // The tenth wrong try is still a try: it is checked, and answered as wrong.
+    expect(await tries(1)).toEqual(['badCode']);
     // The tenth failure ends the day's tries, even the right code's.
     const fourth = await fresh();
     expect(await failureOf(login(fourth))).toBe('tooManyFailures');

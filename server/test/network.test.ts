@@ -42,6 +42,13 @@ describe('the client address behind proxies', () => {
     ['10.0.0.0/8', '192.0.2.50', '203.0.113.9', '192.0.2.50'],
     ['loopback', '127.0.0.1', '192.0.2.1, 203.0.113.9', '203.0.113.9'],
     ['10.0.0.5, 10.0.0.6', '10.0.0.5', '192.0.2.1, 10.0.0.6', '192.0.2.1'],
+    // Other spellings of one address count as it; what is no address counts as one key.
+    ['1', '127.0.0.1', '203.0.113.8:1001', '203.0.113.8'],
+    ['1', '127.0.0.1', '[2001:db8:1:3::4]', '2001:db8:1:3::/64'],
+    ['1', '127.0.0.1', '203.0.113.09', '203.0.113.9'],
+    ['1', '127.0.0.1', '0203.0.113.9', '203.0.113.9'],
+    ['1', '127.0.0.1', 'unknown-host', 'unknown'],
+    ['1', '127.0.0.1', '203.0.113.9 extra', 'unknown'],
   ])(
     'TRUST_PROXY=%s, from %s forwarding %s: counts %s',
     async (trust, socket, forwarded, counted) => {
@@ -156,30 +163,40 @@ describe('slow clients', () => {
     });
   }
 
+  const TIMEOUTS = {
+    SERVER_REQUEST_TIMEOUT_MS: '1000',
+    SERVER_HEADERS_TIMEOUT_MS: '600',
+    SERVER_CONNECTION_TIMEOUT_MS: '1500',
+  };
   it.each([
     [
       'a body that trickles',
       `POST ${API}/${ENDPOINTS.queryStates} HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n` +
         'content-length: 200\r\n\r\n{',
       ' '.repeat(150),
+      TIMEOUTS,
+      [500, 8_000],
     ],
-    ['headers that trickle', 'GET /health HTTP/1.1\r\n', 'x-slow: ' + 'a'.repeat(150)],
-    ['a connection that says nothing', '', ''],
-  ])('cuts off %s', async (_label, head, trickle) => {
-    const server = await startTestServer(storage, {
-      SERVER_REQUEST_TIMEOUT_MS: '1000',
-      SERVER_HEADERS_TIMEOUT_MS: '600',
-      SERVER_CONNECTION_TIMEOUT_MS: '1500',
-    });
+    [
+      // The request timeout is set far off, so that only the headers' own timeout cuts in time.
+      'headers that trickle',
+      'GET /health HTTP/1.1\r\n',
+      'x-slow: ' + 'a'.repeat(150),
+      { ...TIMEOUTS, SERVER_REQUEST_TIMEOUT_MS: '6000', SERVER_CONNECTION_TIMEOUT_MS: '8000' },
+      [500, 6_000],
+    ],
+    ['a connection that says nothing', '', '', TIMEOUTS, [500, 8_000]],
+  ])('cuts off %s', async (_label, head, trickle, timeouts, [least, most]) => {
+    const server = await startTestServer(storage, timeouts);
     try {
       await server.app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = server.app.server.address() as net.AddressInfo;
       // A prompt request is served as usual.
       expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
       const { closedAfterMs, answer } = await slowClient(port, head, trickle);
-      // Cut off around the timeout, long before the trickle would have ended (15 s).
-      expect(closedAfterMs).toBeGreaterThanOrEqual(500);
-      expect(closedAfterMs).toBeLessThan(8_000);
+      // Cut off around its own timeout, long before the trickle would have ended (15 s).
+      expect(closedAfterMs).toBeGreaterThanOrEqual(least);
+      expect(closedAfterMs).toBeLessThan(most);
       if (answer) expect(answer).toMatch(/^HTTP\/1\.1 408/);
     } finally {
       await server.close();

@@ -232,12 +232,16 @@ describe('the strict budgets', () => {
 
   it('sendMessage: one sender behind a carrier NAT cannot lock its neighbours out for the day', async () => {
     let now = NOON;
-    // The shipped defaults: 3 a minute and 10 a day per device, 60 a minute per address.
+    // The shipped defaults: 3 a minute and 10 a day per device, 60 a minute per address, and
+    // the address's day.
     const { server } = await serve(
       {
         SMS_LIMIT_DEVICE: undefined,
         SMS_LIMIT_DEVICE_DAILY: undefined,
         SMS_LIMIT_ADDRESS: undefined,
+        SMS_CAP_ADDRESS_DAILY: undefined,
+        SMS_UNUSED_ADDRESS_DAILY: undefined,
+        SMS_SLOWED_ADDRESS_HOURLY: undefined,
       },
       { clock: () => now },
     );
@@ -295,6 +299,152 @@ describe('the strict budgets', () => {
     }
     expect(tally(codes)).toEqual({ '1601': 5, '4029': 1 });
   });
+});
+
+describe('the day budget of codes per network', () => {
+  const SHIPPED: Env = {
+    SMS_LIMIT_DEVICE: undefined,
+    SMS_LIMIT_DEVICE_DAILY: undefined,
+    SMS_LIMIT_ADDRESS: undefined,
+    SMS_CAP_ADDRESS_DAILY: undefined,
+    SMS_UNUSED_ADDRESS_DAILY: undefined,
+    SMS_SLOWED_ADDRESS_HOURLY: undefined,
+    SMS_BUDGET_DAILY: undefined,
+  };
+  const DAY_START = Date.UTC(2027, 0, 4);
+
+  interface World {
+    server: TestServer;
+    at(ms: number): void;
+    /** Asks a code for a new phone from a fresh device at `from`; signs in with it if `use`. */
+    ask(from: string, use: boolean): Promise<string>;
+  }
+
+  async function world(): Promise<World> {
+    let now = DAY_START;
+    const { server } = await serve(SHIPPED, { clock: () => now });
+    let phone = 15000000000;
+    let pool: string[] = [];
+    return {
+      server,
+      at: (ms) => (now = DAY_START + ms),
+      async ask(from, use) {
+        // A pump's device asks for 3 codes, then a fresh device takes over; a sign-in ends
+        // the device's guest token, so a phone that signs in has a device of its own.
+        if (use) pool = [];
+        if (pool.length === 0) pool = Array(use ? 1 : 3).fill((await devices(server, 1))[0]);
+        const token = pool.pop()!;
+        const to = String(++phone);
+        const sent = await ask(server, ENDPOINTS.sendMessage, {
+          token,
+          from,
+          body: { phone: to, type: 'sms-verification-code' },
+        });
+        if (sent.code !== '000' || !use) return sent.code;
+        const login = await ask(server, ENDPOINTS.userLogin, {
+          token,
+          from,
+          body: { username: to, password: server.sms.latestCode(to) },
+        });
+        expect(login.code).toBe('000');
+        return sent.code;
+      },
+    };
+  }
+
+  /** A client that rotates over `addresses` all day and never uses a code. */
+  async function pump(w: World, addresses: (i: number) => string) {
+    const codes: string[] = [];
+    let i = 0;
+    // At full speed, 60 a minute, for 8 minutes; then a few tries every hour.
+    for (let minute = 0; minute < 8; minute++) {
+      w.at(minute * MINUTE);
+      for (let k = 0; k < 60; k++) codes.push(await w.ask(addresses(i++), false));
+    }
+    for (let hour = 1; hour < 24; hour++) {
+      w.at(hour * 60 * MINUTE);
+      for (let k = 0; k < 4; k++) codes.push(await w.ask(addresses(i++), false));
+    }
+    return tally(codes);
+  }
+
+  const slash64s = (i: number) => `2001:db8:56:${(0x3400 + (i % 256)).toString(16)}::${i}`;
+  const slash24 = (i: number) => `198.51.100.${(i % 254) + 1}`;
+
+  it.each([
+    [
+      '50 honest phones behind one NAT address sign in within a minute',
+      async (w: World) => {
+        w.at(30 * MINUTE);
+        return tally(
+          await Promise.all(Array.from({ length: 50 }, () => w.ask('100.64.5.5', true))),
+        );
+      },
+      { '000': 50 },
+    ],
+    [
+      'a busy NAT address over a day, four codes of five used: well past what may go unused',
+      async (w: World) => {
+        const codes: string[] = [];
+        for (let i = 0; i < 500; i++) {
+          if (i % 25 === 0) w.at((i / 25) * 60 * MINUTE);
+          codes.push(await w.ask('100.64.6.6', i % 5 !== 4));
+        }
+        return tally(codes);
+      },
+      { '000': 500 },
+    ],
+    [
+      // 450 may go unused at the /56, then 3 an hour: 450 + 24 × 3.
+      'a client rotating over the 256 /64s of one /56, its codes unused, all day',
+      (w: World) => pump(w, slash64s),
+      // Of 8 × 60 + 23 × 4 tries.
+      { '000': 522, '1203': 572 - 522 },
+    ],
+    [
+      'a client rotating over the addresses of one IPv4 /24, its codes unused, all day',
+      (w: World) => pump(w, slash24),
+      { '000': 522, '1203': 572 - 522 },
+    ],
+    [
+      // The pump takes the 300 that may go unused at the address, and the slowed 2 of the hour.
+      // The neighbours' first two come with the next hour; each used code makes room for two.
+      'a pump at a NAT address, then 50 neighbours who use their codes',
+      async (w: World) => {
+        for (let i = 0; i < 300; i++) {
+          w.at(Math.floor(i / 60) * MINUTE);
+          expect(await w.ask('100.64.7.7', false)).toBe('000');
+        }
+        w.at(5 * MINUTE);
+        const slowed = [];
+        for (let i = 0; i < 3; i++) slowed.push(await w.ask('100.64.7.7', false));
+        expect(slowed).toEqual(['000', '000', '1203']);
+        let waiting = 50;
+        const rounds: number[] = [];
+        for (const minute of [10, 60, 61, 62, 63, 64]) {
+          w.at(minute * MINUTE);
+          const codes = await Promise.all(
+            Array.from({ length: waiting }, () => w.ask('100.64.7.7', true)),
+          );
+          const inNow = codes.filter((code) => code === '000').length;
+          rounds.push(inNow);
+          waiting -= inNow;
+        }
+        return rounds;
+      },
+      [0, 2, 4, 8, 16, 20],
+    ],
+  ])(
+    '%s',
+    async (_label, act, expected) => {
+      const w = await world();
+      expect(await act(w)).toEqual(expected);
+      // The service's own day budget was never the fuse that held.
+      expect(w.server.log.text()).not.toContain('the day budget of verification codes is spent');
+    },
+    // Hundreds of durable commits each; a busy disk makes them slow, not wrong.
+    240_000,
+  );
 });
 
 describe('device registration', () => {

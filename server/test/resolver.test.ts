@@ -458,3 +458,100 @@ describe('deeply nested pages on the server process', () => {
     expect(Math.max(...healthTimes)).toBeLessThan(500);
   });
 });
+
+describe('replies the resolver does not read to the end', () => {
+  // A page that never ends its body, whatever its status: it counts the sockets it holds.
+  let bait: http.Server;
+  let baitBase = '';
+  const sockets = new Set<import('node:net').Socket>();
+  beforeAll(async () => {
+    bait = http.createServer((request, response) => {
+      const url = new URL(request.url!, baitBase);
+      const chunk = `<p>${'x'.repeat(16 * 1024)}</p>`;
+      const endless = (status: number, headers: http.OutgoingHttpHeaders = {}) => {
+        response.writeHead(status, { 'content-type': 'text/html', ...headers });
+        const pump = setInterval(() => response.write(chunk), 5);
+        response.on('close', () => clearInterval(pump));
+        response.on('error', () => undefined);
+      };
+      const hop = /^\/slow-hop\/(\d+)$/.exec(url.pathname);
+      if (hop) {
+        // Each hop waits before it answers: together they pass the deadline, none alone.
+        setTimeout(() => endless(302, { location: `/slow-hop/${Number(hop[1]) + 1}` }), 150);
+        return;
+      }
+      if (url.pathname === '/trickle') {
+        // A page that sends a byte now and then, never the video.
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.write('<html><head>');
+        const pump = setInterval(() => response.write(' '), 50);
+        response.on('close', () => clearInterval(pump));
+        return;
+      }
+      if (url.pathname === '/endless-302') return endless(302, { location: '/endless-404' });
+      if (url.pathname === '/endless-200') return endless(200);
+      return endless(404);
+    });
+    bait.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => bait.listen(0, '127.0.0.1', resolve));
+    baitBase = `http://127.0.0.1:${(bait.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    bait.closeAllConnections();
+    await new Promise((resolve) => bait.close(resolve));
+  });
+
+  /** Waits until the bait holds no socket, or answers how many it still holds after 5 s. */
+  async function socketsLeft(): Promise<number> {
+    const until = Date.now() + 5000;
+    while (sockets.size > 0 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return sockets.size;
+  }
+
+  it('hangs up on endless error, redirect and oversize bodies, holding no socket after', async () => {
+    const storage = await freshStorage();
+    const server = await startServerProcess({
+      ...storage.env,
+      ALLOW_PRIVATE_LINKS: '1',
+      ...UNLIMITED,
+    });
+    try {
+      const links = [
+        ...Array.from({ length: 20 }, () => `${baitBase}/endless-404`),
+        ...Array.from({ length: 10 }, () => `${baitBase}/endless-302`),
+        ...Array.from({ length: 4 }, () => `${baitBase}/endless-200`),
+      ];
+      const started = Date.now();
+      const replies = await Promise.all(
+        links.map((link) => post(server.url, ENDPOINTS.parseShortVideo, { link })),
+      );
+      // Well inside the 10 s deadline: nothing waited for a body to end.
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(new Set(replies.map((reply) => reply.code))).toEqual(new Set(['1601']));
+      expect(await socketsLeft()).toBe(0);
+      const health = Date.now();
+      expect((await fetch(`${server.url}/health`)).status).toBe(200);
+      expect(Date.now() - health).toBeLessThan(1000);
+    } finally {
+      await server.stop();
+      await storage.cleanup();
+    }
+  });
+
+  it.each([
+    ['redirects that each answer in time', '/slow-hop/0', /within 400 ms/],
+    ['a body that trickles', '/trickle', /within 400 ms/],
+  ])('keeps one deadline for the whole fetch: %s', async (_label, path, detail) => {
+    const started = Date.now();
+    const limits = { ...open, timeoutMs: 400 };
+    expect(await failureDetail(resolveVideo(`${baitBase}${path}`, limits))).toMatch(detail);
+    // Five hops of 150 ms would take 750 ms if each hop had a fresh clock.
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await socketsLeft()).toBe(0);
+  });
+});

@@ -59,8 +59,46 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-export function openSqlite(file: string): SQLite.Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+/** Owner-only modes: the folder holds sessions and code hashes that nobody else may read. */
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/**
+ * Creates the data folder owner-only, or narrows an existing one that others could read, with a
+ * warning. Narrowing is safe: nothing but this user's processes belongs in it.
+ */
+export function makePrivateFolder(dir: string, warn: (message: string) => void): void {
+  fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+  const mode = fs.statSync(dir).mode & 0o777;
+  if (mode & 0o077) {
+    fs.chmodSync(dir, FOLDER_MODE);
+    warn(`data folder ${dir} was mode ${mode.toString(8)}; narrowed to 700`);
+  }
+}
+
+/** Creates the file owner-only if missing, or narrows it; SQLite gives its -wal and -shm the same. */
+function makePrivateFile(file: string, warn: (message: string) => void): void {
+  fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    let mode: number;
+    try {
+      mode = fs.statSync(name).mode & 0o777;
+    } catch {
+      continue;
+    }
+    if (mode & 0o077) {
+      fs.chmodSync(name, FILE_MODE);
+      warn(`${name} was mode ${mode.toString(8)}; narrowed to 600`);
+    }
+  }
+}
+
+export function openSqlite(
+  file: string,
+  warn: (message: string) => void = () => undefined,
+): SQLite.Database {
+  makePrivateFolder(path.dirname(file), warn);
+  makePrivateFile(file, warn);
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   // Every answered login must survive a crash of the process or the machine.
@@ -100,10 +138,10 @@ async function migrateSqlite(raw: SQLite.Database): Promise<void> {
 /** Opens the configured database and brings its schema up to date. */
 export async function createDatabase(
   config: Pick<Config, 'databaseUrl' | 'dataDir'>,
-  onIdleError: (error: Error) => void = () => undefined,
+  warn: (message: string) => void = () => undefined,
 ): Promise<Db> {
   if (!config.databaseUrl) {
-    const raw = openSqlite(path.join(config.dataDir, SQLITE_FILE));
+    const raw = openSqlite(path.join(config.dataDir, SQLITE_FILE), warn);
     try {
       await migrateSqlite(raw);
     } catch (error) {
@@ -128,7 +166,7 @@ export async function createDatabase(
   const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
   // An idle connection can be ended by the database (a restart, a terminate); the pool drops it
   // and opens another, but an unheard 'error' event would end the whole process.
-  pool.on('error', onIdleError);
+  pool.on('error', (error) => warn(`idle database connection ended: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   lightWriters.set(db, (work) =>
     db.transaction().execute(async (trx) => {

@@ -106,6 +106,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sms_codes').dropColumn('failed_window_start').execute();
     },
   },
+  '004_sms_sent_from': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('sms_codes')
+        .addColumn('sent_from', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('sms_codes').dropColumn('sent_from').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -43,6 +43,8 @@ export interface SmsCodesTable {
   /** Start and count of the current 24-hour window of wrong tries, over all codes. */
   failed_window_start: number;
   failed_count: number;
+  /** The address key the code was asked from ('' before it was kept). */
+  sent_from: string;
 }
 
 /** One counter per limit and caller, for the current fixed window of that limit. */

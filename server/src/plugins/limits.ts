@@ -18,7 +18,8 @@ declare module 'fastify' {
       parseAddress: Limit;
       smsDevice: Limit;
       smsDeviceDaily: Limit;
-      smsAddress: Limit;
+      /** The address's minute, then its /24, or its /56 and /48. */
+      smsAddress: Limit[];
       smsGlobalDaily: Limit;
     };
   }
@@ -109,7 +110,7 @@ export const limitsPlugin = fp(
       parseAddress: { name: 'parse-address', max: parse.address, windowMs: MINUTE },
       smsDevice: { name: 'sms-device', max: sms.device, windowMs: MINUTE },
       smsDeviceDaily: { name: 'sms-device-day', max: sms.deviceDaily, windowMs: DAY },
-      smsAddress: { name: 'sms-address', max: sms.address, windowMs: MINUTE },
+      smsAddress: app.smsTiers.map((tier) => tier.minute),
       smsGlobalDaily: { name: 'sms-all-day', max: sms.globalDaily, windowMs: DAY },
     });
     app.decorateRequest('addressKey', '');

@@ -5,6 +5,7 @@ import { createDatabase, type Db } from '../db/database.ts';
 import { DEFAULT_FETCH_LIMITS, type FetchLimits } from '../resolver/fetchPage.ts';
 import { RateLimits } from '../services/rateLimits.ts';
 import { Sessions } from '../services/sessions.ts';
+import { SmsAddressBudget, smsTiers, type SmsTier } from '../services/smsBudget.ts';
 import { ConsoleSmsProvider, DEFAULT_LIMITS, SmsCodes, type SmsProvider } from '../services/sms.ts';
 
 /** How often idle sessions, and the devices they leave behind, are removed. */
@@ -28,6 +29,9 @@ declare module 'fastify' {
     sessions: Sessions;
     sms: SmsCodes;
     limits: RateLimits;
+    /** Codes per address and per wider network, narrowest first. */
+    smsTiers: SmsTier[];
+    smsBudget: SmsAddressBudget;
     smsProvider: SmsProvider;
     fetchLimits: FetchLimits;
   }
@@ -38,10 +42,7 @@ export const servicesPlugin = fp<ServiceOptions>(
   async (app, options) => {
     const clock = options.clock ?? Date.now;
     const db =
-      options.db ??
-      (await createDatabase(options.config, (error) =>
-        app.log.warn({ err: { message: error.message } }, 'idle database connection ended'),
-      ));
+      options.db ?? (await createDatabase(options.config, (message) => app.log.warn(message)));
     const { config } = options;
     const limits = new RateLimits(db, clock, options.limitFlushMs, (error) =>
       app.log.warn({ err: { message: (error as Error).message } }, 'rate limit flush failed'),
@@ -85,6 +86,14 @@ export const servicesPlugin = fp<ServiceOptions>(
       }),
     );
     app.decorate('limits', limits);
+    const tiers = smsTiers({
+      minute: config.smsLimits.address,
+      dayCap: config.smsLimits.addressDailyCap,
+      unused: config.smsLimits.addressUnusedDaily,
+      slowedHourly: config.smsLimits.addressSlowedHourly,
+    });
+    app.decorate('smsTiers', tiers);
+    app.decorate('smsBudget', new SmsAddressBudget(db, clock, tiers));
     app.decorate('fetchLimits', {
       ...DEFAULT_FETCH_LIMITS,
       allowPrivate: config.allowPrivateLinks,

@@ -100,16 +100,26 @@ function request(url: URL, limits: FetchLimits, signal: AbortSignal): Promise<In
       method: 'GET',
       signal,
       lookup: guardedLookup(limits) as unknown as typeof dns.lookup,
+      // A socket of its own, closed with the exchange: no pooled socket outlives a fetch.
+      agent: false,
       headers: {
         'user-agent': 'Mozilla/5.0 (Linux; Android 13) ChengyuLinkResolver/1.0',
         accept: 'text/html,application/xhtml+xml,video/*;q=0.9,*/*;q=0.5',
         'accept-encoding': 'identity',
+        connection: 'close',
       },
     });
     req.once('response', resolve);
     req.once('error', reject);
     req.end();
   });
+}
+
+/** Drops a reply and its socket, read to the end or not. */
+function hangUp(response: IncomingMessage): void {
+  const socket = response.socket;
+  response.destroy();
+  socket?.destroy();
 }
 
 async function* limited(response: IncomingMessage, maxBytes: number): AsyncGenerator<Buffer> {
@@ -180,7 +190,8 @@ export async function openPage(
       const response = await request(url, limits, controller.signal);
       const status = response.statusCode ?? 0;
       if (REDIRECTS.has(status)) {
-        response.resume();
+        // Never drained: a body that does not end would hold the socket past the deadline.
+        hangUp(response);
         const location = response.headers.location;
         if (!location) throw new FetchError(`redirect ${status} without a location`);
         if (redirects >= limits.maxRedirects) throw new FetchError('too many redirects');
@@ -188,12 +199,12 @@ export async function openPage(
         continue;
       }
       if (status < 200 || status >= 300) {
-        response.resume();
+        hangUp(response);
         throw new FetchError(`status ${status}`);
       }
       const close = () => {
         clearTimeout(timer);
-        response.destroy();
+        hangUp(response);
       };
       async function* body(): AsyncGenerator<Buffer> {
         try {

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 
-import { ApiFailure, ok } from '../envelope.ts';
-import { spendAll } from '../plugins/limits.ts';
+import { ApiFailure, ok, type FailureKind } from '../envelope.ts';
+import { retryAfterSeconds, spendAll } from '../plugins/limits.ts';
 import { resolveVideo } from '../resolver/resolve.ts';
 import { loginWithCode } from '../services/login.ts';
 import { isPhone } from '../services/phone.ts';
+import type { Limit } from '../services/rateLimits.ts';
+import { tieredKeys } from '../services/smsBudget.ts';
 import { bodies, replies } from '../wire.ts';
 
 export async function apiRoutes(server: FastifyInstance) {
@@ -64,21 +66,33 @@ export async function apiRoutes(server: FastifyInstance) {
       if (!isPhone(phone)) throw new ApiFailure('badPhone');
       if (type !== 'sms-verification-code') throw new ApiFailure('badSmsType');
       const { smsDevice, smsDeviceDaily, smsAddress, smsGlobalDaily } = app.rateLimit;
+      const networks = tieredKeys(request.addressKey, app.smsTiers);
       // The device first: a device over its budget spends nothing of its neighbours'.
       await spendAll(request, reply, [
         [smsDevice, request.deviceKey, 'smsCooldown'],
         [smsDeviceDaily, request.deviceKey, 'smsDailyCap'],
-        [smsAddress, request.addressKey, 'smsCooldown'],
+        ...networks.map(
+          ([, key], tier) => [smsAddress[tier], key, 'smsCooldown'] as [Limit, string, FailureKind],
+        ),
       ]);
-      // The service's day budget counts codes that go out, after the phone's own limits.
-      await app.sms.send(phone, async () => {
-        try {
-          await spendAll(request, reply, [[smsGlobalDaily, 'all', 'smsBudgetSpent']]);
-        } catch (error) {
-          request.log.warn('the day budget of verification codes is spent');
-          throw error;
-        }
-      });
+      // The day budgets count codes that go out, after the phone's own limits.
+      await app.sms.send(
+        phone,
+        async () => {
+          const refused = await app.smsBudget.spend(request.addressKey);
+          if (refused) {
+            reply.header('retry-after', retryAfterSeconds(refused.retryAfterMs));
+            throw new ApiFailure(refused.kind, refused.detail);
+          }
+          try {
+            await spendAll(request, reply, [[smsGlobalDaily, 'all', 'smsBudgetSpent']]);
+          } catch (error) {
+            request.log.warn('the day budget of verification codes is spent');
+            throw error;
+          }
+        },
+        request.addressKey,
+      );
       return ok({});
     },
   );

@@ -29,7 +29,7 @@ interface Counter {
   loading: Promise<void> | undefined;
 }
 
-const windowOf = (now: number, windowMs: number) => now - (now % windowMs);
+export const windowOf = (now: number, windowMs: number) => now - (now % windowMs);
 
 function decide(limit: Limit, counter: Counter, now: number): Verdict {
   if (counter.shared + counter.pending + counter.flushing >= limit.max) {
@@ -61,6 +61,66 @@ function newerWindow(eb: ConflictBuilder) {
       .else(eb.ref('rate_limits.expires_at'))
       .end(),
   };
+}
+
+/**
+ * Counts one hit against `limit` for `key` in one conditional statement, exact however many
+ * instances and requests race: the hit is refused when the window already holds `max`.
+ */
+export async function spendHit(
+  db: Kysely<Database>,
+  limit: Limit,
+  key: string,
+  now: number,
+  max = limit.max,
+): Promise<Verdict> {
+  const windowStart = windowOf(now, limit.windowMs);
+  const row = await db
+    .insertInto('rate_limits')
+    .values({
+      key: `${limit.name}:${key}`,
+      window_start: windowStart,
+      expires_at: windowStart + limit.windowMs,
+      hits: 1,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet((eb) => ({
+          hits: eb
+            .case()
+            .when('rate_limits.window_start', '<', eb.ref('excluded.window_start'))
+            .then(1)
+            .else(eb('rate_limits.hits', '+', 1))
+            .end(),
+          ...newerWindow(eb),
+        }))
+        .where((eb) =>
+          eb.or([
+            eb('rate_limits.window_start', '<', eb.ref('excluded.window_start')),
+            eb('rate_limits.hits', '<', max),
+          ]),
+        ),
+    )
+    .returning('hits')
+    .executeTakeFirst();
+  return row === undefined ? Math.max(1, windowStart + limit.windowMs - now) : 0;
+}
+
+/** The hits `key` has in the current window of `limit`. */
+export async function hitsOf(
+  db: Kysely<Database>,
+  limit: Limit,
+  key: string,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('hits')
+    .where('key', '=', `${limit.name}:${key}`)
+    .where('window_start', '=', windowOf(now, limit.windowMs))
+    .executeTakeFirst();
+  return row?.hits ?? 0;
 }
 
 /** Rows written per statement when the counters are flushed. */
@@ -137,39 +197,8 @@ export class RateLimits {
   }
 
   /** Counts one hit against `limit` for `key` in the database itself. */
-  async spend(limit: Limit, key: string): Promise<Verdict> {
-    const now = this.clock();
-    const windowStart = windowOf(now, limit.windowMs);
-    const row = await this.db
-      .insertInto('rate_limits')
-      .values({
-        key: `${limit.name}:${key}`,
-        window_start: windowStart,
-        expires_at: windowStart + limit.windowMs,
-        hits: 1,
-      })
-      .onConflict((oc) =>
-        oc
-          .column('key')
-          .doUpdateSet((eb) => ({
-            hits: eb
-              .case()
-              .when('rate_limits.window_start', '<', eb.ref('excluded.window_start'))
-              .then(1)
-              .else(eb('rate_limits.hits', '+', 1))
-              .end(),
-            ...newerWindow(eb),
-          }))
-          .where((eb) =>
-            eb.or([
-              eb('rate_limits.window_start', '<', eb.ref('excluded.window_start')),
-              eb('rate_limits.hits', '<', limit.max),
-            ]),
-          ),
-      )
-      .returning('hits')
-      .executeTakeFirst();
-    return row === undefined ? Math.max(1, windowStart + limit.windowMs - now) : 0;
+  spend(limit: Limit, key: string): Promise<Verdict> {
+    return spendHit(this.db, limit, key, this.clock());
   }
 
   /** Writes the hits counted since the last flush and learns the shared totals. */

@@ -189,23 +189,36 @@ export class Sessions {
     phone: string,
     channel: string,
   ): Promise<IssuedSession> {
+    // First, so that a cancellation that ended this session meanwhile wins outright.
+    if (caller) await this.endSession(trx, caller);
     const now = this.clock();
     const udid = caller?.deviceUdid ?? (await this.insertDevice(trx, blankDevice(channel)));
-    await trx
-      .insertInto('users')
-      .values({ id: newId(), phone, user_name: maskPhone(phone), channel, created_at: now })
-      .onConflict((oc) => oc.column('phone').doNothing())
-      .execute();
-    // The channel of the latest sign-in is the one kept.
-    await trx.updateTable('users').set({ channel }).where('phone', '=', phone).execute();
-    const user = await trx
-      .selectFrom('users')
-      .select(['id', 'phone', 'user_name'])
-      .where('phone', '=', phone)
-      .executeTakeFirstOrThrow();
-    if (caller) await this.endSession(trx, caller);
+    const user = await this.lockPhoneUser(trx, phone, channel, now);
     const token = await this.insertSession(trx, udid, user.id, true);
     return { token, user: userRecord(user) };
+  }
+
+  /**
+   * The phone's user, created on first sign-in, with the channel of this sign-in, and locked
+   * until the transaction ends: a cancellation deleting it meanwhile waits, then removes the
+   * new session with it. A user that a cancellation deleted under us is made again.
+   */
+  private async lockPhoneUser(trx: Tx, phone: string, channel: string, now: number) {
+    for (;;) {
+      await trx
+        .insertInto('users')
+        .values({ id: newId(), phone, user_name: maskPhone(phone), channel, created_at: now })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .execute();
+      // The channel of the latest sign-in is the one kept.
+      const user = await trx
+        .updateTable('users')
+        .set({ channel })
+        .where('phone', '=', phone)
+        .returning(['id', 'phone', 'user_name'])
+        .executeTakeFirst();
+      if (user) return user;
+    }
   }
 
   /** Ends the caller's session and opens a guest session on the same device. */
@@ -225,6 +238,8 @@ export class Sessions {
     if (!caller) throw new ApiFailure('notSignedIn');
     if (!caller.signedIn) return this.signOut(caller);
     return this.db.transaction().execute(async (trx) => {
+      // The caller's own session first: a sign-in that ended it meanwhile wins outright.
+      await this.endSession(trx, caller);
       await trx.deleteFrom('sessions').where('user_id', '=', caller.userId).execute();
       const deleted = await trx
         .deleteFrom('users')
@@ -299,8 +314,17 @@ export class Sessions {
     return token;
   }
 
+  /**
+   * Ends the caller's session, or refuses as for an unknown token when it has ended since the
+   * request was identified (a sign-in, sign-out or cancellation that came first). The delete
+   * holds the row, so of two such requests on one session exactly one goes on.
+   */
   private async endSession(trx: Tx, caller: Caller): Promise<void> {
-    await trx.deleteFrom('sessions').where('token_hash', '=', caller.tokenHash).execute();
+    const ended = await trx
+      .deleteFrom('sessions')
+      .where('token_hash', '=', caller.tokenHash)
+      .executeTakeFirst();
+    if (ended.numDeletedRows === 0n) throw new ApiFailure('notSignedIn', 'the session has ended');
   }
 }
 

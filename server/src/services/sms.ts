@@ -5,6 +5,7 @@ import type { ExpressionBuilder, Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiFailure } from '../envelope.ts';
+import { creditUsedCode } from './smsBudget.ts';
 
 /** Delivers one code to one phone. A real deployment plugs its SMS gateway in here. */
 export interface SmsProvider {
@@ -111,10 +112,13 @@ export class SmsCodes {
     private readonly limits: SmsLimits = DEFAULT_LIMITS,
   ) {}
 
-  /** `beforeSend` runs once the phone's own limits have passed; it may still refuse. */
-  async send(phone: string, beforeSend?: () => Promise<void>): Promise<void> {
+  /**
+   * `beforeSend` runs once the phone's own limits have passed; it may still refuse. `from` is
+   * the address key of the request, credited when the code is used.
+   */
+  async send(phone: string, beforeSend?: () => Promise<void>, from = ''): Promise<void> {
     const code = newCode();
-    await this.reserve(phone, hashCode(phone, code));
+    await this.reserve(phone, hashCode(phone, code), from);
     await beforeSend?.();
     try {
       await this.provider.send(phone, code);
@@ -124,7 +128,7 @@ export class SmsCodes {
   }
 
   /** Stores the new code unless the phone is cooling down or has reached its daily cap. */
-  private async reserve(phone: string, codeHash: string): Promise<void> {
+  private async reserve(phone: string, codeHash: string, from: string): Promise<void> {
     const now = this.clock();
     const { ttlMs, cooldownMs, dailyCap } = this.limits;
     const inserted = await this.db
@@ -139,6 +143,7 @@ export class SmsCodes {
         window_count: 1,
         failed_window_start: now,
         failed_count: 0,
+        sent_from: from,
       })
       .onConflict((oc) => oc.column('phone').doNothing())
       .executeTakeFirst();
@@ -152,6 +157,7 @@ export class SmsCodes {
         expires_at: now + ttlMs,
         attempts: 0,
         last_sent_at: now,
+        sent_from: from,
         ...countOne(eb, SENDS, windowOver, now),
       }))
       .where('phone', '=', phone)
@@ -209,9 +215,13 @@ export class SmsCodes {
     return row.code_hash;
   }
 
-  /** Spends the checked code inside the sign-in transaction; false when it was spent already. */
+  /**
+   * Spends the checked code inside the sign-in transaction, and credits the use to the networks
+   * it was asked from; false when it was spent already.
+   */
   async consume(trx: Transaction<Database>, phone: string, codeHash: string): Promise<boolean> {
-    const result = await trx
+    const now = this.clock();
+    const spent = await trx
       .updateTable('sms_codes')
       // The right code was no failure: its try is given back.
       .set((eb) => ({
@@ -225,8 +235,11 @@ export class SmsCodes {
       }))
       .where('phone', '=', phone)
       .where('code_hash', '=', codeHash)
-      .where('expires_at', '>', this.clock())
+      .where('expires_at', '>', now)
+      .returning('sent_from')
       .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+    if (!spent) return false;
+    await creditUsedCode(trx, spent.sent_from, now);
+    return true;
   }
 }
