@@ -1,5 +1,3 @@
-import { performance } from 'node:perf_hooks';
-
 import { SAXParser, type EndTag, type StartTag, type Text } from 'parse5-sax-parser';
 
 // Meta properties in the order they are trusted; the first one found wins.
@@ -124,10 +122,12 @@ export class VideoScanner {
     for (let at = 0; at < text.length && !this.stopped; at += SLICE_CHARS) {
       const slice =
         at === 0 && text.length <= SLICE_CHARS ? text : text.slice(at, at + SLICE_CHARS);
-      const started = performance.now();
+      // CPU time, not wall time: a busy machine must not cut a page short that costs us little.
+      const started = process.cpuUsage();
       this.parser.write(slice);
       this.fed += slice.length;
-      this.spentMs += performance.now() - started;
+      const spent = process.cpuUsage(started);
+      this.spentMs += (spent.user + spent.system) / 1000;
       if (this.stopped) break;
       if (this.bodyStart !== undefined && this.fed - this.bodyStart >= this.limits.bodyChars) {
         this.stop('body limit');
