@@ -26,6 +26,8 @@ let site: http.Server;
 let base = '';
 /** Bytes the site wrote for the oversize page before the resolver hung up. */
 let oversizeSent = 0;
+let oversizeFinished = false;
+const OVERSIZE_PAGE = 64 * 1024 * 1024;
 
 const DEEP = 100_000;
 const nest = (open: string, close: string, depth: number, inner = '') =>
@@ -109,18 +111,24 @@ function handle(request: http.IncomingMessage, response: http.ServerResponse) {
       response.write(Buffer.alloc(1024));
       return;
     case '/big-head': {
-      // 5 MB, the video named at the start.
+      // 64 MB, the video named at the start. Loopback's socket buffers can take several MB
+      // before the reader has read any, so the page is far bigger than they are.
       response.writeHead(200, { 'content-type': 'text/html' });
       response.write(
         '<html><head><meta property="og:video" content="https://cdn.example/big.mp4"></head><body>',
       );
       oversizeSent = 0;
+      oversizeFinished = false;
+      let closed = false;
+      response.on('close', () => (closed = true));
       const chunk = '<p>' + 'x'.repeat(64 * 1024) + '</p>';
       const pump = () => {
-        while (oversizeSent < 5 * 1024 * 1024) {
+        while (!closed && oversizeSent < OVERSIZE_PAGE) {
           oversizeSent += chunk.length;
           if (!response.write(chunk)) return response.once('drain', pump);
         }
+        if (closed) return;
+        oversizeFinished = true;
         response.end('</body></html>');
       };
       response.on('error', () => undefined);
@@ -227,7 +235,9 @@ describe('resolveVideo against pages on loopback', () => {
     expect(await resolveVideo(`${base}/big-head`, open)).toEqual([
       { url: 'https://cdn.example/big.mp4' },
     ]);
-    expect(oversizeSent).toBeLessThan(5 * 1024 * 1024);
+    // The page was cut off, not sent whole: at most the 2 MB read plus what the buffers held.
+    expect(oversizeFinished).toBe(false);
+    expect(oversizeSent).toBeLessThan(OVERSIZE_PAGE / 2);
   });
 
   it('does not see a video named after the first 2 MB', async () => {
