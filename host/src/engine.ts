@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import { ProcessGroups } from './children.ts';
 import type { DataDir } from './dataDir.ts';
@@ -50,7 +51,16 @@ export interface RunOptions {
   groups?: ProcessGroups;
   /** Told the output time (ms) of each statistics line ffmpeg writes. */
   onProgress?: (ms: number) => void;
+  /** Address space the child may take (bytes); null for no limit. MEMORY_LIMIT by default. */
+  memoryLimitBytes?: number | null;
 }
+
+/**
+ * The address space one ffmpeg child may take, set by prlimit as it starts: the heaviest line
+ * the bounds let through (a 4096x4096 source, a 4K reverse) stays under 6 GB, and no single
+ * run can take a machine of less than twice that.
+ */
+export const MEMORY_LIMIT = Math.min(8 * 1024 ** 3, Math.floor(os.totalmem() / 2));
 
 const unowned = new ProcessGroups();
 
@@ -64,8 +74,14 @@ export function runFfmpeg(
   argv: readonly string[],
   options: RunOptions = {},
 ): Promise<Exit> {
+  const limit = options.memoryLimitBytes === undefined ? MEMORY_LIMIT : options.memoryLimitBytes;
+  // prlimit sets the limit and then becomes ffmpeg, so the pid and its group stay the same
+  const [command, args] =
+    limit === null
+      ? [ffmpeg, argv]
+      : ['prlimit', [`--as=${Math.floor(limit)}`, '--', ffmpeg, ...argv]];
   return new Promise((resolve) => {
-    const child = spawn(ffmpeg, argv, {
+    const child = spawn(command, args, {
       stdio: ['ignore', 'ignore', 'pipe'],
       cwd: options.cwd,
       env: options.env,
@@ -115,6 +131,10 @@ export interface EngineOptions {
   ffprobe?: string;
   /** Runs at once; the others wait in order. The number of cores by default. */
   maxRuns?: number;
+  /** The queue the runs wait in, shared with the host's other ffmpeg work; maxRuns's own by default. */
+  queue?: RunQueue;
+  /** Address space of each run (runFfmpeg's memoryLimitBytes). */
+  memoryLimitBytes?: number | null;
   /** The largest download, in bytes; the upload limit by default. */
   downloadLimitBytes?: number;
   /** A download that receives nothing for this long ends. */
@@ -132,6 +152,12 @@ const sizeOf = (file: string) =>
     () => 0,
   );
 
+/** The first of `files` that does not exist or holds nothing. */
+async function firstEmpty(files: readonly string[]): Promise<string | undefined> {
+  for (const file of files) if ((await sizeOf(file)) === 0) return file;
+  return undefined;
+}
+
 /** ffmpeg goes around its proxy for the hosts no_proxy names, which must not happen here. */
 function withoutProxyExceptions(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const copy = { ...env };
@@ -147,7 +173,7 @@ export class Engine {
   private readonly queue: RunQueue;
 
   constructor(private readonly options: EngineOptions) {
-    this.queue = new RunQueue(options.maxRuns ?? os.availableParallelism());
+    this.queue = options.queue ?? new RunQueue(options.maxRuns ?? os.availableParallelism());
   }
 
   /** Runs under way and waiting for a place. */
@@ -193,6 +219,7 @@ export class Engine {
               groups,
               env: proxy ? withoutProxyExceptions(process.env) : undefined,
               onProgress,
+              memoryLimitBytes: this.options.memoryLimitBytes,
             });
           } finally {
             await proxy?.close();
@@ -201,8 +228,15 @@ export class Engine {
         })) ?? CANCELLED;
       entry = { ts: '', line, args, shape: checked.shape, returnCode: exit.code, ms: 0 };
       if (blocked.length > 0) entry.blocked = blocked;
+      const empty = exit.code === 0 ? await firstEmpty(checked.outputs) : undefined;
       if (exit.code !== 0) {
         entry.stderr = exit.error ? [`cannot start ${ffmpeg}: ${exit.error}`] : exit.stderrTail;
+      } else if (empty !== undefined) {
+        // ffmpeg ends well on a trailer it could not write or a grab that found no frame
+        await fs.rm(empty, { force: true });
+        entry.returnCode = 1;
+        entry.stopped = `the run left ${path.basename(empty)} missing or empty`;
+        entry.stderr = exit.stderrTail;
       } else if (checked.download) {
         // ffmpeg ends a capped or stalled copy as if it were whole; a cut copy is not the video
         const stopped =

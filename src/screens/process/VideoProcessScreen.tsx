@@ -163,12 +163,15 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         rotateAnimation,
         sourceRotation: prepared.sourceRotation,
         source: prepared.source,
+        reverseSize: prepared.reverseSize,
       });
       if (!built.ok) {
         debugLog('no command:', built.reason, built.message);
         // Nothing to do is silent; a line that cannot be built safely is a failed run.
         if (built.reason === 'unsafe-input') $toastTip.show({ content: '操作失败' });
-        if (built.reason === 'too-short') $toastTip.show({ content: built.message });
+        if (built.reason === 'too-short' || built.reason === 'too-large') {
+          $toastTip.show({ content: built.message });
+        }
         return;
       }
 

@@ -1,11 +1,13 @@
 import type { VideoToolCode } from '../../media/catalogue';
-import { reverseFits, reverseRefusal } from '../../media/reverseBudget';
-import type { SourceFacts } from '../../media/sourceFacts';
+import { heldBytesPerPixel, reverseFits, reverseRefusal } from '../../media/reverseBudget';
+import { colourStep, type SourceFacts } from '../../media/sourceFacts';
+import type { Size } from '../../media/region';
 import { videoMetadata } from '../../platform/videoMetadata';
 import type { PickedAsset } from '../../state/types';
 
 export type Prepared =
-  | { ok: true; sourceRotation?: number; source?: SourceFacts }
+  /** `reverseSize`: the frame reverse runs at, smaller than the clip's own. */
+  | { ok: true; sourceRotation?: number; source?: SourceFacts; reverseSize?: Size }
   /** The run must not start; `message` is the toast. */
   | { ok: false; message: string };
 
@@ -34,9 +36,11 @@ export async function prepareRun(
     height: asset.height,
     duration: asset.duration ?? 0,
     frames: meta?.frames,
+    // the colour step before reverse makes the held frames 8-bit 4:2:0
+    bytesPerPixel: heldBytesPerPixel(source?.pixFmt, colourStep(source) !== ''),
   });
   return verdict.ok
-    ? { ok: true, source }
+    ? { ok: true, source, ...(verdict.size ? { reverseSize: verdict.size } : {}) }
     : { ok: false, message: reverseRefusal(verdict.maxSeconds) };
 }
 
