@@ -6,11 +6,14 @@ import {
   type Statistics,
   type StreamInformation,
 } from 'ffmpeg-kit-react-native';
+import { getInfoAsync } from 'expo-file-system/legacy';
 
 import { debugLog } from '../../config/log';
 import { ENGINE_UNAVAILABLE, type MediaEngineService } from './types';
 import { splitLine } from '../../media/splitLine';
 
+/** ffmpeg's own code for a failed run. */
+const RUN_FAILED = 1;
 /** How long the wrapper may wait for a probe's last log lines; not a limit on the probe. */
 const LOG_WAIT_MS = 5000;
 
@@ -36,11 +39,16 @@ export const mediaEngine: MediaEngineService = {
         }
       : undefined;
     try {
-      const session = await FFmpegSession.create(splitLine(line), undefined, undefined, statistics);
+      const args = splitLine(line);
+      const session = await FFmpegSession.create(args, undefined, undefined, statistics);
       await FFmpegKitConfig.ffmpegExecute(session);
       // No code means the session never ran to an end (it failed inside the engine).
       const code: ReturnCode | undefined = await session.getReturnCode();
       const value = code?.getValue();
+      if (value === 0 && !(await wroteResult(args[args.length - 1]))) {
+        debugLog('media engine: the run ended well but left no result');
+        return RUN_FAILED;
+      }
       if (typeof value === 'number') return value;
       debugLog('media engine: the session ended without a return code', await failure(session));
       return ENGINE_UNAVAILABLE;
@@ -64,6 +72,20 @@ export const mediaEngine: MediaEngineService = {
     }
   },
 };
+
+/**
+ * Whether the line's output (its last argument) exists and holds something: ffmpeg ends well
+ * on a GIF trailer it could not write, or a grab that found no frame.
+ */
+async function wroteResult(output: string | undefined): Promise<boolean> {
+  if (!output) return false;
+  try {
+    const info = await getInfoAsync(output.startsWith('file://') ? output : `file://${output}`);
+    return info.exists && !info.isDirectory && (info.size ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
 
 async function failure(session: { getFailStackTrace(): Promise<string> }): Promise<string> {
   try {
