@@ -60,12 +60,14 @@ export interface OutputBound {
  */
 export function outputBound(source: OutputSource, tool: OutputTool = {}): OutputBound | undefined {
   const frames = source.frames !== undefined && source.frames > 0 ? source.frames : undefined;
-  const claimed = source.duration !== undefined && source.duration > 0 ? source.duration : undefined;
+  const claimed =
+    source.duration !== undefined && source.duration > 0 ? source.duration : undefined;
   const filled = frames !== undefined ? frames * LONGEST_FRAME_SECONDS : undefined;
   const held =
     claimed !== undefined && filled !== undefined
       ? Math.min(claimed, filled)
-      : (claimed ?? (frames !== undefined && source.frameRate ? frames / source.frameRate : filled));
+      : (claimed ??
+        (frames !== undefined && source.frameRate ? frames / source.frameRate : filled));
   if (held === undefined) return undefined;
   const stretch = tool.stretch ?? 1;
   let seconds = held * stretch;
@@ -83,7 +85,6 @@ export function outputBound(source: OutputSource, tool: OutputTool = {}): Output
   const limitSeconds = seconds * SLACK + SLACK_SECONDS;
   return {
     frames: limitFrames,
-    seconds:
-      tool.maxSeconds !== undefined ? Math.min(limitSeconds, tool.maxSeconds) : limitSeconds,
+    seconds: tool.maxSeconds !== undefined ? Math.min(limitSeconds, tool.maxSeconds) : limitSeconds,
   };
 }
