@@ -105,6 +105,9 @@ export function runFfmpeg(
         .split(/[\r\n]+/)
         .map((l) => l.trimEnd())
         .filter((l) => l !== '');
+      // prlimit that could not become ffmpeg says so itself
+      const notStarted = lines.find((l) => l.startsWith('prlimit: '));
+      if (!startError && notStarted && (code === 126 || code === 127)) startError = notStarted;
       resolve({
         // a run ended by a signal is a failure like any other; 255 is what a cancelled run gives
         code: startError ? 1 : (code ?? (signal ? 255 : 1)),

@@ -272,8 +272,8 @@ export async function checkArgs(args: readonly string[], ctx: PolicyContext): Pr
 }
 
 const graphOf = (filled: readonly Filled[]): string =>
-  filled.find((f) => f.hole.kind === 'pattern' && /(?:^|[,\]])[a-z]+=|reverse/.test(f.arg))
-    ?.arg ?? '';
+  filled.find((f) => f.hole.kind === 'pattern' && /(?:^|[,\]])[a-z]+=|reverse/.test(f.arg))?.arg ??
+  '';
 
 /** The most frames and seconds a re-encode may write, from its source's probe. */
 function outputLimit(bound: SourceBound, filled: readonly Filled[], info: SourceInfo) {
@@ -310,12 +310,17 @@ function reverseRefusal(graph: string, info: SourceInfo): string | null {
   const scaled = /scale=([0-9]+):([0-9]+),reverse/.exec(graph);
   const width = scaled ? Number(scaled[1]) : info.width;
   const height = scaled ? Number(scaled[2]) : info.height;
-  const bytes = heldBytesPerPixel(info.pixFmt, /format=yuv420p,(?:scale=[0-9:]+,)?reverse/.test(graph));
+  const bytes = heldBytesPerPixel(
+    info.pixFmt,
+    /format=yuv420p,(?:scale=[0-9:]+,)?reverse/.test(graph),
+  );
   if (frames <= maxReverseFrames(width, height, bytes)) return null;
   const smaller = scaled ? undefined : reverseFallbackSize(width, height);
-  const atSmaller =
-    smaller && frames <= maxReverseFrames(smaller.width, smaller.height, bytes)
-      ? `; it fits at ${smaller.width}x${smaller.height}`
-      : '';
-  return `the input holds too many frames to keep in memory (${width}x${height}, ${frames} frames${atSmaller})`;
+  if (smaller && frames <= maxReverseFrames(smaller.width, smaller.height, bytes)) {
+    return `the input holds too many frames to keep in memory at ${width}x${height} (${frames} frames); it fits at ${smaller.width}x${smaller.height}`;
+  }
+  const most = maxReverseFrames(smaller?.width ?? width, smaller?.height ?? height, bytes);
+  const rate = info.duration ? frames / info.duration : 0;
+  const fits = rate > 0 ? `; ${Math.floor(most / rate)} s would fit` : '';
+  return `the input holds too many frames to keep in memory (${width}x${height}, ${frames} frames${fits})`;
 }

@@ -218,7 +218,10 @@ const GIFS = ['', ',scale={w}:{h}:flags=lanczos'].flatMap((size) =>
   ),
 );
 // a clip shorter than two GIF frames passes its last frame through
-const GIF_GRAPHS = GIFS.flatMap((g) => [g, g.replace('fps=100/{int}', 'fps=100/{int}:eof_action=pass')]);
+const GIF_GRAPHS = GIFS.flatMap((g) => [
+  g,
+  g.replace('fps=100/{int}', 'fps=100/{int}:eof_action=pass'),
+]);
 
 // Lines whose arguments change for an awkward source, as shapes of their own.
 const AWKWARD: readonly Shape[] = [
@@ -340,10 +343,7 @@ export const SHAPES: readonly Shape[] = [
       '-i',
       input(),
       '-filter_complex',
-      graph(
-        'reverse',
-        ...[...suited('reverse'), ...REVERSE_SCALED].map((g) => `[0:v]${g}[v]`),
-      ),
+      graph('reverse', ...[...suited('reverse'), ...REVERSE_SCALED].map((g) => `[0:v]${g}[v]`)),
       '-map',
       '[v]',
       output('mp4'),

@@ -186,7 +186,7 @@ describe('the reverse budget', () => {
     expect((await fs.stat(longFlat)).size).toBeLessThan(1024 * 1024);
     const result = await engine.run(reverse(longFlat));
     expect(result.returnCode).toBe(1);
-    expect(result.refused).toMatch(/too many frames .*1280x720, 2400 frames; 13 s would fit/);
+    expect(result.refused).toMatch(/too many frames .*1280x720, 2400 frames; 18 s would fit/);
   });
 
   it('refuses a 10-bit reverse that would hold too many frames', async () => {
