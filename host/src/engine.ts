@@ -7,7 +7,7 @@ import { ProcessGroups } from './children.ts';
 import type { DataDir } from './dataDir.ts';
 import { EgressProxy, type AddressCheck } from './netguard.ts';
 import { checkArgs, DOWNLOAD_LIMIT } from './policy.ts';
-import { StatisticsReader } from './progress.ts';
+import { followReading, PhasedTime, StatisticsReader } from './progress.ts';
 import { RunQueue } from './runQueue.ts';
 import { splitCommandLine } from './split.ts';
 
@@ -51,6 +51,8 @@ export interface RunOptions {
   groups?: ProcessGroups;
   /** Told the output time (ms) of each statistics line ffmpeg writes. */
   onProgress?: (ms: number) => void;
+  /** Told the child's pid once it has started. */
+  onStart?: (pid: number) => void;
   /** Address space the child may take (bytes); null for no limit. MEMORY_LIMIT by default. */
   memoryLimitBytes?: number | null;
 }
@@ -88,6 +90,7 @@ export function runFfmpeg(
       detached: true,
     });
     (options.groups ?? unowned).add(child);
+    if (child.pid !== undefined) options.onStart?.(child.pid);
     let tail = '';
     const statistics = options.onProgress ? new StatisticsReader(options.onProgress) : null;
     child.stderr.setEncoding('utf8');
@@ -216,15 +219,25 @@ export class Engine {
       const exit =
         (await this.queue.take(async () => {
           const proxy = checked.guarded ? await EgressProxy.start(addressCheck) : null;
+          const phases = onProgress && checked.phases;
+          const phased = phases ? new PhasedTime(phases, onProgress) : null;
+          let stopReading = () => {};
           try {
             return await runFfmpeg(ffmpeg, checked.argv(proxy?.url), {
               cwd: data.tmp,
               groups,
               env: proxy ? withoutProxyExceptions(process.env) : undefined,
-              onProgress,
+              onProgress: phased ? (ms) => phased.output(ms) : onProgress,
+              onStart:
+                phased && phases
+                  ? (pid) => {
+                      stopReading = followReading(pid, phases.input, (b) => phased.position(b));
+                    }
+                  : undefined,
               memoryLimitBytes: this.options.memoryLimitBytes,
             });
           } finally {
+            stopReading();
             await proxy?.close();
             blocked = proxy?.refused ?? [];
           }

@@ -15,6 +15,7 @@ import { MAX_SOURCE_PIXELS, outputBound } from '../../src/media/sourceBounds.ts'
 import { SAFE_PATH, type DataDir } from './dataDir.ts';
 import { hostOf, resolvePublic, type AddressCheck } from './netguard.ts';
 import { countVideoPackets, DEMUXERS, ffprobeJson, interpret, PIXEL_LIMIT } from './probe.ts';
+import type { Phases } from './progress.ts';
 import {
   fitShape,
   SHAPES,
@@ -111,6 +112,8 @@ export type Checked =
       download?: string;
       /** The files the run writes: a run that leaves one missing or empty has failed. */
       outputs: string[];
+      /** A run that writes nothing while it reads: how its progress is told. */
+      phases?: Phases;
     }
   | { ok: false; reason: string };
 
@@ -246,11 +249,13 @@ export async function checkArgs(args: readonly string[], ctx: PolicyContext): Pr
     bound !== undefined ||
     fit.shape.holdsEveryFrame ||
     fit.filled.some((f) => f.seconds.length > 0);
+  let phases: Phases | undefined;
   if (needsSource && source) {
     const info = await probeSource(ctx.ffprobe ?? 'ffprobe', source);
     if (!info) return { ok: false, reason: `the input cannot be read: ${source}` };
     const bounded = withinSource(fit.shape, fit.filled, info);
     if (bounded) return { ok: false, reason: bounded };
+    phases = phasesOf(fit.shape, graphOf(fit.filled), source, info, (await fs.stat(source)).size);
     const limit = bound?.reencodes ? outputLimit(bound, fit.filled, info) : undefined;
     if (limit && outputAt !== undefined) {
       const at = outputAt;
@@ -265,6 +270,7 @@ export async function checkArgs(args: readonly string[], ctx: PolicyContext): Pr
     guarded,
     download,
     outputs,
+    ...(phases ? { phases } : {}),
     argv(proxy) {
       return argv.flatMap((arg, i) => [...(before.get(i)?.(proxy) ?? []), arg]);
     },
@@ -274,6 +280,34 @@ export async function checkArgs(args: readonly string[], ctx: PolicyContext): Pr
 const graphOf = (filled: readonly Filled[]): string =>
   filled.find((f) => f.hole.kind === 'pattern' && /(?:^|[,\]])[a-z]+=|reverse/.test(f.arg))?.arg ??
   '';
+
+// Shares of the ring the reading phase fills: reverse read 10 s of 720p in 0.9 of its 5.0 s
+// here, and a phone-sized clip in 4 of 10.7 s; the GIF line's palette pass is about half.
+const REVERSE_READING = 0.3;
+const PALETTE_READING = 0.5;
+const GIF_SECONDS = 10;
+
+/** How the progress of a run that writes nothing while it reads is told; undefined for others. */
+function phasesOf(
+  shape: Shape,
+  graph: string,
+  input: string,
+  info: SourceInfo,
+  bytes: number,
+): Phases | undefined {
+  const duration = info.duration;
+  if (!duration || bytes <= 0) return undefined;
+  if (shape.holdsEveryFrame) {
+    return { firstShare: REVERSE_READING, expectedMs: duration * 1000, input, readBytes: bytes };
+  }
+  if (graph.includes('palettegen')) {
+    const seconds = Math.min(GIF_SECONDS, duration);
+    // the palette pass reads the first 10 s only
+    const readBytes = Math.max(1, Math.round((bytes * seconds) / duration));
+    return { firstShare: PALETTE_READING, expectedMs: seconds * 1000, input, readBytes };
+  }
+  return undefined;
+}
 
 /** The most frames and seconds a re-encode may write, from its source's probe. */
 function outputLimit(bound: SourceBound, filled: readonly Filled[], info: SourceInfo) {
