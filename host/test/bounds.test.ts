@@ -15,7 +15,7 @@ import { DataDir } from '../src/dataDir.ts';
 import { Engine, MEMORY_LIMIT } from '../src/engine.ts';
 import { checkArgs } from '../src/policy.ts';
 import type { Samples } from '../src/seed.ts';
-import { fitShape } from '../src/shapes.ts';
+import { fitShape, NOT_VIDEO, SHAPES, SOURCE_BOUNDS } from '../src/shapes.ts';
 import { splitCommandLine } from '../src/split.ts';
 import { engineLog, ffprobe, freshDataDir, samplesIn } from './helpers.ts';
 
@@ -315,6 +315,13 @@ describe('bounds from the probe', () => {
     `-i "${input}" -filter_complex [0:v]reverse[v] -map [v] "${out()}"`;
   const speed = (input: string, factor = '1') =>
     `-i "${input}" -an -r 50 -filter:v "setpts=${factor}*PTS" "${out()}"`;
+
+  it('knows of every shape whether it takes a video and whether it re-encodes', () => {
+    for (const shape of SHAPES) {
+      const named = [shape.name in SOURCE_BOUNDS, NOT_VIDEO.includes(shape.name)];
+      expect([shape.name, named.filter(Boolean).length]).toEqual([shape.name, 1]);
+    }
+  });
 
   it('refuses every video line on a source above 4096x4096 before it runs', async () => {
     const lines = [
