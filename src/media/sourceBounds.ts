@@ -76,9 +76,10 @@ export function outputBound(source: OutputSource, tool: OutputTool = {}): Output
   const rate = tool.rate ?? sourceRate;
   // without a rate, a line that keeps the source's frames writes no more of them than it has
   const byRate = rate !== undefined ? Math.ceil(seconds * rate * SLACK) + SLACK_FRAMES : undefined;
+  // the frames of the part of the source the output covers (a GIF's first 10 s)
   const byFrames =
     tool.rate === undefined && frames !== undefined
-      ? Math.ceil(frames * SLACK) + SLACK_FRAMES
+      ? Math.ceil(((frames * seconds) / (held * stretch)) * SLACK) + SLACK_FRAMES
       : undefined;
   const most = [byRate, byFrames].filter((n): n is number => n !== undefined);
   const limitFrames = most.length > 0 ? Math.max(...most) : Math.ceil(seconds * 240) + SLACK_FRAMES;
