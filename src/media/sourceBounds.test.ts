@@ -1,4 +1,11 @@
-import { outputBound, sourceTooLarge, type OutputSource, type OutputTool } from './sourceBounds';
+import type { VideoToolCode } from './catalogue';
+import {
+  outputBound,
+  sourceTooLarge,
+  toolOutputBound,
+  type OutputSource,
+  type OutputTool,
+} from './sourceBounds';
 
 describe('the size bound', () => {
   it.each<[number | undefined, number | undefined, boolean]>([
@@ -38,5 +45,34 @@ describe('the output bound', () => {
     }
     expect(got?.frames).toBe(bound.frames);
     expect(got?.seconds).toBeCloseTo(bound.seconds, 6);
+  });
+});
+
+describe("a tool's output bound from the app's probe", () => {
+  const clip = { duration: 12, frameRate: 30, width: 1280, height: 720 };
+  it.each<[VideoToolCode, { rate?: number }, { frames: number; seconds: number } | undefined]>([
+    ['spqsy', {}, { frames: 380, seconds: 13.6 }],
+    ['spdf', {}, { frames: 380, seconds: 13.6 }],
+    // 0.25x: the line's setpts factor is 4
+    ['spbs', { rate: 0.25 }, { frames: 2522, seconds: 51.4 }],
+    ['spbs', { rate: 2 }, { frames: 317, seconds: 7.3 }],
+    // 100/10 fps for its first 10 s
+    ['sptgif', {}, { frames: 107, seconds: 10 }],
+    // the copies write no more than they read
+    ['spjj', {}, undefined],
+    ['spxz', {}, undefined],
+    ['spjy', {}, undefined],
+  ])('%s %o', (type, options, bound) => {
+    const got = toolOutputBound(type, options, clip, 360);
+    if (bound === undefined) {
+      expect(got).toBeUndefined();
+      return;
+    }
+    expect(got?.frames).toBe(bound.frames);
+    expect(got?.seconds).toBeCloseTo(bound.seconds, 6);
+  });
+
+  it('has no bound where nothing was probed', () => {
+    expect(toolOutputBound('spjx', {}, undefined, undefined)).toBeUndefined();
   });
 });

@@ -1,6 +1,12 @@
 // What a video line may ask of the engine, judged from the source's probe before it runs.
 // Pure: the host's policy applies the same rules to every line the page sends.
 
+import type { VideoToolCode } from './catalogue';
+import { gifDivisor, type SourceFacts } from './sourceFacts';
+
+/** The GIF line's length: its first 10 s. */
+const GIF_SECONDS = 10;
+
 /**
  * The largest source frame a video line takes: a 4096x4096 square. Every re-encode decodes it
  * whole and the encoder's frames follow it; a mirror of 8192x8192 reached 9.4 GB.
@@ -88,4 +94,40 @@ export function outputBound(source: OutputSource, tool: OutputTool = {}): Output
     frames: limitFrames,
     seconds: tool.maxSeconds !== undefined ? Math.min(limitSeconds, tool.maxSeconds) : limitSeconds,
   };
+}
+
+/**
+ * A tool's output bound from what the app's probe read: the same rule the host applies to the
+ * lines it runs, for an engine that runs the line as it is (the phone's). Undefined for the
+ * copies, which write no more than the source holds, and where too little is known.
+ */
+export function toolOutputBound(
+  type: VideoToolCode,
+  options: { rate?: number },
+  source: SourceFacts | undefined,
+  frames: number | undefined,
+): OutputBound | undefined {
+  const probed: OutputSource = {
+    duration: source?.duration,
+    frames,
+    frameRate: source?.frameRate,
+  };
+  switch (type) {
+    case 'spjj':
+    case 'spxz':
+    case 'spjy':
+      return undefined;
+    case 'spbs': {
+      const rate = options.rate ?? 1;
+      return rate > 0 ? outputBound(probed, { rate: 50, stretch: 1 / rate }) : undefined;
+    }
+    case 'sptgif':
+      // the GIF line keeps the source's rate where nothing was probed
+      return outputBound(probed, {
+        maxSeconds: GIF_SECONDS,
+        ...(source ? { rate: 100 / gifDivisor(source.frameRate) } : {}),
+      });
+    default:
+      return outputBound(probed);
+  }
 }

@@ -10,6 +10,7 @@ import { getInfoAsync } from 'expo-file-system/legacy';
 
 import { debugLog } from '../../config/log';
 import { ENGINE_UNAVAILABLE, type MediaEngineService } from './types';
+import type { OutputBound } from '../../media/sourceBounds';
 import { splitLine } from '../../media/splitLine';
 
 /** ffmpeg's own code for a failed run. */
@@ -29,7 +30,7 @@ function isVideo(stream: StreamInformation): boolean {
 // own callback. The line is split here by the engine's own rule, so that it means the same as
 // on the host, and the wrapper gets the argument array.
 export const mediaEngine: MediaEngineService = {
-  async execute(line, onProgress) {
+  async execute(line, onProgress, bound) {
     // The wrapper keeps a session's callback after the session ends; a late event goes nowhere.
     let running = true;
     const statistics = onProgress
@@ -39,7 +40,7 @@ export const mediaEngine: MediaEngineService = {
         }
       : undefined;
     try {
-      const args = splitLine(line);
+      const args = withBound(splitLine(line), bound);
       const session = await FFmpegSession.create(args, undefined, undefined, statistics);
       await FFmpegKitConfig.ffmpegExecute(session);
       // No code means the session never ran to an end (it failed inside the engine).
@@ -72,6 +73,13 @@ export const mediaEngine: MediaEngineService = {
     }
   },
 };
+
+/** The line with its output bound as output options, just before the output (its last argument). */
+function withBound(args: string[], bound: OutputBound | undefined): string[] {
+  if (!bound || args.length === 0) return args;
+  const limits = ['-frames:v', String(bound.frames), '-t', bound.seconds.toFixed(3)];
+  return [...args.slice(0, -1), ...limits, ...args.slice(-1)];
+}
 
 /**
  * Whether the line's output (its last argument) exists and holds something: ffmpeg ends well

@@ -151,6 +151,27 @@ describe('the Android media engine', () => {
     expect(heard).toEqual([480, 1520.5, 3000]);
   });
 
+  it('puts the output bound it is given just before the output', async () => {
+    const java = fakeJavaModule({ returnCode: 0 });
+    const out = result('bounded.mp4');
+    const line = `-i in.mp4 -an -r 50 -filter:v "setpts=1*PTS" "${out}"`;
+    expect(await loadEngine(java).execute(line, undefined, { frames: 107, seconds: 3.1 })).toBe(0);
+    expect([...java.sessions.values()][0].args).toEqual([
+      '-i',
+      'in.mp4',
+      '-an',
+      '-r',
+      '50',
+      '-filter:v',
+      'setpts=1*PTS',
+      '-frames:v',
+      '107',
+      '-t',
+      '3.100',
+      out,
+    ]);
+  });
+
   it.each([
     ['an ffmpeg error', 1],
     ['a cancelled run', 255],

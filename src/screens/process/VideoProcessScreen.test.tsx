@@ -363,6 +363,17 @@ describe('what the source must tell first', () => {
     );
   });
 
+  it("hands the engine the speed line's output bound from the probe", async () => {
+    readMeta.mockResolvedValue({ rotation: 0, frames: 360, duration: 12, frameRate: 30 });
+    await open('spbs', {
+      assets: [{ uri: 'file:///data/gallery/clip.mp4', width: 1280, height: 720, duration: 12 }],
+    });
+    await next();
+    await settle();
+    // 12 s at 1.0x and 50 fps, a little over
+    expect(execute.mock.calls[0][2]).toEqual({ frames: 632, seconds: expect.closeTo(13.6, 6) });
+  });
+
   it('refuses a source above 4096x4096 before the run, and says why', async () => {
     readMeta.mockResolvedValue({ rotation: 0, width: 8192, height: 8192 });
     await open('spjx', {

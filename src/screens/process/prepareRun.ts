@@ -6,8 +6,17 @@ import { videoMetadata } from '../../platform/videoMetadata';
 import type { PickedAsset } from '../../state/types';
 
 export type Prepared =
-  /** `reverseSize`: the frame reverse runs at, smaller than the clip's own. */
-  | { ok: true; sourceRotation?: number; source?: SourceFacts; reverseSize?: Size }
+  /**
+   * `reverseSize`: the frame reverse runs at, smaller than the clip's own. `frames`: the
+   * source's, where the platform counted them.
+   */
+  | {
+      ok: true;
+      sourceRotation?: number;
+      source?: SourceFacts;
+      reverseSize?: Size;
+      frames?: number;
+    }
   /** The run must not start; `message` is the toast. */
   | { ok: false; message: string };
 
@@ -24,13 +33,14 @@ export async function prepareRun(
   const meta = await videoMetadata.read(srcPath);
   // Without facts the template's line still runs, as it always did.
   const source = meta ? factsOf(meta) : undefined;
+  const counted = meta?.frames !== undefined ? { frames: meta.frames } : {};
   if (type === 'spxz') {
     // Without it the line would write a turn that is off by the source's own.
     return meta
-      ? { ok: true, sourceRotation: meta.rotation, source }
+      ? { ok: true, sourceRotation: meta.rotation, source, ...counted }
       : { ok: false, message: '无法读取视频文件' };
   }
-  if (type !== 'spdf') return { ok: true, source };
+  if (type !== 'spdf') return { ok: true, source, ...counted };
   const verdict = reverseFits({
     width: asset.width,
     height: asset.height,
@@ -40,7 +50,7 @@ export async function prepareRun(
     bytesPerPixel: heldBytesPerPixel(source?.pixFmt, colourStep(source) !== ''),
   });
   return verdict.ok
-    ? { ok: true, source, ...(verdict.size ? { reverseSize: verdict.size } : {}) }
+    ? { ok: true, source, ...counted, ...(verdict.size ? { reverseSize: verdict.size } : {}) }
     : { ok: false, message: reverseRefusal(verdict.maxSeconds) };
 }
 
