@@ -108,7 +108,8 @@ module.exports = {
       comment:
         'The device host must split engine lines exactly as the app does, so it shares ' +
         'src/media/splitLine.ts; it bounds them by the same speed entries and reverse budget ' +
-        'the app builds them from (src/media/speeds.ts, src/media/reverseBudget.ts), and sweeps ' +
+        'the app builds them from (src/media/speeds.ts, src/media/reverseBudget.ts) and the same ' +
+        'source and output bounds (src/media/sourceBounds.ts), and sweeps ' +
         "the files the app names (src/media/results.ts), and reads a video's facts from " +
         'ffprobe as the Android build does and tone-maps HDR as the lines do (src/media/probeFacts.ts, sourceFacts.ts), ' +
         'so the two cannot drift apart. ' +
@@ -116,7 +117,8 @@ module.exports = {
       from: { path: '^host/src/' },
       to: {
         path: '^(src|server|e2e)/',
-        pathNot: '^src/media/(splitLine|speeds|reverseBudget|results|probeFacts|sourceFacts)\\.ts$',
+        pathNot:
+          '^src/media/(splitLine|speeds|reverseBudget|sourceBounds|results|probeFacts|sourceFacts)\\.ts$',
       },
     },
     {

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildVideoCommand, type CommandInput } from '../../src/media/commands.ts';
+import { reverseFits } from '../../src/media/reverseBudget.ts';
 import { frameGrabLine, grabTimes } from '../../src/media/trim.ts';
 import {
   frameFilePath,
@@ -321,13 +322,19 @@ function watchChildren(): { stop(): number } {
 async function reverse(host: Host, url: string): Promise<void> {
   console.log('\npeak memory of the reverse line through the host');
   console.log(['clip', 'frames', 'peak MB', 'ms'].map((h) => h.padStart(14)).join(''));
+  // the longest clips the budget takes at their size, and one it reverses at 1080p
   for (const [name, size, seconds] of [
-    ['720p', '1280x720', 30],
-    ['1080p', '1920x1080', 60],
+    ['720p', '1280x720', 36],
+    ['1080p', '1920x1080', 16],
+    ['2160p', '3840x2160', 4],
+    ['2160p', '3840x2160', 8],
   ] as const) {
-    const src = await clip(host, `reverse-${name}`, size, seconds);
+    const src = await clip(host, `reverse-${name}-${seconds}`, size, seconds);
     const [width, height] = size.split('x').map(Number);
+    const verdict = reverseFits({ width, height, duration: seconds, frames: seconds * 30 });
+    if (!verdict.ok) throw new Error(`reverse of ${seconds} s of ${name} does not fit`);
     const built = buildVideoCommand({
+      ...(verdict.size ? { reverseSize: verdict.size } : {}),
       type: 'spdf',
       srcPath: src,
       asset: { width, height },
@@ -349,7 +356,12 @@ async function reverse(host: Host, url: string): Promise<void> {
     if (code !== 0) throw new Error(`reverse of ${name} ended with ${code}`);
     await fs.rm(built.dst.replace('file://', ''), { force: true });
     console.log(
-      [`${seconds} s ${name}`, String(seconds * 30), (peak / 1e6).toFixed(0), ms.toFixed(0)]
+      [
+        `${seconds} s ${name}${verdict.size ? ` at ${verdict.size.height}p` : ''}`,
+        String(seconds * 30),
+        (peak / 1e6).toFixed(0),
+        ms.toFixed(0),
+      ]
         .map((c) => c.padStart(14))
         .join(''),
     );

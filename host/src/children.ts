@@ -5,6 +5,9 @@ import type { ChildProcess } from 'node:child_process';
 
 const everyGroup = new Set<number>();
 
+/** How long a run told to stop may take to end before it is killed. */
+export const STOP_GRACE_MS = 2000;
+
 function killGroup(pid: number, signal: NodeJS.Signals): void {
   try {
     process.kill(-pid, signal);
@@ -42,10 +45,22 @@ export class ProcessGroups {
     return this.running.size;
   }
 
-  /** Ends every group and waits until their leaders are gone. */
-  async killAll(): Promise<void> {
-    const waits = [...this.running.values()];
-    for (const pid of this.running.keys()) killGroup(pid, 'SIGKILL');
-    await Promise.all(waits);
+  /**
+   * Ends every group and waits until their leaders are gone: SIGTERM first, which lets ffmpeg
+   * close its files, then SIGKILL for a group still there after `graceMs`.
+   */
+  async killAll(graceMs = STOP_GRACE_MS): Promise<void> {
+    const groups = [...this.running.entries()];
+    for (const [pid] of groups) killGroup(pid, 'SIGTERM');
+    await Promise.all(
+      groups.map(async ([pid, gone]) => {
+        const timer = setTimeout(() => killGroup(pid, 'SIGKILL'), graceMs);
+        try {
+          await gone;
+        } finally {
+          clearTimeout(timer);
+        }
+      }),
+    );
   }
 }

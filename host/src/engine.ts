@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import { ProcessGroups } from './children.ts';
 import { FILE_MODE, type DataDir } from './dataDir.ts';
 import { EgressProxy, type AddressCheck } from './netguard.ts';
 import { checkArgs, DOWNLOAD_LIMIT } from './policy.ts';
-import { StatisticsReader } from './progress.ts';
+import { followReading, PhasedTime, StatisticsReader } from './progress.ts';
 import { RunQueue } from './runQueue.ts';
 import { splitCommandLine } from './split.ts';
 
@@ -50,7 +51,18 @@ export interface RunOptions {
   groups?: ProcessGroups;
   /** Told the output time (ms) of each statistics line ffmpeg writes. */
   onProgress?: (ms: number) => void;
+  /** Told the child's pid once it has started. */
+  onStart?: (pid: number) => void;
+  /** Address space the child may take (bytes); null for no limit. MEMORY_LIMIT by default. */
+  memoryLimitBytes?: number | null;
 }
+
+/**
+ * The address space one ffmpeg child may take, set by prlimit as it starts: the heaviest line
+ * the bounds let through (a 4096x4096 source, a 4K reverse) stays under 6 GB, and no single
+ * run can take a machine of less than twice that.
+ */
+export const MEMORY_LIMIT = Math.min(8 * 1024 ** 3, Math.floor(os.totalmem() / 2));
 
 const unowned = new ProcessGroups();
 
@@ -64,14 +76,21 @@ export function runFfmpeg(
   argv: readonly string[],
   options: RunOptions = {},
 ): Promise<Exit> {
+  const limit = options.memoryLimitBytes === undefined ? MEMORY_LIMIT : options.memoryLimitBytes;
+  // prlimit sets the limit and then becomes ffmpeg, so the pid and its group stay the same
+  const [command, args] =
+    limit === null
+      ? [ffmpeg, argv]
+      : ['prlimit', [`--as=${Math.floor(limit)}`, '--', ffmpeg, ...argv]];
   return new Promise((resolve) => {
-    const child = spawn(ffmpeg, argv, {
+    const child = spawn(command, args, {
       stdio: ['ignore', 'ignore', 'pipe'],
       cwd: options.cwd,
       env: options.env,
       detached: true,
     });
     (options.groups ?? unowned).add(child);
+    if (child.pid !== undefined) options.onStart?.(child.pid);
     let tail = '';
     const statistics = options.onProgress ? new StatisticsReader(options.onProgress) : null;
     child.stderr.setEncoding('utf8');
@@ -89,6 +108,9 @@ export function runFfmpeg(
         .split(/[\r\n]+/)
         .map((l) => l.trimEnd())
         .filter((l) => l !== '');
+      // prlimit that could not become ffmpeg says so itself
+      const notStarted = lines.find((l) => l.startsWith('prlimit: '));
+      if (!startError && notStarted && (code === 126 || code === 127)) startError = notStarted;
       resolve({
         // a run ended by a signal is a failure like any other; 255 is what a cancelled run gives
         code: startError ? 1 : (code ?? (signal ? 255 : 1)),
@@ -115,6 +137,10 @@ export interface EngineOptions {
   ffprobe?: string;
   /** Runs at once; the others wait in order. The number of cores by default. */
   maxRuns?: number;
+  /** The queue the runs wait in, shared with the host's other ffmpeg work; maxRuns's own by default. */
+  queue?: RunQueue;
+  /** Address space of each run (runFfmpeg's memoryLimitBytes). */
+  memoryLimitBytes?: number | null;
   /** The largest download, in bytes; the upload limit by default. */
   downloadLimitBytes?: number;
   /** A download that receives nothing for this long ends. */
@@ -132,6 +158,12 @@ const sizeOf = (file: string) =>
     () => 0,
   );
 
+/** The first of `files` that does not exist or holds nothing. */
+async function firstEmpty(files: readonly string[]): Promise<string | undefined> {
+  for (const file of files) if ((await sizeOf(file)) === 0) return file;
+  return undefined;
+}
+
 /** ffmpeg goes around its proxy for the hosts no_proxy names, which must not happen here. */
 function withoutProxyExceptions(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const copy = { ...env };
@@ -147,7 +179,7 @@ export class Engine {
   private readonly queue: RunQueue;
 
   constructor(private readonly options: EngineOptions) {
-    this.queue = new RunQueue(options.maxRuns ?? os.availableParallelism());
+    this.queue = options.queue ?? new RunQueue(options.maxRuns ?? os.availableParallelism());
   }
 
   /** Runs under way and waiting for a place. */
@@ -187,22 +219,40 @@ export class Engine {
       const exit =
         (await this.queue.take(async () => {
           const proxy = checked.guarded ? await EgressProxy.start(addressCheck) : null;
+          const phases = onProgress && checked.phases;
+          const phased = phases ? new PhasedTime(phases, onProgress) : null;
+          let stopReading = () => {};
           try {
             return await runFfmpeg(ffmpeg, checked.argv(proxy?.url), {
               cwd: data.tmp,
               groups,
               env: proxy ? withoutProxyExceptions(process.env) : undefined,
-              onProgress,
+              onProgress: phased ? (ms) => phased.output(ms) : onProgress,
+              onStart:
+                phased && phases
+                  ? (pid) => {
+                      stopReading = followReading(pid, phases.input, (b) => phased.position(b));
+                    }
+                  : undefined,
+              memoryLimitBytes: this.options.memoryLimitBytes,
             });
           } finally {
+            stopReading();
             await proxy?.close();
             blocked = proxy?.refused ?? [];
           }
         })) ?? CANCELLED;
       entry = { ts: '', line, args, shape: checked.shape, returnCode: exit.code, ms: 0 };
       if (blocked.length > 0) entry.blocked = blocked;
+      const empty = exit.code === 0 ? await firstEmpty(checked.outputs) : undefined;
       if (exit.code !== 0) {
         entry.stderr = exit.error ? [`cannot start ${ffmpeg}: ${exit.error}`] : exit.stderrTail;
+      } else if (empty !== undefined) {
+        // ffmpeg ends well on a trailer it could not write or a grab that found no frame
+        await fs.rm(empty, { force: true });
+        entry.returnCode = 1;
+        entry.stopped = `the run left ${path.basename(empty)} missing or empty`;
+        entry.stderr = exit.stderrTail;
       } else if (checked.download) {
         // ffmpeg ends a capped or stalled copy as if it were whole; a cut copy is not the video
         const stopped =

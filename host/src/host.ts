@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -18,6 +19,7 @@ import { Prober } from './probe.ts';
 import { ProgressBoard, RUN_ID } from './progress.ts';
 import { OWN_SAMPLE } from '../../src/media/results.ts';
 import { removeOldResults } from './prune.ts';
+import { RunQueue } from './runQueue.ts';
 import { readVideoMeta } from './videoMeta.ts';
 
 /** Largest file the gallery import and the upload take. */
@@ -171,6 +173,8 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
   const launchToken = randomBytes(24).toString('base64url');
   const cookieTag = randomBytes(6).toString('hex');
   const data = await DataDir.open(config.dataDir);
+  // the engine's runs, playback copies and thumbnails take their places in one queue
+  const queue = new RunQueue(config.maxRuns ?? os.availableParallelism());
   const prober = new Prober(config.ffprobe);
   // a stop that cut writes short leaves their partial files; nothing can finish them now
   await data.removePartials();
@@ -182,11 +186,11 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     groups,
     onRun: options.onRun,
     ffprobe: config.ffprobe,
-    maxRuns: config.maxRuns,
+    queue,
   });
   const gallery = new Gallery(data, prober);
-  const media = new MediaServices(data, prober, config.ffmpeg, groups);
-  const playback = new PlaybackCopies(data, prober, config.ffmpeg, groups);
+  const media = new MediaServices(data, prober, config.ffmpeg, groups, queue);
+  const playback = new PlaybackCopies(data, prober, config.ffmpeg, groups, queue);
   const connectionTimeout = options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS;
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({

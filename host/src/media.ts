@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -15,6 +16,7 @@ import {
   writeLimited,
 } from './gallery.ts';
 import { DEMUXERS, PIXEL_LIMIT, type Prober } from './probe.ts';
+import { RunQueue } from './runQueue.ts';
 
 export const UPLOAD_EXTS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'mp4']);
 const THUMB_SIZE = 320;
@@ -35,6 +37,8 @@ export class MediaServices {
     private readonly prober: Prober,
     private readonly ffmpeg: string,
     private readonly groups?: ProcessGroups,
+    /** Thumbnails wait here with the engine's runs: a gallery page asks for dozens at once. */
+    private readonly queue = new RunQueue(os.availableParallelism()),
   ) {}
 
   /**
@@ -104,7 +108,7 @@ export class MediaServices {
       info.kind === 'video' ? ['-ss', String(Math.min(1, (info.duration ?? 0) / 2))] : [];
     const partial = path.join(this.data.thumbs, `${path.basename(thumb, '.jpg')}.part.jpg`);
     // prettier-ignore
-    const exit = await runFfmpeg(this.ffmpeg, [
+    const exit = await this.queue.take(() => runFfmpeg(this.ffmpeg, [
       '-v', 'error', '-y', ...seek,
       '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
       '-max_pixels', String(PIXEL_LIMIT),
@@ -114,7 +118,8 @@ export class MediaServices {
       '-vf', `scale=${THUMB_SIZE}:${THUMB_SIZE}:force_original_aspect_ratio=decrease`,
       '-q:v', '5',
       partial,
-    ], { groups: this.groups });
+    ], { groups: this.groups }));
+    if (!exit) throw new GalleryError('the host is closing', 503);
     if (exit.code !== 0) {
       await fs.rm(partial, { force: true });
       throw new GalleryError(`thumbnail failed: ${exit.stderrTail.join(' / ')}`, 500);

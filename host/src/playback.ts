@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { isHdr, TONEMAP } from '../../src/media/sourceFacts.ts';
@@ -8,7 +9,8 @@ import type { ProcessGroups } from './children.ts';
 import type { DataDir } from './dataDir.ts';
 import { runFfmpeg } from './engine.ts';
 import { GalleryError } from './gallery.ts';
-import { DEMUXERS, type MediaInfo, type Prober } from './probe.ts';
+import { DEMUXERS, PIXEL_LIMIT, type MediaInfo, type Prober } from './probe.ts';
+import { RunQueue } from './runQueue.ts';
 
 /**
  * What Debian's chromium decodes, measured: H.264 (8- and 10-bit, 4:2:0 to 4:4:4), VP8, VP9
@@ -46,6 +48,8 @@ export class PlaybackCopies {
     private readonly prober: Prober,
     private readonly ffmpeg: string,
     private readonly groups?: ProcessGroups,
+    /** Copies wait here with the engine's runs, however many the page asks for at once. */
+    private readonly queue = new RunQueue(os.availableParallelism()),
   ) {}
 
   /** `file` is resolved and exists; `wait` holds the answer until a copy is made. */
@@ -82,9 +86,10 @@ export class PlaybackCopies {
       `scale='min(${COPY_LONG_SIDE},iw)':'min(${COPY_LONG_SIDE},ih)'` +
       ':force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuv420p';
     // prettier-ignore
-    const exit = await runFfmpeg(this.ffmpeg, [
+    const exit = await this.queue.take(() => runFfmpeg(this.ffmpeg, [
       '-v', 'error', '-y',
       '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
+      '-max_pixels', String(PIXEL_LIMIT),
       '-i', file,
       '-map', '0:v:0', ...(info.hasAudio ? ['-map', '0:a:0'] : []),
       '-vf', fit,
@@ -92,7 +97,8 @@ export class PlaybackCopies {
       '-c:a', 'aac', '-b:a', '128k',
       '-movflags', '+faststart',
       partial,
-    ], { groups: this.groups });
+    ], { groups: this.groups }));
+    if (!exit) throw new GalleryError('the host is closing', 503);
     if (exit.code !== 0) {
       await fs.rm(partial, { force: true });
       throw new GalleryError(`playback copy failed: ${exit.stderrTail.join(' / ')}`, 500);

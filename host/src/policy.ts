@@ -5,11 +5,26 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { reverseFits } from '../../src/media/reverseBudget.ts';
+import {
+  heldBytesPerPixel,
+  maxReverseFrames,
+  reverseFallbackSize,
+  FALLBACK_FRAME_RATE,
+} from '../../src/media/reverseBudget.ts';
+import { MAX_SOURCE_PIXELS, outputBound } from '../../src/media/sourceBounds.ts';
 import { SAFE_PATH, type DataDir } from './dataDir.ts';
 import { hostOf, resolvePublic, type AddressCheck } from './netguard.ts';
-import { DEMUXERS, ffprobeJson, interpret, PIXEL_LIMIT } from './probe.ts';
-import { fitShape, SHAPES, type Folder, type Shape } from './shapes.ts';
+import { countVideoPackets, DEMUXERS, ffprobeJson, interpret, PIXEL_LIMIT } from './probe.ts';
+import type { Phases } from './progress.ts';
+import {
+  fitShape,
+  SHAPES,
+  SOURCE_BOUNDS,
+  type Filled,
+  type Folder,
+  type Shape,
+  type SourceBound,
+} from './shapes.ts';
 
 export interface PolicyContext {
   data: DataDir;
@@ -30,10 +45,14 @@ export interface PolicyContext {
 export interface SourceInfo {
   width: number;
   height: number;
-  /** Seconds. */
+  /** Seconds, as the container says (a GIF's too). */
   duration?: number;
-  /** Frames of the video stream, when the container counts them. */
+  /** Frames of the video stream: the container's count, else its packets counted. */
   frames?: number;
+  /** Frames a second the stream claims. */
+  frameRate?: number;
+  /** ffprobe's name of the decoded frames' format. */
+  pixFmt?: string;
 }
 
 // The trim strip asks a dozen lines of one source at once; ffprobe takes about 0.1 s a file.
@@ -54,17 +73,30 @@ export async function probeSource(ffprobe: string, file: string): Promise<Source
   return info;
 }
 
+function rateOf(text: string | undefined): number | undefined {
+  const [num, den = '1'] = (text ?? '').split('/');
+  const rate = Number(num) / Number(den);
+  return Number.isFinite(rate) && rate > 0 ? rate : undefined;
+}
+
 async function readSource(ffprobe: string, file: string): Promise<SourceInfo | null> {
   const output = await ffprobeJson(ffprobe, file);
   const info = output ? interpret(output) : null;
   if (!output || !info) return null;
   const stream = output.streams?.find((s) => s.codec_type === 'video' && (s.width ?? 0) > 0);
-  const frames = Number(stream?.nb_frames);
+  const counted = Number(stream?.nb_frames);
+  // Matroska and GIF headers give no count, and a header's length can lie: the packets tell
+  const frames =
+    Number.isInteger(counted) && counted > 0 ? counted : await countVideoPackets(ffprobe, file);
+  // a still (a GIF above all) has no length for the gallery, but its frames have one
+  const duration = info.duration ?? Number(output.format?.duration ?? stream?.duration);
   return {
     width: info.width,
     height: info.height,
-    duration: info.duration,
-    frames: Number.isInteger(frames) && frames > 0 ? frames : undefined,
+    duration: Number.isFinite(duration) && duration > 0 ? duration : undefined,
+    frames,
+    frameRate: rateOf(stream?.avg_frame_rate) ?? rateOf(stream?.r_frame_rate),
+    pixFmt: stream?.pix_fmt,
   };
 }
 
@@ -78,6 +110,10 @@ export type Checked =
       guarded: boolean;
       /** The output a network input is written to, which may not pass the download limit. */
       download?: string;
+      /** The files the run writes: a run that leaves one missing or empty has failed. */
+      outputs: string[];
+      /** A run that writes nothing while it reads: how its progress is told. */
+      phases?: Phases;
     }
   | { ok: false; reason: string };
 
@@ -116,6 +152,8 @@ export async function checkArgs(args: readonly string[], ctx: PolicyContext): Pr
   let network = false;
   let download: string | undefined;
   let source: string | undefined;
+  let outputAt: number | undefined;
+  const outputs: string[] = [];
   for (const { hole, index, arg } of fit.filled) {
     const at = `argument ${index + 1}`;
     if ((hole.kind === 'input' || hole.kind === 'address') && args[index - 1] !== '-i') {
@@ -170,6 +208,8 @@ export async function checkArgs(args: readonly string[], ctx: PolicyContext): Pr
           return { ok: false, reason: `${at}: output refused: not a file` };
       }
       argv[index] = target.path;
+      outputs.push(target.path);
+      outputAt ??= index;
       if (network) {
         download = target.path;
         const limit = ctx.downloadLimitBytes ?? DOWNLOAD_LIMIT;
@@ -204,30 +244,87 @@ export async function checkArgs(args: readonly string[], ctx: PolicyContext): Pr
       ]);
     }
   }
-  const needsSource = fit.shape.holdsEveryFrame || fit.filled.some((f) => f.seconds.length > 0);
+  const bound: SourceBound | undefined = SOURCE_BOUNDS[fit.shape.name];
+  const needsSource =
+    bound !== undefined ||
+    fit.shape.holdsEveryFrame ||
+    fit.filled.some((f) => f.seconds.length > 0);
+  let phases: Phases | undefined;
   if (needsSource && source) {
     const info = await probeSource(ctx.ffprobe ?? 'ffprobe', source);
     if (!info) return { ok: false, reason: `the input cannot be read: ${source}` };
     const bounded = withinSource(fit.shape, fit.filled, info);
     if (bounded) return { ok: false, reason: bounded };
+    phases = phasesOf(fit.shape, graphOf(fit.filled), source, info, (await fs.stat(source)).size);
+    const limit = bound?.reencodes ? outputLimit(bound, fit.filled, info) : undefined;
+    if (limit && outputAt !== undefined) {
+      const at = outputAt;
+      const frames = ['-frames:v', String(limit.frames), '-t', limit.seconds.toFixed(3)];
+      const earlier = before.get(at);
+      before.set(at, (proxy) => [...(earlier?.(proxy) ?? []), ...frames]);
+    }
   }
   return {
     ok: true,
     shape: fit.shape.name,
     guarded,
     download,
+    outputs,
+    ...(phases ? { phases } : {}),
     argv(proxy) {
       return argv.flatMap((arg, i) => [...(before.get(i)?.(proxy) ?? []), arg]);
     },
   };
 }
 
-/** Why a line asks more of its source than the source holds or the budget allows, or null. */
-function withinSource(
+const graphOf = (filled: readonly Filled[]): string =>
+  filled.find((f) => f.hole.kind === 'pattern' && /(?:^|[,\]])[a-z]+=|reverse/.test(f.arg))?.arg ??
+  '';
+
+// Shares of the ring the reading phase fills: reverse read 10 s of 720p in 0.9 of its 5.0 s
+// here, and a phone-sized clip in 4 of 10.7 s; the GIF line's palette pass is about half.
+const REVERSE_READING = 0.3;
+const PALETTE_READING = 0.5;
+const GIF_SECONDS = 10;
+
+/** How the progress of a run that writes nothing while it reads is told; undefined for others. */
+function phasesOf(
   shape: Shape,
-  filled: readonly { index: number; seconds: number[] }[],
+  graph: string,
+  input: string,
   info: SourceInfo,
-): string | null {
+  bytes: number,
+): Phases | undefined {
+  const duration = info.duration;
+  if (!duration || bytes <= 0) return undefined;
+  if (shape.holdsEveryFrame) {
+    return { firstShare: REVERSE_READING, expectedMs: duration * 1000, input, readBytes: bytes };
+  }
+  if (graph.includes('palettegen')) {
+    const seconds = Math.min(GIF_SECONDS, duration);
+    // the palette pass reads the first 10 s only
+    const readBytes = Math.max(1, Math.round((bytes * seconds) / duration));
+    return { firstShare: PALETTE_READING, expectedMs: seconds * 1000, input, readBytes };
+  }
+  return undefined;
+}
+
+/** The most frames and seconds a re-encode may write, from its source's probe. */
+function outputLimit(bound: SourceBound, filled: readonly Filled[], info: SourceInfo) {
+  const graph = graphOf(filled);
+  const rate = typeof bound.rate === 'function' ? bound.rate(graph) : bound.rate;
+  return outputBound(info, {
+    rate,
+    stretch: bound.stretch?.(graph),
+    maxSeconds: bound.maxSeconds,
+  });
+}
+
+/** Why a line asks more of its source than the source holds or the budget allows, or null. */
+function withinSource(shape: Shape, filled: readonly Filled[], info: SourceInfo): string | null {
+  if (SOURCE_BOUNDS[shape.name] && info.width * info.height > MAX_SOURCE_PIXELS) {
+    return `the input is ${info.width}x${info.height}, above the ${MAX_SOURCE_PIXELS} pixels (4096x4096) a video line takes`;
+  }
   // the app writes whole seconds, the last one rounded up at most
   const length = Math.ceil(info.duration ?? 0);
   for (const { index, seconds } of filled) {
@@ -236,11 +333,28 @@ function withinSource(
       return `argument ${index + 1}: ${past} s is past the end of the input (${length} s)`;
     }
   }
-  if (shape.holdsEveryFrame) {
-    const verdict = reverseFits({ ...info, duration: info.duration ?? 0 });
-    if (!verdict.ok) {
-      return `the input holds too many frames to keep in memory (${info.width}x${info.height}, ${info.frames ?? '?'} frames; ${verdict.maxSeconds} s would fit)`;
-    }
-  }
+  if (shape.holdsEveryFrame) return reverseRefusal(graphOf(filled), info);
   return null;
+}
+
+/** Why the frames a reverse holds do not fit its budget, or null when they do. */
+function reverseRefusal(graph: string, info: SourceInfo): string | null {
+  const frames = info.frames ?? Math.ceil((info.duration ?? 0) * FALLBACK_FRAME_RATE);
+  // the frames are held as they reach reverse: scaled first, or made 8-bit 4:2:0 first
+  const scaled = /scale=([0-9]+):([0-9]+),reverse/.exec(graph);
+  const width = scaled ? Number(scaled[1]) : info.width;
+  const height = scaled ? Number(scaled[2]) : info.height;
+  const bytes = heldBytesPerPixel(
+    info.pixFmt,
+    /format=yuv420p,(?:scale=[0-9:]+,)?reverse/.test(graph),
+  );
+  if (frames <= maxReverseFrames(width, height, bytes)) return null;
+  const smaller = scaled ? undefined : reverseFallbackSize(width, height);
+  if (smaller && frames <= maxReverseFrames(smaller.width, smaller.height, bytes)) {
+    return `the input holds too many frames to keep in memory at ${width}x${height} (${frames} frames); it fits at ${smaller.width}x${smaller.height}`;
+  }
+  const most = maxReverseFrames(smaller?.width ?? width, smaller?.height ?? height, bytes);
+  const rate = info.duration ? frames / info.duration : 0;
+  const fits = rate > 0 ? `; ${Math.floor(most / rate)} s would fit` : '';
+  return `the input holds too many frames to keep in memory (${width}x${height}, ${frames} frames${fits})`;
 }

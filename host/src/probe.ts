@@ -1,5 +1,8 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
+
+import { RunQueue } from './runQueue.ts';
 
 export interface MediaInfo {
   kind: 'video' | 'photo';
@@ -170,6 +173,7 @@ export function ffprobeFirstFrame(ffprobe: string, file: string): Promise<ProbeF
     // prettier-ignore
     execFile(ffprobe, [
       '-v', 'error', '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
+      '-max_pixels', String(PIXEL_LIMIT),
       '-select_streams', 'v:0', '-read_intervals', '%+#1', '-show_frames', '-of', 'json', file,
     ], { maxBuffer: 8 * 1024 * 1024 }, (error, stdout) => {
       if (error) return resolve(null);
@@ -178,6 +182,25 @@ export function ffprobeFirstFrame(ffprobe: string, file: string): Promise<ProbeF
       } catch {
         resolve(null);
       }
+    });
+  });
+}
+
+/**
+ * The packets of the first video stream, counted by reading the container (nothing is
+ * decoded): the frame count of a file whose header gives none, such as Matroska or a GIF.
+ */
+export function countVideoPackets(ffprobe: string, file: string): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    // prettier-ignore
+    execFile(ffprobe, [
+      '-v', 'error', '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
+      '-max_pixels', String(PIXEL_LIMIT),
+      '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets',
+      '-of', 'csv=p=0', file,
+    ], (error, stdout) => {
+      const count = Number(stdout.trim().split(/\s+/)[0]);
+      resolve(!error && Number.isInteger(count) && count > 0 ? count : undefined);
     });
   });
 }
@@ -195,7 +218,11 @@ export async function probeFile(ffprobe: string, file: string): Promise<MediaInf
 export class Prober {
   private readonly cache = new Map<string, { key: string; info: Promise<MediaInfo | null> }>();
 
-  constructor(private readonly ffprobe: string) {}
+  /** `queue`: probes decode a picture's first frame, so as many run at once as it lets. */
+  constructor(
+    private readonly ffprobe: string,
+    private readonly queue = new RunQueue(os.availableParallelism()),
+  ) {}
 
   async probe(file: string): Promise<MediaInfo | null> {
     let key: string;
@@ -207,14 +234,14 @@ export class Prober {
     }
     const hit = this.cache.get(file);
     if (hit && hit.key === key) return hit.info;
-    const info = probeFile(this.ffprobe, file);
+    const info = this.queue.take(() => probeFile(this.ffprobe, file)).then((i) => i ?? null);
     this.cache.set(file, { key, info });
     return info;
   }
 
   /** Whether a file that probe() refused holds frames above the pixel limit. */
   async tooManyPixels(file: string): Promise<boolean> {
-    const output = await ffprobeJson(this.ffprobe, file);
+    const output = await this.queue.take(() => ffprobeJson(this.ffprobe, file));
     const video = output?.streams?.find((s) => s.codec_type === 'video');
     return (
       output?.tooManyPixels === true || (video?.width ?? 0) * (video?.height ?? 0) > PIXEL_LIMIT

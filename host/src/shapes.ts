@@ -205,6 +205,10 @@ const OVERLAYS = ['[0:v]', ...COLOUR.map((colour) => `[0:v]${colour}[v0];[v0]`)]
 );
 const CROP =
   'scale={w}:{h}:force_original_aspect_ratio=decrease,pad={w}:{h}:(ow-iw)/2:(oh-ih)/2,setsar=1';
+// A clip too long to reverse at its size is reversed at 1080p: scaled before reverse.
+const REVERSE_SCALED = ['', ...COLOUR].map((colour) =>
+  [colour, 'scale={w}:{h}', 'reverse'].filter(Boolean).join(','),
+);
 // The first 10 s at 100/n fps, a long side made smaller, HDR made SDR, and the clip's palette.
 const GIFS = ['', ',scale={w}:{h}:flags=lanczos'].flatMap((size) =>
   ['', `,${TONEMAP}`].map(
@@ -213,6 +217,11 @@ const GIFS = ['', ',scale={w}:{h}:flags=lanczos'].flatMap((size) =>
       'split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=bayer:bayer_scale=1',
   ),
 );
+// a clip shorter than two GIF frames passes its last frame through
+const GIF_GRAPHS = GIFS.flatMap((g) => [
+  g,
+  g.replace('fps=100/{int}', 'fps=100/{int}:eof_action=pass'),
+]);
 
 // Lines whose arguments change for an awkward source, as shapes of their own.
 const AWKWARD: readonly Shape[] = [
@@ -240,7 +249,7 @@ const AWKWARD: readonly Shape[] = [
       '-t',
       '10',
       '-vf',
-      graph('GIF', ...GIFS),
+      graph('GIF', ...GIF_GRAPHS),
       output('gif'),
     ],
   },
@@ -334,7 +343,7 @@ export const SHAPES: readonly Shape[] = [
       '-i',
       input(),
       '-filter_complex',
-      graph('reverse', ...suited('reverse').map((g) => `[0:v]${g}[v]`)),
+      graph('reverse', ...[...suited('reverse'), ...REVERSE_SCALED].map((g) => `[0:v]${g}[v]`)),
       '-map',
       '[v]',
       output('mp4'),
@@ -560,3 +569,48 @@ export function fitShape(args: readonly string[], shapes: readonly Shape[] = SHA
     reason: `the line fits no known shape; nearest is ${nearest.shape.name}, but ${nearest.reason}`,
   };
 }
+
+/**
+ * How the source bounds each video line: every one refuses a source frame above the size
+ * bound; a re-encode is also given an output bound from the probe (its frames and seconds),
+ * `rate` and `stretch` read from its graph. Lines not named here take no video: a picture's
+ * removal and a download. Every shape must be named in one of the two (a test checks).
+ */
+export interface SourceBound {
+  reencodes: boolean;
+  /** The output's steady rate: a number, or read from the graph. */
+  rate?: number | ((graph: string) => number | undefined);
+  /** Output length over source length, read from the graph. */
+  stretch?: (graph: string) => number | undefined;
+  /** The longest output the line asks for. */
+  maxSeconds?: number;
+}
+
+const gifRate = (graph: string): number | undefined => {
+  const m = /fps=100\/([0-9]+)/.exec(graph);
+  return m ? 100 / Number(m[1]) : undefined;
+};
+const speedStretch = (graph: string): number | undefined => {
+  const m = /setpts=([0-9.]+)\*PTS/.exec(graph);
+  return m ? Number(m[1]) : undefined;
+};
+
+export const SOURCE_BOUNDS: Readonly<Record<string, SourceBound>> = {
+  spqsy: { reencodes: true },
+  tjsy: { reencodes: true },
+  spjj: { reencodes: false },
+  spxz: { reencodes: false },
+  'spxz (awkward source)': { reencodes: false },
+  spjy: { reencodes: false },
+  spjx: { reencodes: true },
+  spdf: { reencodes: true },
+  sptgif: { reencodes: true, maxSeconds: 10 },
+  'sptgif (awkward source)': { reencodes: true, maxSeconds: 10, rate: gifRate },
+  spbs: { reencodes: true, rate: 50, stretch: speedStretch },
+  spcj: { reencodes: true },
+  frame: { reencodes: false },
+  frames: { reencodes: false },
+};
+
+/** The lines whose input is not a video, so the video bounds do not apply. */
+export const NOT_VIDEO: readonly string[] = ['tpqsy', 'download'];

@@ -1,6 +1,6 @@
 import type { SourceFacts } from '../../src/media/sourceFacts.ts';
 import { factsFromStreams } from '../../src/media/probeFacts.ts';
-import { ffprobeJson, interpret } from './probe.ts';
+import { countVideoPackets, ffprobeJson, interpret } from './probe.ts';
 
 export interface VideoMeta extends SourceFacts {
   /** The clockwise turn (0, 90, 180, 270) the display matrix asks a player for. */
@@ -35,7 +35,10 @@ export async function readVideoMeta(ffprobe: string, file: string): Promise<Vide
     audioCodec: facts.audioCodec ?? null,
   };
   const stream = output.streams?.find((s) => s.codec_type === 'video' && (s.width ?? 0) > 0);
-  const frames = Number(stream?.nb_frames);
-  if (Number.isInteger(frames) && frames > 0) meta.frames = frames;
+  const counted = Number(stream?.nb_frames);
+  // Matroska gives no count and its header's length can lie; the reverse budget needs frames
+  const frames =
+    Number.isInteger(counted) && counted > 0 ? counted : await countVideoPackets(ffprobe, file);
+  if (frames !== undefined) meta.frames = frames;
   return meta;
 }

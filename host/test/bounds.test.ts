@@ -12,10 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ProcessGroups } from '../src/children.ts';
 import { DataDir } from '../src/dataDir.ts';
-import { Engine } from '../src/engine.ts';
+import { Engine, MEMORY_LIMIT } from '../src/engine.ts';
 import { checkArgs } from '../src/policy.ts';
 import type { Samples } from '../src/seed.ts';
-import { fitShape } from '../src/shapes.ts';
+import { fitShape, NOT_VIDEO, SHAPES, SOURCE_BOUNDS } from '../src/shapes.ts';
 import { splitCommandLine } from '../src/split.ts';
 import { engineLog, ffprobe, freshDataDir, samplesIn } from './helpers.ts';
 
@@ -186,7 +186,7 @@ describe('the reverse budget', () => {
     expect((await fs.stat(longFlat)).size).toBeLessThan(1024 * 1024);
     const result = await engine.run(reverse(longFlat));
     expect(result.returnCode).toBe(1);
-    expect(result.refused).toMatch(/too many frames .*1280x720, 2400 frames; 13 s would fit/);
+    expect(result.refused).toMatch(/too many frames .*1280x720, 2400 frames; 18 s would fit/);
   });
 
   it('refuses a 10-bit reverse that would hold too many frames', async () => {
@@ -259,5 +259,165 @@ describe('runs at once', () => {
     expect(groups.peak).toBe(3);
     expect(groups.started).toEqual(dsts);
     for (const dst of dsts) expect((await fs.stat(dst)).size).toBeGreaterThan(0);
+  });
+});
+
+/** Frames of the first video stream, counted by decoding. */
+async function framesOf(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file]); // prettier-ignore
+  return Number(stdout.trim());
+}
+
+describe('bounds from the probe', () => {
+  /** 8192x8192 Motion JPEG, two frames: small on disk, 9 GB to mirror. */
+  let huge: string;
+  /** 4096x4096, the largest a line takes. */
+  let square: string;
+  /** 1200 frames of 1280x720 as a GIF, which the gallery counts as a picture. */
+  let gif: string;
+  /** 1200 frames of 1280x720 at 30 fps in a Matroska file whose header says 2 s. */
+  let lying: string;
+  /** 60 frames of 320x240, one every 539 s: nine hours that are nearly all gap. */
+  let sparse: string;
+  /** One frame of video. */
+  let single: string;
+  const moving = "color=c=gray:s=1280x720:r=30[bg];testsrc=s=32x32:r=30[fg];[bg][fg]overlay=x='mod(n*4,1200)':y=100"; // prettier-ignore
+
+  beforeAll(async () => {
+    huge = path.join(data.tmp, 'huge-8192.avi');
+    square = path.join(data.tmp, 'square-4096.avi');
+    gif = path.join(data.tmp, 'long.gif');
+    sparse = path.join(data.tmp, 'sparse.mkv');
+    single = path.join(data.tmp, 'single.mp4');
+    const honest = path.join(data.tmp, 'honest.mkv');
+    lying = path.join(data.tmp, 'lying.mkv');
+    await Promise.all([
+      run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=green:s=8192x8192:r=30', '-frames:v', '2', '-c:v', 'mjpeg', huge]), // prettier-ignore
+      run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=green:s=4096x4096:r=30', '-frames:v', '2', '-c:v', 'mjpeg', square]), // prettier-ignore
+      run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', moving, '-frames:v', '1200', gif]),
+      run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', moving, '-frames:v', '1200', '-c:v', 'libx264', '-preset', 'ultrafast', honest]), // prettier-ignore
+      run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=320x240:r=1/539', '-frames:v', '60', '-c:v', 'libx264', '-preset', 'ultrafast', sparse]), // prettier-ignore
+      run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=640x360:r=30', '-frames:v', '1', '-c:v', 'libx264', single]), // prettier-ignore
+    ]);
+    // the Segment Duration (a float of milliseconds) and the track's DURATION tag both say 2 s
+    const bytes = await fs.readFile(honest);
+    const at = bytes.indexOf(Buffer.from([0x44, 0x89, 0x88]));
+    expect(bytes.readDoubleBE(at + 3)).toBe(40_000);
+    bytes.writeDoubleBE(2000, at + 3);
+    const tag = bytes.indexOf('00:00:40.000000000');
+    if (tag >= 0) bytes.write('00:00:02.000000000', tag);
+    await fs.writeFile(lying, bytes);
+    expect((await ffprobe(lying)).format.duration).toBe('2.000000');
+  }, 120_000);
+
+  const mirror = (input: string) => `-i "${input}" -vf "hflip" "${out()}"`;
+  const reverse = (input: string) =>
+    `-i "${input}" -filter_complex [0:v]reverse[v] -map [v] "${out()}"`;
+  const speed = (input: string, factor = '1') =>
+    `-i "${input}" -an -r 50 -filter:v "setpts=${factor}*PTS" "${out()}"`;
+
+  it('knows of every shape whether it takes a video and whether it re-encodes', () => {
+    for (const shape of SHAPES) {
+      const named = [shape.name in SOURCE_BOUNDS, NOT_VIDEO.includes(shape.name)];
+      expect([shape.name, named.filter(Boolean).length]).toEqual([shape.name, 1]);
+    }
+  });
+
+  it('refuses every video line on a source above 4096x4096 before it runs', async () => {
+    const lines = [
+      mirror(huge),
+      reverse(huge),
+      speed(huge),
+      `-i "${huge}" -ss 00:00:00 -t 10 "${out('gif')}"`,
+      `-i "${huge}" -c:v copy -an "${out()}"`,
+      `-i "${huge}" -y -f image2 -ss 0 -vframes 1 "${out('png')}"`,
+    ];
+    for (const line of lines) {
+      const result = await engine.run(line);
+      expect(result, line).toEqual({
+        returnCode: 1,
+        refused: expect.stringMatching(/8192x8192, above the 16777216 pixels/),
+      });
+    }
+    const fits = await checkArgs(splitCommandLine(mirror(square)), { data, allowPrivateLinks: false }); // prettier-ignore
+    expect(fits.ok ? 'ok' : fits.reason).toBe('ok');
+  });
+
+  it.each([
+    ['a GIF the gallery takes for a picture', () => gif, /1280x720, 1200 frames/],
+    ['a Matroska file whose header claims 2 s', () => lying, /1280x720, 1200 frames/],
+  ])('counts the frames of %s against the reverse budget', async (_what, input, reason) => {
+    const result = await engine.run(reverse(input()));
+    expect(result).toEqual({ returnCode: 1, refused: expect.stringMatching(reason) });
+  });
+
+  it.each([
+    // what the header says is all the output may be: 2 s at 50 fps, a little over
+    ['the lying Matroska file', () => lying, '1', 2 * 1.05 + 1, 50 * 2 * 1.05 + 3],
+    // 40 s of GIF at twice the speed: 20 s
+    ['the long GIF at twice the speed', () => gif, '0.5', 20 * 1.05 + 1, 50 * 20 * 1.05 + 3],
+    // a frame stands for at most 2 s: 120 s, not nine hours of repeats
+    ['the sparse Matroska file', () => sparse, '1', 120 * 1.05 + 1, 50 * 120 * 1.05 + 3],
+  ])(
+    'bounds the speed line of %s by its source',
+    async (_what, input, factor, seconds, frames) => {
+      const line = speed(input(), factor);
+      expect(await engine.run(line)).toEqual({ returnCode: 0 });
+      const entry = (await engineLog(data.root)).find((e) => e.line === line)!;
+      const dst = entry.args.at(-1)!;
+      expect(Number((await ffprobe(dst)).format.duration)).toBeLessThanOrEqual(seconds);
+      expect(await framesOf(dst)).toBeLessThanOrEqual(frames);
+    },
+    180_000,
+  );
+
+  it('gives every re-encode its output bound, and leaves the copies alone', async () => {
+    const argvOf = async (line: string) => {
+      const checked = await checkArgs(splitCommandLine(line), { data, allowPrivateLinks: false });
+      if (!checked.ok) throw new Error(checked.reason);
+      return checked.argv();
+    };
+    // 12 s at the sample's rate; a mirror keeps the frames it has
+    const mirrored = await argvOf(mirror(samples.landscape.path));
+    expect(mirrored.slice(-5, -1)).toEqual(['-frames:v', expect.any(String), '-t', '13.600']);
+    const gifArgs = await argvOf(`-i "${samples.landscape.path}" -ss 00:00:00 -t 10 "${out('gif')}"`); // prettier-ignore
+    expect(gifArgs.slice(-3, -1)).toEqual(['-t', '10.000']);
+    const copied = await argvOf(`-i "${samples.landscape.path}" -c:v copy -an "${out()}"`);
+    expect(copied).not.toContain('-frames:v');
+  });
+
+  it('fails a run that ends well with no result, and gives a one-frame clip its GIF', async () => {
+    const graph = (fps: string) =>
+      `trim=end=10,fps=${fps},split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=bayer:bayer_scale=1`;
+    const empty = `-i "${single}" -ss 00:00:00 -t 10 -vf "${graph('100/10')}" "${out('gif')}"`;
+    const result = await engine.run(empty);
+    expect(result.returnCode).toBe(1);
+    const entry = (await engineLog(data.root)).find((e) => e.line === empty)!;
+    expect(entry.stopped).toMatch(/missing or empty/);
+    await expect(fs.stat(entry.args.at(-1)!)).rejects.toThrow();
+    const passed = `-i "${single}" -ss 00:00:00 -t 10 -vf "${graph('100/10:eof_action=pass')}" "${out('gif')}"`; // prettier-ignore
+    expect(await engine.run(passed)).toEqual({ returnCode: 0 });
+    const dst = (await engineLog(data.root)).find((e) => e.line === passed)!.args.at(-1)!;
+    expect(await framesOf(dst)).toBe(1);
+  });
+});
+
+describe('the memory limit', () => {
+  it('starts every run under an address-space limit, and a run past it fails', async () => {
+    const groups = new Watched();
+    const seen: string[][] = [];
+    const original = groups.add.bind(groups);
+    groups.add = (child: ChildProcess) => {
+      seen.push(child.spawnargs);
+      original(child);
+    };
+    const limited = new Engine({ data, ffmpeg: 'ffmpeg', groups });
+    const line = `-i "${src()}" -vf "hflip" "${out()}"`;
+    expect(await limited.run(line)).toEqual({ returnCode: 0 });
+    expect(seen[0].slice(0, 3)).toEqual(['prlimit', `--as=${MEMORY_LIMIT}`, '--']);
+    // the same line in 100 MB cannot hold libx264's frames
+    const small = new Engine({ data, ffmpeg: 'ffmpeg', memoryLimitBytes: 100 * 1024 * 1024 });
+    const starved = `-i "${src()}" -vf "vflip" "${out()}"`;
+    expect((await small.run(starved)).returnCode).not.toBe(0);
   });
 });

@@ -242,7 +242,7 @@ const removalCases: [string, string, Kind, () => ReturnType<typeof buildVideoCom
 const SOURCES: [string, SourceFacts][] = [
   ['ordinary', { width: 1280, height: 720, pixFmt: 'yuv420p', colorTransfer: 'bt709', audioCodec: 'aac', frameRate: 25, duration: 12 }],
   ['HLG, odd, PCM', { width: 853, height: 481, pixFmt: 'yuv420p10le', colorTransfer: 'arib-std-b67', audioCodec: 'pcm_s16le', frameRate: 59.94, duration: 12 }],
-  ['8K 10-bit, FLAC', { width: 7680, height: 4320, pixFmt: 'yuv420p10le', bitDepth: 10, audioCodec: 'flac', frameRate: 30, duration: 12 }],
+  ['4096x4096 10-bit, FLAC', { width: 4096, height: 4096, pixFmt: 'yuv420p10le', bitDepth: 10, audioCodec: 'flac', frameRate: 30, duration: 12 }],
   ['4:4:4 PQ, no audio', { width: 1920, height: 1080, pixFmt: 'yuv444p', colorTransfer: 'smpte2084', audioCodec: null, frameRate: 24, duration: 12 }],
 ]; // prettier-ignore
 const TOOL_INPUTS: [string, Partial<CommandInput>][] = [
@@ -261,7 +261,7 @@ const TOOL_INPUTS: [string, Partial<CommandInput>][] = [
 const CHANGES: Record<string, (name: string) => boolean> = {
   ordinary: (tool) => tool === 'sptgif',
   'HLG, odd, PCM': () => true,
-  '8K 10-bit, FLAC': () => true,
+  '4096x4096 10-bit, FLAC': () => true,
   '4:4:4 PQ, no audio': (tool) => tool !== 'spjj' && tool !== 'spxz',
 };
 // The tools whose changed lines take other arguments, and so a shape of their own.

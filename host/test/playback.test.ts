@@ -1,14 +1,27 @@
 // The page's player cannot decode every phone video (HEVC above all). The host answers such a
 // video with an H.264 copy for display, made once per file version, upright and at most 1280 on
 // its long side, and answers every video the browser plays with the video itself.
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { difference, ffprobe, grayFrame, startHost, type TestHost } from './helpers.ts';
+import { ProcessGroups } from '../src/children.ts';
+import { DataDir } from '../src/dataDir.ts';
+import { MediaServices } from '../src/media.ts';
+import { PlaybackCopies } from '../src/playback.ts';
+import { Prober } from '../src/probe.ts';
+import { RunQueue } from '../src/runQueue.ts';
+import {
+  difference,
+  ffprobe,
+  freshDataDir,
+  grayFrame,
+  startHost,
+  type TestHost,
+} from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -145,4 +158,44 @@ describe('playback copies', () => {
     expect(answer.status).toBe(status);
     expect(answer.json).toHaveProperty('error');
   });
+});
+
+describe('copies and thumbnails at once', () => {
+  it('wait in the run queue, however many the page asks for', async () => {
+    const data = await DataDir.open(await freshDataDir());
+    const files = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const file = path.join(data.gallery, `clip-${i}.avi`);
+        // prettier-ignore
+        await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=s=320x180:r=25:d=1,hue=h=${i * 40}`,
+          '-c:v', 'mpeg4', file]);
+        return file;
+      }),
+    );
+    const prober = new Prober('ffprobe');
+    const queue = new RunQueue(2);
+    let running = 0;
+    let peak = 0;
+    const groups = new (class extends ProcessGroups {
+      override add(child: ChildProcess): void {
+        super.add(child);
+        running++;
+        peak = Math.max(peak, running);
+        child.once('close', () => running--);
+      }
+    })();
+    const copies = new PlaybackCopies(data, prober, 'ffmpeg', groups, queue);
+    const thumbs = new MediaServices(data, prober, 'ffmpeg', groups, queue);
+    const made = await Promise.all([
+      ...files.map((f) => copies.playable(f, true)),
+      ...files.map((f) => thumbs.thumbnail(f)),
+    ]);
+    expect(made).toHaveLength(16);
+    for (const copy of made.slice(0, 8) as { path: string }[]) {
+      expect((await fs.stat(copy.path)).size).toBeGreaterThan(0);
+    }
+    expect(peak).toBeLessThanOrEqual(2);
+    expect(queue.size).toEqual({ running: 0, waiting: 0 });
+    await fs.rm(data.root, { recursive: true, force: true });
+  }, 120_000);
 });

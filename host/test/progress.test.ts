@@ -1,13 +1,23 @@
 // A run's progress as ffmpeg states it: the statistics lines read out of its stderr, checked
 // against what the app expects each tool's line to write, and handed to the page while it runs.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildVideoCommand, type CommandInput } from '../../src/media/commands.ts';
 import { expectedSeconds } from '../../src/media/runLength.ts';
-import { ProgressBoard, StatisticsReader, statisticsTime } from '../src/progress.ts';
+import type { SourceFacts } from '../../src/media/sourceFacts.ts';
+import { checkArgs } from '../src/policy.ts';
+import {
+  PhasedTime,
+  ProgressBoard,
+  readPosition,
+  StatisticsReader,
+  statisticsTime,
+} from '../src/progress.ts';
+import { splitCommandLine } from '../src/split.ts';
 import { landscapeRequest, startHost, type TestHost } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -153,5 +163,98 @@ describe('progress of a run under way', () => {
     expect(second.json).toEqual({ returnCode: 0 });
     expect((await t.call(`/device/engine/progress?run=${id}`)).status).toBe(200);
     expect((await first).json).toEqual({ returnCode: 0 });
+  });
+});
+
+describe('runs that write nothing while they read', () => {
+  it.each<[string, [string, number][], number[]]>([
+    // reverse: 30 % of a 10 s ring while reading, the output after it
+    ['reading, then writing', [['read', 0], ['read', 500], ['read', 1000], ['out', 5000], ['out', 10_000]], [0, 1500, 3000, 6500, 10_000]], // prettier-ignore
+    // a statistics line of 10 ms at the start barely moves it
+    [
+      'an early line',
+      [
+        ['out', 10],
+        ['read', 500],
+        ['out', 10],
+      ],
+      [10, 1507, 1507],
+    ],
+    // a run too quick to be seen reading still ends full
+    [
+      'no reading seen',
+      [
+        ['out', 4000],
+        ['out', 10_000],
+      ],
+      [4000, 10_000],
+    ],
+    // past the expected length, or the input read past its share, it stays full
+    [
+      'overshoot',
+      [
+        ['read', 2000],
+        ['out', 12_000],
+      ],
+      [3000, 10_000],
+    ],
+  ])('%s', (_what, events, reports) => {
+    const told: number[] = [];
+    const phases = { firstShare: 0.3, expectedMs: 10_000, input: '/x', readBytes: 1000 };
+    const phased = new PhasedTime(phases, (ms) => told.push(ms));
+    for (const [kind, n] of events) {
+      if (kind === 'read') phased.position(n);
+      else phased.output(n);
+    }
+    expect(told).toEqual(reports);
+  });
+
+  it('reads how far a process has read a file from its table of open files', async () => {
+    const file = `${t.dataDir}/tmp/position.bin`;
+    await fs.writeFile(file, Buffer.alloc(10_000, 7));
+    const real = await fs.realpath(file);
+    // dd shares the shell's open file, so the shell's descriptor stands at what dd read
+    const child = spawn('sh', ['-c', `exec 3< "${real}"; dd bs=1000 count=3 <&3 >/dev/null 2>&1; sleep 30`]); // prettier-ignore
+    try {
+      let position: number | undefined;
+      for (let i = 0; i < 400 && position !== 3000; i++) {
+        position = await readPosition(child.pid!, real);
+        if (position !== 3000) await new Promise((r) => setTimeout(r, 25));
+      }
+      expect(position).toBe(3000);
+      expect(await readPosition(child.pid!, `${real}.other`)).toBeUndefined();
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('follows the reading of reverse and of the GIF palette pass, and no other line', async () => {
+    const size = (await fs.stat(clip)).size;
+    const argsOf = async (over: Partial<CommandInput>, source?: SourceFacts) => {
+      const built = buildVideoCommand({
+        ...landscapeRequest(t, { srcPath: clip, asset: { width: 320, height: 180 }, bgBox: { width: 320, height: 180 }, ...over }), // prettier-ignore
+        source,
+      });
+      if (!built.ok) throw new Error(built.message);
+      const checked = await checkArgs(splitCommandLine(built.line), { data: t.host.data, allowPrivateLinks: false }); // prettier-ignore
+      if (!checked.ok) throw new Error(checked.reason);
+      return checked;
+    };
+    const facts: SourceFacts = { width: 320, height: 180, pixFmt: 'yuv420p', frameRate: 30, duration: 4 }; // prettier-ignore
+    const real = await fs.realpath(clip);
+    expect((await argsOf({ type: 'spdf' })).phases).toEqual({
+      firstShare: 0.3,
+      expectedMs: expect.closeTo(4000, -2),
+      input: real,
+      readBytes: size,
+    });
+    expect((await argsOf({ type: 'sptgif' }, facts)).phases).toMatchObject({
+      firstShare: 0.5,
+      expectedMs: expect.closeTo(4000, -2),
+      readBytes: size,
+    });
+    // the GIF line without a palette writes as it reads
+    expect((await argsOf({ type: 'sptgif' })).phases).toBeUndefined();
+    expect((await argsOf({ type: 'spjx', options: { rotate: { rotateY: true } } })).phases).toBeUndefined(); // prettier-ignore
   });
 });

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ProcessGroups } from '../src/children.ts';
 import { repoRoot } from '../src/config.ts';
 import { freshDataDir, launchCookie, startHost, webFolder } from './helpers.ts';
 
@@ -116,5 +117,29 @@ describe('stopping the host', () => {
     await t.close();
     expect(await gone(pid)).toBe(true);
     expect((await answer).json.returnCode).not.toBe(0);
+  });
+});
+
+describe('ending a run', () => {
+  /** A process group of its own, as the host starts each run. */
+  function startGroup(script: string) {
+    const child = spawn('sh', ['-c', script], { stdio: 'ignore', detached: true });
+    const ended = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_code, signal) => resolve(signal)),
+    );
+    return { child, ended };
+  }
+
+  it('tells a run to stop, and kills one that does not listen once the grace is over', async () => {
+    const groups = new ProcessGroups();
+    // a shell that ignores SIGTERM, and so does the sleep it starts
+    const deaf = startGroup('trap "" TERM; sleep 60 & wait; sleep 60');
+    const polite = startGroup('sleep 60');
+    groups.add(deaf.child);
+    groups.add(polite.child);
+    await groups.killAll(2000);
+    expect(await polite.ended).toBe('SIGTERM');
+    expect(await deaf.ended).toBe('SIGKILL');
+    expect(groups.size).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import {
   TRIM_TOO_SHORT,
 } from './commands';
 import type { SourceFacts } from './sourceFacts';
+import { SOURCE_TOO_LARGE } from './sourceBounds';
 import { splitLine as engineSplit } from './splitLine';
 
 const DIR = '/storage/emulated/0/Android/data/app/files';
@@ -330,7 +331,8 @@ describe('buildVideoCommand on awkward sources', () => {
     audioCodec: 'pcm_s16le',
     frameRate: 59.94,
   };
-  const UHD8K: SourceFacts = { width: 7680, height: 4320, pixFmt: 'yuv420p', audioCodec: 'aac' };
+  // the largest source a line takes, and more than level 5.1 holds
+  const SQUARE4K: SourceFacts = { width: 4096, height: 4096, pixFmt: 'yuv420p', audioCodec: 'aac' };
 
   it.each<[string, Partial<CommandInput>, string]>([
     [
@@ -390,9 +392,27 @@ describe('buildVideoCommand on awkward sources', () => {
       `-i ${src} -filter_complex "[0:v]reverse,crop=852:480:0:0[v]" -map [v] "${mp4}"`,
     ],
     [
-      'spbs: 8K scaled within level 5.1',
-      { type: 'spbs', options: { rate: 2 }, source: UHD8K },
-      `-i ${src} -an -r 50 -filter:v "setpts=0.5*PTS,scale=4096:2304" "${mp4}"`,
+      'spdf of a clip too long at 4K: scaled to 1080p before reverse',
+      {
+        type: 'spdf',
+        source: { width: 3840, height: 2160, pixFmt: 'yuv420p' },
+        reverseSize: { width: 1920, height: 1080 },
+      },
+      `-i ${src} -filter_complex "[0:v]scale=1920:1080,reverse[v]" -map [v] "${mp4}"`,
+    ],
+    [
+      'spdf at 1080p of HDR: tone-mapped, then scaled, then held',
+      {
+        type: 'spdf',
+        source: { width: 2160, height: 3840, colorTransfer: 'arib-std-b67' },
+        reverseSize: { width: 1080, height: 1920 },
+      },
+      `-i ${src} -filter_complex "[0:v]${TONEMAP},scale=1080:1920,reverse[v]" -map [v] "${mp4}"`,
+    ],
+    [
+      'spbs: 4096x4096 scaled within level 5.1',
+      { type: 'spbs', options: { rate: 2 }, source: SQUARE4K },
+      `-i ${src} -an -r 50 -filter:v "setpts=0.5*PTS,scale=3072:3072" "${mp4}"`,
     ],
     [
       'spcj: 4K at 1:1 scaled within level 5.1, HDR made SDR first',
@@ -428,9 +448,47 @@ describe('buildVideoCommand on awkward sources', () => {
       { type: 'sptgif', source: { width: 240, height: 426, frameRate: 8, pixFmt: 'yuv444p' } },
       `-i ${src} -ss 00:00:00 -t 10 -vf "trim=end=10,fps=100/13,${PALETTE}" "${gif}"`,
     ],
+    // fps would write no frame of a clip shorter than two of its own
+    [
+      'sptgif of a one-frame clip: its frame passed through',
+      { type: 'sptgif', source: { ...ORDINARY, duration: 0.034 } },
+      `-i ${src} -ss 00:00:00 -t 10 -vf "trim=end=10,fps=100/10:eof_action=pass,scale=480:270:flags=lanczos,${PALETTE}" "${gif}"`,
+    ],
+    [
+      'sptgif of a clip of two GIF frames: as ordinary',
+      { type: 'sptgif', source: { ...ORDINARY, duration: 0.2 } },
+      `-i ${src} -ss 00:00:00 -t 10 -vf "trim=end=10,fps=100/10,scale=480:270:flags=lanczos,${PALETTE}" "${gif}"`,
+    ],
   ])('%s', (_label, over, line) => {
     const result = buildVideoCommand(input(over));
     expect(result).toMatchObject({ ok: true, line });
+  });
+
+  it.each([
+    'spqsy',
+    'tjsy',
+    'spjj',
+    'spxz',
+    'spjy',
+    'spjx',
+    'spdf',
+    'sptgif',
+    'spbs',
+    'spcj',
+  ] as const)('%s refuses a source above 4096x4096 with the toast, and takes one at it', (type) => {
+    const options = { start: 0, end: 2, rate: 2, rotate: { rotateY: true } };
+    const large = buildVideoCommand(
+      input({ type, options, imgUrl: 'file:///p.png', source: { width: 8192, height: 8192 } }),
+    );
+    expect(large).toEqual({ ok: false, reason: 'too-large', message: SOURCE_TOO_LARGE });
+    const sideways = buildVideoCommand(
+      input({ type, options, imgUrl: 'file:///p.png', source: { width: 4097, height: 4096 } }),
+    );
+    expect(sideways).toMatchObject({ reason: 'too-large' });
+    const square = buildVideoCommand(
+      input({ type, options, imgUrl: 'file:///p.png', source: { width: 4096, height: 4096 } }),
+    );
+    expect(square).not.toMatchObject({ reason: 'too-large' });
   });
 
   it('keeps the template GIF line when the source could not be probed', () => {

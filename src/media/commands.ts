@@ -17,6 +17,7 @@ import {
   type Size,
 } from './region';
 import { requireQuotable, safeDownloadUrl, UnsafeInputError } from './safety';
+import { SOURCE_TOO_LARGE, sourceTooLarge } from './sourceBounds';
 import {
   audioNeedsAac,
   colourStep,
@@ -62,6 +63,8 @@ export interface CommandInput {
   sourceRotation?: number;
   /** What the probe found of the source; absent, every line is its template's. */
   source?: SourceFacts;
+  /** `spdf`: the frame to reverse at when the clip does not fit at its own (reverseFits). */
+  reverseSize?: Size;
 }
 
 /** The toast of a trim that would keep less than a second. */
@@ -69,8 +72,12 @@ export const TRIM_TOO_SHORT = '请选取至少1秒的片段';
 
 export type CommandResult =
   | { ok: true; line: string; dst: string }
-  /** `too-short`: `message` is the toast for the user. */
-  | { ok: false; reason: 'nothing-to-do' | 'unsafe-input' | 'too-short'; message: string };
+  /** `too-short`, `too-large`: `message` is the toast for the user. */
+  | {
+      ok: false;
+      reason: 'nothing-to-do' | 'unsafe-input' | 'too-short' | 'too-large';
+      message: string;
+    };
 
 export interface PictureInput {
   /** The picker's uri exactly as given. */
@@ -91,6 +98,7 @@ export interface DownloadInput {
 
 class NothingToDo extends Error {}
 class TooShort extends Error {}
+class TooLarge extends Error {}
 
 function finite(label: string, n: unknown): number {
   if (typeof n !== 'number' || !Number.isFinite(n)) {
@@ -139,6 +147,7 @@ function build(run: () => { line: string; dst: string }): CommandResult {
       return { ok: false, reason: 'nothing-to-do', message: err.message };
     }
     if (err instanceof TooShort) return { ok: false, reason: 'too-short', message: err.message };
+    if (err instanceof TooLarge) return { ok: false, reason: 'too-large', message: err.message };
     if (err instanceof UnsafeInputError) {
       return { ok: false, reason: 'unsafe-input', message: err.message };
     }
@@ -279,9 +288,13 @@ function trimLine(input: CommandInput, src: string, dst: string): string {
 function gifLine(src: string, dst: string, facts: SourceFacts | undefined): string {
   if (!facts) return `-i "${src}" -ss 00:00:00 -t 10 "${dst}"`;
   const size = gifSize(facts);
+  const divisor = gifDivisor(facts.frameRate);
+  // fps writes a frame only once the next one's time is known; a clip shorter than two GIF
+  // frames would give none, so its last frame is passed through
+  const short = typeof facts.duration === 'number' && facts.duration < (2 * divisor) / 100;
   const steps = [
     'trim=end=10',
-    `fps=100/${gifDivisor(facts.frameRate)}`,
+    `fps=100/${divisor}${short ? ':eof_action=pass' : ''}`,
     size ? `scale=${size.width}:${size.height}:flags=lanczos` : '',
     gifColour(facts),
     'split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=bayer:bayer_scale=1',
@@ -322,6 +335,14 @@ function videoLine(input: CommandInput, src: string, dst: string): string {
     case 'spjx':
       return `-i "${src}" -vf "${suited(flipsOf(options.rotate), input.source)}" "${dst}"`;
     case 'spdf': {
+      if (input.reverseSize) {
+        // scaled before reverse, so the held frames are the smaller ones
+        const w = nearestEven(positive('the reverse width', input.reverseSize.width));
+        const h = nearestEven(positive('the reverse height', input.reverseSize.height));
+        const colour = colourStep(input.source);
+        const steps = [colour, `scale=${w}:${h}`, 'reverse'].filter(Boolean).join(',');
+        return `-i "${src}" -filter_complex "[0:v]${steps}[v]" -map [v] "${dst}"`;
+      }
       const graph = suited('reverse', input.source);
       return graph === 'reverse'
         ? `-i "${src}" -filter_complex [0:v]reverse[v] -map [v] "${dst}"`
@@ -346,6 +367,10 @@ function videoLine(input: CommandInput, src: string, dst: string): string {
 /** The line and output address of one run of a video tool, or why there is none. */
 export function buildVideoCommand(input: CommandInput): CommandResult {
   return build(() => {
+    // the engine runs in the app's process on a phone: a frame past the bound is refused here
+    if (sourceTooLarge(input.source?.width, input.source?.height)) {
+      throw new TooLarge(SOURCE_TOO_LARGE);
+    }
     const src = `file://${requireQuotable('the source path', input.srcPath)}`;
     const dst = checkedOutput(
       input.filesDir,

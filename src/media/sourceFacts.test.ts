@@ -51,6 +51,9 @@ describe('what a source needs', () => {
     [4096, 2160, ''],
     [7680, 4320, 'scale=4096:2304'],
     [7681, 4321, 'scale=4096:2304'],
+    // 256 x 145 macroblocks: over the limit by part of a row
+    [4096, 2306, 'scale=4094:2304'],
+    [4096, 2304, ''],
   ])('size of %i x %i', (width, height, step) => {
     expect(sizeStep({ width, height })).toBe(step);
   });
@@ -61,9 +64,13 @@ describe('what a source needs', () => {
     [3414, 6068],
     [16384, 16384],
     [5000, 5001],
+    [4096, 2306],
   ])('fits %i x %i within level 5.1, even, its ratio kept', (width, height) => {
     const fitted = fitLevel(width, height);
     expect(macroblocks(fitted.width, fitted.height)).toBeLessThanOrEqual(LEVEL_MACROBLOCKS);
+    // counted here too, a partly covered macroblock being a whole one to the decoder
+    const covering = Math.ceil(fitted.width / 16) * Math.ceil(fitted.height / 16);
+    expect(covering).toBeLessThanOrEqual(36864);
     expect((fitted.width % 2) + (fitted.height % 2)).toBe(0);
     // no more than one macroblock row under the limit's side
     expect(macroblocks(fitted.width + 32, fitted.height + 32)).toBeGreaterThan(LEVEL_MACROBLOCKS);
@@ -86,6 +93,16 @@ describe('what a source needs', () => {
     [0, 10],
   ])('a GIF from %s fps plays at 100/%i', (fps, divisor) => {
     expect(gifDivisor(fps)).toBe(divisor);
+  });
+
+  it('plays a GIF from every rate of 1 to 60 fps at the fastest 100/n within it and 10', () => {
+    for (let fps = 1; fps <= 60; fps++) {
+      const n = gifDivisor(fps);
+      const most = Math.min(fps, 10);
+      expect([fps, Number.isInteger(n), 100 / n <= most]).toEqual([fps, true, true]);
+      // one centisecond less would be faster than allowed
+      expect([fps, 100 / (n - 1) > most]).toEqual([fps, true]);
+    }
   });
 
   it.each<[number, number, { width: number; height: number } | undefined]>([

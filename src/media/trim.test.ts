@@ -62,6 +62,20 @@ describe('the frames of the strip', () => {
     expect(() => frameGrabLine('/a".mp4', 0, 'file:///f/1.png')).toThrow(/double quote/);
   });
 
+  it.each<[number, number | undefined, boolean]>([
+    [9.9, 10, false],
+    [10, 10, true],
+    [11, 10, true],
+    [0, 0.5, false],
+    [0.5, 0.5, true],
+    // a length not known leaves the grab to the engine
+    [12, undefined, false],
+  ])('a grab at %s s of a video of %s s is refused: %s', (t, length, refused) => {
+    const grab = () => frameGrabLine('/data/gallery/a.mp4', t, 'file:///data/files/1.png', length);
+    if (refused) expect(grab).toThrow(/past the end/);
+    else expect(grab()).toContain(`-ss ${t} `);
+  });
+
   it('gives grabs named within one millisecond files of their own', () => {
     const namer = new FrameNamer();
     const names = [1700, 1700, 1700, 1701, 1701, 1702].map((ms) => namer.name(ms));

@@ -2,7 +2,7 @@
 // Lengths are view units along the strip; times are seconds.
 
 import { formatNumber } from './numbers';
-import { requireQuotable } from './safety';
+import { requireQuotable, UnsafeInputError } from './safety';
 
 export const STICK_WIDTH = 18;
 
@@ -138,8 +138,14 @@ export function frameAddress(folder: string, name: string): string {
   return `file://${requireQuotable('the files folder', folder)}/${name}.png`;
 }
 
-/** The grab of the frame at second `t`; the spacing is the engine line's own. */
-export function frameGrabLine(srcPath: string, t: number, dst: string): string {
+/**
+ * The grab of the frame at second `t`; the spacing is the engine line's own. A grab at or past
+ * `length` (when known) is refused: the engine would end well with no picture.
+ */
+export function frameGrabLine(srcPath: string, t: number, dst: string, length?: number): string {
+  if (typeof length === 'number' && Number.isFinite(length) && length > 0 && !(t < length)) {
+    throw new UnsafeInputError(`the frame at ${t} s is past the end of the video (${length} s)`);
+  }
   const src = `file://${requireQuotable('the source path', srcPath)}`;
   return `-i "${src}" -y -f  image2  -ss ${formatNumber(t)} -vframes 1  "${requireQuotable('the frame address', dst)}"`;
 }

@@ -1,7 +1,34 @@
 // The Android engine through the real FFmpegKit wrapper (its JavaScript runs here); only the
 // wrapper's Java module, which cannot run under jest, is stood in for, answering as it does on
 // the phone: a session map, promises that resolve with plain values, null for no return code.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { MediaEngineService } from './types';
+
+// The phone's file system is read through expo's native module; here it reads the real disk.
+jest.mock('expo-file-system/legacy', () => {
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  return {
+    getInfoAsync: async (uri: string) => {
+      try {
+        const stat = fs.statSync(uri.replace(/^file:\/\//, ''));
+        return { exists: true, isDirectory: stat.isDirectory(), size: stat.size };
+      } catch {
+        return { exists: false, isDirectory: false };
+      }
+    },
+  };
+});
+
+const outDir = mkdtempSync(join(tmpdir(), 'engine-out-'));
+/** A result file as a finished run leaves it: `bytes` long. */
+function result(name: string, bytes = 1024): string {
+  const file = join(outDir, name);
+  writeFileSync(file, Buffer.alloc(bytes, 1));
+  return file;
+}
 
 type Outcome =
   | { returnCode: number; times?: number[] } // `times`: the statistics sent while it runs
@@ -104,18 +131,11 @@ describe('the Android media engine', () => {
   it('hands the wrapper the line split as the engine splits it, and answers its return code', async () => {
     const java = fakeJavaModule({ returnCode: 0 });
     const engine = loadEngine(java);
-    const line =
-      '-i "/storage/emulated/0/DCIM/my clip.mp4"  -vf "delogo=x=1:y=1:w=120:h=40" -y /data/out.mp4';
+    const out = result('out.mp4');
+    const line = `-i "/storage/emulated/0/DCIM/my clip.mp4"  -vf "delogo=x=1:y=1:w=120:h=40" -y ${out}`;
     expect(await engine.execute(line)).toBe(0);
     expect([...java.sessions.values()].map((s) => s.args)).toEqual([
-      [
-        '-i',
-        '/storage/emulated/0/DCIM/my clip.mp4',
-        '-vf',
-        'delogo=x=1:y=1:w=120:h=40',
-        '-y',
-        '/data/out.mp4',
-      ],
+      ['-i', '/storage/emulated/0/DCIM/my clip.mp4', '-vf', 'delogo=x=1:y=1:w=120:h=40', '-y', out],
     ]);
   });
 
@@ -123,11 +143,33 @@ describe('the Android media engine', () => {
     const java = fakeJavaModule({ returnCode: 0, times: [480, 1520.5, 3000] });
     const engine = loadEngine(java);
     const heard: number[] = [];
-    expect(await engine.execute('-i in.mp4 out.mp4', (p) => heard.push(p.timeMs))).toBe(0);
+    const line = `-i in.mp4 file://${result('heard.mp4')}`;
+    expect(await engine.execute(line, (p) => heard.push(p.timeMs))).toBe(0);
     sendStatistics(1, 3500);
     // another session's figures are not this run's
     sendStatistics(2, 9000);
     expect(heard).toEqual([480, 1520.5, 3000]);
+  });
+
+  it('puts the output bound it is given just before the output', async () => {
+    const java = fakeJavaModule({ returnCode: 0 });
+    const out = result('bounded.mp4');
+    const line = `-i in.mp4 -an -r 50 -filter:v "setpts=1*PTS" "${out}"`;
+    expect(await loadEngine(java).execute(line, undefined, { frames: 107, seconds: 3.1 })).toBe(0);
+    expect([...java.sessions.values()][0].args).toEqual([
+      '-i',
+      'in.mp4',
+      '-an',
+      '-r',
+      '50',
+      '-filter:v',
+      'setpts=1*PTS',
+      '-frames:v',
+      '107',
+      '-t',
+      '3.100',
+      out,
+    ]);
   });
 
   it.each([
@@ -135,6 +177,16 @@ describe('the Android media engine', () => {
     ['a cancelled run', 255],
   ])('passes on the code of %s', async (_what, code) => {
     expect(await loadEngine(fakeJavaModule({ returnCode: code })).execute('-version')).toBe(code);
+  });
+
+  // ffmpeg answers 0 for a GIF whose trailer it could not write, and for a grab past the end
+  it.each([
+    ['an empty result', () => `file://${result('empty.gif', 0)}`],
+    ['no result at all', () => join(outDir, 'never-written.png')],
+    ['a folder in its place', () => outDir],
+  ])('fails a run that answered 0 but left %s', async (_what, output) => {
+    const engine = loadEngine(fakeJavaModule({ returnCode: 0 }));
+    expect(await engine.execute(`-i in.mp4 "${output()}"`)).toBe(1);
   });
 
   it('fails a session that ended without a return code, and logs why', async () => {

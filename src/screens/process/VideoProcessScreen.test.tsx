@@ -10,6 +10,7 @@ import { permissions } from '../../platform/permissions';
 import { videoMetadata } from '../../platform/videoMetadata';
 import { bottomList, topList, type ToolCode } from '../../media/catalogue';
 import { TRIM_TOO_SHORT } from '../../media/commands';
+import { SOURCE_TOO_LARGE } from '../../media/sourceBounds';
 import { FULL_RING_MS, LoadingMask } from '../../ui/overlays/LoadingMask';
 import type { PanelProps } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
@@ -336,17 +337,52 @@ describe('what the source must tell first', () => {
   });
 
   it('refuses to reverse a clip that would not fit in memory, before the run, and says why', async () => {
-    readMeta.mockResolvedValue({ rotation: 0, frames: 900 });
+    readMeta.mockResolvedValue({ rotation: 0, frames: 1800 });
     await open('spdf', {
-      assets: [{ uri: 'file:///data/gallery/long.mp4', width: 1280, height: 720, duration: 30 }],
+      assets: [{ uri: 'file:///data/gallery/long.mp4', width: 1920, height: 1080, duration: 60 }],
     });
     await next();
     await settle();
     expect(execute).not.toHaveBeenCalled();
     expect(loading.showEngineRun).not.toHaveBeenCalled();
     expect(toast.show).toHaveBeenCalledWith({
-      content: '视频太长，倒放会占用过多内存，请先剪辑到27秒以内',
+      content: '视频太长，倒放会占用过多内存，请先剪辑到16秒以内',
     });
+  });
+
+  it('reverses a 4K clip too long to hold at its size at 1080p instead', async () => {
+    readMeta.mockResolvedValue({ rotation: 0, frames: 480, width: 3840, height: 2160 });
+    await open('spdf', {
+      assets: [{ uri: 'file:///data/gallery/uhd.mp4', width: 3840, height: 2160, duration: 8 }],
+    });
+    await next();
+    await settle();
+    expect(execute.mock.calls[0][0]).toBe(
+      '-i "file:///data/gallery/uhd.mp4" -filter_complex "[0:v]scale=1920:1080,reverse[v]" ' +
+        `-map [v] "file:///data/files/${NOW}.mp4"`,
+    );
+  });
+
+  it("hands the engine the speed line's output bound from the probe", async () => {
+    readMeta.mockResolvedValue({ rotation: 0, frames: 360, duration: 12, frameRate: 30 });
+    await open('spbs', {
+      assets: [{ uri: 'file:///data/gallery/clip.mp4', width: 1280, height: 720, duration: 12 }],
+    });
+    await next();
+    await settle();
+    // 12 s at 1.0x and 50 fps, a little over
+    expect(execute.mock.calls[0][2]).toEqual({ frames: 632, seconds: expect.closeTo(13.6, 6) });
+  });
+
+  it('refuses a source above 4096x4096 before the run, and says why', async () => {
+    readMeta.mockResolvedValue({ rotation: 0, width: 8192, height: 8192 });
+    await open('spjx', {
+      assets: [{ uri: 'file:///data/gallery/huge.avi', width: 8192, height: 8192, duration: 2 }],
+    });
+    await next();
+    await settle();
+    expect(execute).not.toHaveBeenCalled();
+    expect(toast.show).toHaveBeenCalledWith({ content: SOURCE_TOO_LARGE });
   });
 
   it('trims a camera clip with PCM audio into AAC, the video still copied', async () => {

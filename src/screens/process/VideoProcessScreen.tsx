@@ -13,6 +13,7 @@ import { mediaEngine } from '../../platform/mediaEngine';
 import { permissions } from '../../platform/permissions';
 import type { ToolItem, VideoToolCode } from '../../media/catalogue';
 import { buildVideoCommand, type VideoOptions } from '../../media/commands';
+import { toolOutputBound, type OutputBound } from '../../media/sourceBounds';
 import { expectedSeconds, runShare } from '../../media/runLength';
 import type { SelfStyles } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
@@ -163,16 +164,21 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         rotateAnimation,
         sourceRotation: prepared.sourceRotation,
         source: prepared.source,
+        reverseSize: prepared.reverseSize,
       });
       if (!built.ok) {
         debugLog('no command:', built.reason, built.message);
         // Nothing to do is silent; a line that cannot be built safely is a failed run.
         if (built.reason === 'unsafe-input') $toastTip.show({ content: '操作失败' });
-        if (built.reason === 'too-short') $toastTip.show({ content: built.message });
+        if (built.reason === 'too-short' || built.reason === 'too-large') {
+          $toastTip.show({ content: built.message });
+        }
         return;
       }
 
-      await this.ffepegCommand(built.line, item, built.dst);
+      const type = item.type as VideoToolCode;
+      const bound = toolOutputBound(type, this.options, prepared.source, prepared.frames);
+      await this.ffepegCommand(built.line, item, built.dst, bound);
     } catch (e) {
       debugLog('run failed:', (e as Error).message);
       $loading.hideLoading();
@@ -181,7 +187,12 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
   };
 
   /** Runs the line under the busy overlay, whose ring follows the engine until it reports. */
-  ffepegCommand = async (line: string, item: ToolItem, dst: string): Promise<void> => {
+  ffepegCommand = async (
+    line: string,
+    item: ToolItem,
+    dst: string,
+    bound?: OutputBound,
+  ): Promise<void> => {
     debugLog('engine line:', line);
     const expected = expectedSeconds({
       type: item.type as VideoToolCode,
@@ -191,8 +202,10 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
     const overlay = $loading.showEngineRun();
     let code: number | undefined;
     try {
-      code = await mediaEngine.execute(line, ({ timeMs }) =>
-        overlay.report(runShare(timeMs, expected)),
+      code = await mediaEngine.execute(
+        line,
+        ({ timeMs }) => overlay.report(runShare(timeMs, expected)),
+        bound,
       );
       debugLog('engine return code:', code);
       if (code === 0) {

@@ -115,7 +115,7 @@ export class TrimPanel extends Component<PanelProps> {
         return;
       }
       dst = frameAddress(await folders.externalFilesDir(), this.namer.name(Date.now()));
-      code = await mediaEngine.execute(frameGrabLine(path, t, dst));
+      code = await mediaEngine.execute(frameGrabLine(path, t, dst, this.playerDuration));
     } catch (e) {
       debugLog('frame grab failed:', (e as Error).message);
       code = -1;
