@@ -20,10 +20,17 @@ import { requireQuotable, safeDownloadUrl, UnsafeInputError } from './safety';
 import {
   audioNeedsAac,
   colourStep,
+  displayStep,
   fitLevel,
+  FLATTEN_ON_WHITE,
   gifDivisor,
   gifSize,
+  hasAlpha,
+  isAnamorphic,
+  isAnimated,
   sizeStep,
+  videoNeedsEncode,
+  type PictureFacts,
   type SourceFacts,
 } from './sourceFacts';
 
@@ -81,6 +88,8 @@ export interface PictureInput {
   bgBox: Size;
   location: Position;
   maskBox: Size;
+  /** What the probe found of the picture; absent, the line is its template's. */
+  source?: PictureFacts;
 }
 
 export interface DownloadInput {
@@ -183,7 +192,28 @@ const audioOf = (facts: SourceFacts | undefined): string => (audioNeedsAac(facts
  * meaning). An ordinary source gets `core` alone.
  */
 function suited(core: string, facts: SourceFacts | undefined): string {
-  return [colourStep(facts), core, sizeStep(facts)].filter(Boolean).join(',');
+  return [shownStep(facts), core, sizeStep(shownFacts(facts))].filter(Boolean).join(',');
+}
+
+/** The colour step, then the frame as shown (square pixels): what the tool's filters work in. */
+function shownStep(facts: SourceFacts | undefined): string {
+  return [colourStep(facts), displayStep(facts)].filter(Boolean).join(',');
+}
+
+/** The facts of the frame after `displayStep`, whose sides it made even. */
+function shownFacts(facts: SourceFacts | undefined): SourceFacts | undefined {
+  if (!facts || !isAnamorphic(facts) || !facts.width || !facts.height) return facts;
+  return { ...facts, width: nearestEven(facts.width), height: nearestEven(facts.height) };
+}
+
+/**
+ * How a copy line writes the video: copied, or encoded again where an MP4 cannot hold the
+ * codec (ProRes, H.263), through the steps any re-encode takes.
+ */
+function videoOf(facts: SourceFacts | undefined): { filters: string; codec: string } {
+  if (!videoNeedsEncode(facts)) return { filters: '', codec: '-c:v copy' };
+  const graph = [shownStep(facts), sizeStep(shownFacts(facts))].filter(Boolean).join(',');
+  return { filters: graph ? ` -vf "${graph}"` : '', codec: '-c:v libx264' };
 }
 
 function flipsOf(rotate: VideoOptions['rotate']): string {
@@ -219,9 +249,9 @@ function overlayLine(input: CommandInput, src: string, dst: string): string {
   const angle = formatNumber(finite('the watermark angle', input.rotateAnimation));
   // The video's colour is made SDR before the picture is laid on it, so the picture keeps its
   // own colours; the size step comes after, so the position stays the box's.
-  const colour = colourStep(input.source);
+  const colour = shownStep(input.source);
   const base = colour ? `[0:v]${colour}[v0];[v0]` : '[0:v]';
-  const size = sizeStep(input.source);
+  const size = sizeStep(shownFacts(input.source));
   return (
     `-i "${src}" -i "${overlay}" -filter_complex ` +
     `"[1:v]scale=w=${w}:h=${h},format=bgra,` +
@@ -254,21 +284,33 @@ function cropLine(
   const graph =
     `scale=${w}:${h}:force_original_aspect_ratio=decrease,` +
     `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2,setsar=1`;
-  const colour = colourStep(facts);
+  const colour = shownStep(facts);
   return `-i "${src}" -vf "${colour ? `${colour},` : ''}${graph}" -y "${dst}"`;
 }
 
 function trimLine(input: CommandInput, src: string, dst: string): string {
   const { options, source } = input;
   const start = trimTime('start', options.start);
-  const end = trimTime('end', options.end);
+  trimTime('end', options.end);
+  // A file cut short ends at its last whole second of complete packets: a copy past it would
+  // end in a packet that players cannot decode.
+  const complete = source?.completeUntil;
+  const last =
+    typeof complete === 'number' && complete >= 0
+      ? Math.min(options.end as number, Math.floor(complete))
+      : (options.end as number);
+  const end = trimTime('end', last);
   // The engine refuses an end at or before the start; a clip under a second has no other.
   const clipTooShort = typeof source?.duration === 'number' && source.duration < 1;
-  if (clipTooShort || (options.end as number) - (options.start as number) < 1) {
+  if (clipTooShort || last - (options.start as number) < 1) {
     throw new TooShort(TRIM_TOO_SHORT);
   }
   const audio = audioOf(source);
-  return `-ss ${start} -to ${end} -i "${src}" -threads 2 -c:v copy -c:a ${audio} "${dst}"`;
+  const video = videoOf(source);
+  return (
+    `-ss ${start} -to ${end} -i "${src}" -threads 2${video.filters} ${video.codec} ` +
+    `-c:a ${audio} "${dst}"`
+  );
 }
 
 /**
@@ -278,7 +320,8 @@ function trimLine(input: CommandInput, src: string, dst: string): string {
  */
 function gifLine(src: string, dst: string, facts: SourceFacts | undefined): string {
   if (!facts) return `-i "${src}" -ss 00:00:00 -t 10 "${dst}"`;
-  const size = gifSize(facts);
+  // GIF has square pixels only: a frame of non-square ones is drawn at its shown size
+  const size = gifSize(facts) ?? (isAnamorphic(facts) ? shownFacts(facts) : undefined);
   const steps = [
     'trim=end=10',
     `fps=100/${gifDivisor(facts.frameRate)}`,
@@ -312,13 +355,25 @@ function videoLine(input: CommandInput, src: string, dst: string): string {
       // The tag replaces the source's own rotation, so it carries both turns. It counts
       // anticlockwise, hence the minus.
       const source = finite('the source rotation', input.sourceRotation ?? 0);
+      const video = videoOf(input.source);
+      if (video.codec !== '-c:v copy') {
+        // encoding turns the frames by the source's own matrix first, so the tag holds only
+        // the new turn
+        const turn = formatNumber(-finite('the turn', rotate));
+        return (
+          `-i "${src}"${video.filters} -metadata:s:v rotate="${turn}" ${video.codec} ` +
+          `-c:a ${audioOf(input.source)} "${dst}"`
+        );
+      }
       const turn = formatNumber(-(source + finite('the turn', rotate)));
       // The video is still copied, which is what writes the tag as a display matrix.
       const streams = audioNeedsAac(input.source) ? '-c:v copy -c:a aac' : '-codec copy';
       return `-i "${src}" -metadata:s:v rotate="${turn}" ${streams} "${dst}"`;
     }
-    case 'spjy':
-      return `-i "${src}" -c:v copy -an "${dst}"`;
+    case 'spjy': {
+      const video = videoOf(input.source);
+      return `-i "${src}"${video.filters} ${video.codec} -an "${dst}"`;
+    }
     case 'spjx':
       return `-i "${src}" -vf "${suited(flipsOf(options.rotate), input.source)}" "${dst}"`;
     case 'spdf': {
@@ -357,15 +412,26 @@ export function buildVideoCommand(input: CommandInput): CommandResult {
   });
 }
 
-/** Picture watermark removal into a new JPEG; an unmoved box starts one view unit inside. */
+/**
+ * Picture watermark removal into a new JPEG. An unmoved box starts one pixel inside the
+ * picture, which the edge snap then takes to the edge: one view unit, as it once was, is more
+ * pixels than the snap reaches in a wide panorama, whose top rows then stayed.
+ */
 export function pictureRemovalCommand(input: PictureInput): CommandResult {
   return build(() => {
     const src = requireQuotable('the picture address', input.srcUri);
     const dst = checkedOutput(input.filesDir, input.now, 'jpeg', true);
     const k = factorOf(input.asset, input.bgBox, 'picture');
-    const location = { startX: input.location.startX || 1, startY: input.location.startY || 1 };
-    const graph = removalGraph(k, location, input.maskBox, input.asset);
-    return { line: removalLine(src, graph, dst), dst };
+    const onePixel = 1 / k;
+    const location = {
+      startX: input.location.startX || onePixel,
+      startY: input.location.startY || onePixel,
+    };
+    const removal = removalGraph(k, location, input.maskBox, input.asset);
+    const graph = hasAlpha(input.source) ? `${FLATTEN_ON_WHITE},${removal}` : removal;
+    // a JPEG holds one frame; an animated GIF's first is the one the gallery shows
+    const frames = isAnimated(input.source) ? ' -frames:v 1' : '';
+    return { line: `-i "${src}" -vf "${graph}"${frames} -c:a copy "${dst}"`, dst };
   });
 }
 

@@ -3,6 +3,7 @@
 
 import { formatNumber } from './numbers';
 import { requireQuotable } from './safety';
+import { isHdr, TONEMAP, type SourceFacts } from './sourceFacts';
 
 export const STICK_WIDTH = 18;
 
@@ -139,7 +140,14 @@ export function frameAddress(folder: string, name: string): string {
 }
 
 /** The grab of the frame at second `t`; the spacing is the engine line's own. */
-export function frameGrabLine(srcPath: string, t: number, dst: string): string {
+export function frameGrabLine(
+  srcPath: string,
+  t: number,
+  dst: string,
+  source?: SourceFacts,
+): string {
   const src = `file://${requireQuotable('the source path', srcPath)}`;
-  return `-i "${src}" -y -f  image2  -ss ${formatNumber(t)} -vframes 1  "${requireQuotable('the frame address', dst)}"`;
+  // HDR frames are tone-mapped as every line's are, or the strip shows them grey and dark
+  const colour = isHdr(source) ? ` -vf "${TONEMAP}"` : '';
+  return `-i "${src}"${colour} -y -f  image2  -ss ${formatNumber(t)} -vframes 1  "${requireQuotable('the frame address', dst)}"`;
 }
