@@ -200,9 +200,9 @@ function suited(core: string): string[] {
 // What a copy line does instead when an MP4 cannot hold the source's video (ProRes, H.263): the
 // steps of any re-encode, when there are some, and libx264.
 const ENCODE_STEPS = graph('an encode', ...suited('').filter(Boolean));
-const reencoded = (before: Piece[], after: Piece[]): Piece[][] => [
-  [...before, ...after],
-  [...before, '-vf', ENCODE_STEPS, ...after],
+const reencoded = (name: string, before: Piece[], after: Piece[]): Shape[] => [
+  { name: `${name} (video encoded)`, pieces: [...before, ...after] },
+  { name: `${name} (video encoded, filtered)`, pieces: [...before, '-vf', ENCODE_STEPS, ...after] },
 ];
 
 const AUDIO = (): Hole => value('copy or aac', 'copy', 'aac');
@@ -231,10 +231,12 @@ const GIFS = ['', ',scale={w}:{h}:flags=lanczos'].flatMap((size) =>
 // Lines whose arguments change for an awkward source, as shapes of their own.
 const AWKWARD: readonly Shape[] = [
   ...reencoded(
+    'spjj',
     ['-ss', time(), '-to', time(), '-i', input(), '-threads', '2'],
     ['-c:v', 'libx264', '-c:a', AUDIO(), output('mp4')],
-  ).map((pieces) => ({ name: 'spjj (video encoded)', pieces })),
+  ),
   ...reencoded(
+    'spxz',
     ['-i', input()],
     [
       '-metadata:s:v',
@@ -245,11 +247,8 @@ const AWKWARD: readonly Shape[] = [
       AUDIO(),
       output('mp4'),
     ],
-  ).map((pieces) => ({ name: 'spxz (video encoded)', pieces })),
-  ...reencoded(['-i', input()], ['-c:v', 'libx264', '-an', output('mp4')]).map((pieces) => ({
-    name: 'spjy (video encoded)',
-    pieces,
-  })),
+  ),
+  ...reencoded('spjy', ['-i', input()], ['-c:v', 'libx264', '-an', output('mp4')]),
   {
     // an animated picture: its first frame
     name: 'tpqsy (first frame)',

@@ -318,7 +318,7 @@ describe('buildVideoCommand on awkward sources', () => {
   });
 
   const TONEMAP =
-    'zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=hable:desat=0,' +
+    'zscale=t=linear:npl=203,format=gbrpf32le,zscale=p=bt709,tonemap=mobius:param=0.6:desat=0,' +
     'zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
   const PALETTE = 'split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=bayer:bayer_scale=1';
   // a phone's HDR clip of an odd width with a camera's PCM audio

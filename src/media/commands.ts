@@ -13,6 +13,7 @@ import {
   pixelRegion,
   scaleFactor,
   snapToEdges,
+  type PixelRegion,
   type Position,
   type Size,
 } from './region';
@@ -168,11 +169,15 @@ function factorOf(asset: Size, bgBox: Size, what: string): number {
  * and kept one pixel inside the frame for delogo, with a clean ring made where it touches one.
  */
 function removalGraph(k: number, location: Position, maskBox: Size, asset: Size): string {
+  return regionGraph(pixelRegion(k, location, maskBox), asset);
+}
+
+function regionGraph(region: PixelRegion, asset: Size): string {
   const frame = {
     width: positive('the source width', asset.width),
     height: positive('the source height', asset.height),
   };
-  const graph = delogoGraph(snapToEdges(pixelRegion(k, location, maskBox), frame), frame);
+  const graph = delogoGraph(snapToEdges(region, frame), frame);
   if (!graph) {
     throw new UnsafeInputError('the marked region leaves no pixels inside the frame border');
   }
@@ -413,21 +418,26 @@ export function buildVideoCommand(input: CommandInput): CommandResult {
 }
 
 /**
- * Picture watermark removal into a new JPEG. An unmoved box starts one pixel inside the
- * picture, which the edge snap then takes to the edge: one view unit, as it once was, is more
- * pixels than the snap reaches in a wide panorama, whose top rows then stayed.
+ * Picture watermark removal into a new JPEG; an unmoved box starts one view unit inside, and
+ * still reaches the edge it started at: in a wide panorama one view unit is more pixels than
+ * the edge snap reaches, and the mark's first rows stayed.
  */
 export function pictureRemovalCommand(input: PictureInput): CommandResult {
   return build(() => {
     const src = requireQuotable('the picture address', input.srcUri);
     const dst = checkedOutput(input.filesDir, input.now, 'jpeg', true);
     const k = factorOf(input.asset, input.bgBox, 'picture');
-    const onePixel = 1 / k;
-    const location = {
-      startX: input.location.startX || onePixel,
-      startY: input.location.startY || onePixel,
-    };
-    const removal = removalGraph(k, location, input.maskBox, input.asset);
+    const location = { startX: input.location.startX || 1, startY: input.location.startY || 1 };
+    const region = pixelRegion(k, location, input.maskBox);
+    if (!input.location.startX) {
+      region.w += region.x;
+      region.x = 0;
+    }
+    if (!input.location.startY) {
+      region.h += region.y;
+      region.y = 0;
+    }
+    const removal = regionGraph(region, input.asset);
     const graph = hasAlpha(input.source) ? `${FLATTEN_ON_WHITE},${removal}` : removal;
     // a JPEG holds one frame; an animated GIF's first is the one the gallery shows
     const frames = isAnimated(input.source) ? ' -frames:v 1' : '';
