@@ -205,6 +205,12 @@ const reencoded = (name: string, before: Piece[], after: Piece[]): Shape[] => [
   { name: `${name} (video encoded, filtered)`, pieces: [...before, '-vf', ENCODE_STEPS, ...after] },
 ];
 
+const TURNED = ['', ...suited('').filter(Boolean)].flatMap((steps) =>
+  ['', 'transpose=clock', 'hflip,vflip', 'transpose=cclock']
+    .map((turn) => [steps, turn].filter(Boolean).join(','))
+    .filter(Boolean),
+);
+
 const AUDIO = (): Hole => value('copy or aac', 'copy', 'aac');
 // a picture with alpha is laid on white first
 const FLATTEN = 'format=gbrap,negate,premultiply=inplace=1,negate';
@@ -235,19 +241,25 @@ const AWKWARD: readonly Shape[] = [
     ['-ss', time(), '-to', time(), '-i', input(), '-threads', '2'],
     ['-c:v', 'libx264', '-c:a', AUDIO(), output('mp4')],
   ),
-  ...reencoded(
-    'spxz',
-    ['-i', input()],
-    [
-      '-metadata:s:v',
-      value('a rotation tag', 'rotate={sdeg}'),
+  {
+    name: 'spxz (video encoded)',
+    pieces: ['-i', input(), '-c:v', 'libx264', '-c:a', AUDIO(), output('mp4')],
+  },
+  {
+    // the frames turned: an encode writes no display matrix
+    name: 'spxz (video encoded, filtered)',
+    pieces: [
+      '-i',
+      input(),
+      '-vf',
+      graph('a turn', ...TURNED),
       '-c:v',
       'libx264',
       '-c:a',
       AUDIO(),
       output('mp4'),
     ],
-  ),
+  },
   ...reencoded('spjy', ['-i', input()], ['-c:v', 'libx264', '-an', output('mp4')]),
   {
     // an animated picture: its first frame

@@ -277,9 +277,9 @@ const ENCODED_SHAPE: Record<string, string> = {
   'H.263, AMR': 'video encoded',
 };
 const shapeOf = (what: string, tool: string): string => {
-  if (ENCODED_SHAPE[what] && (tool === 'spjj' || tool === 'spxz')) {
-    return `${tool} (${ENCODED_SHAPE[what]})`;
-  }
+  if (ENCODED_SHAPE[what] && tool === 'spjj') return `${tool} (${ENCODED_SHAPE[what]})`;
+  // the turn itself is a filter once the video is encoded
+  if (ENCODED_SHAPE[what] && tool === 'spxz') return 'spxz (video encoded, filtered)';
   return CHANGES[what](tool) && OWN_AWKWARD_SHAPE.has(tool) ? `${tool} (awkward source)` : tool;
 };
 // A step only an awkward source's line holds: a colour step, a size step, AAC, the GIF palette,

@@ -318,6 +318,28 @@ function trimLine(input: CommandInput, src: string, dst: string): string {
   );
 }
 
+/** Quarter turns clockwise as filters: encoding writes no display matrix, so the frames turn. */
+const TURN_FILTERS: Record<number, string> = {
+  0: '',
+  90: 'transpose=clock',
+  180: 'hflip,vflip',
+  270: 'transpose=cclock',
+};
+
+/**
+ * Rotation of a video an MP4 cannot hold: the encode turns the frames by the source's own
+ * matrix first, then by the new turn; even sides are made before the turn, so they stay even.
+ */
+function encodedTurnLine(input: CommandInput, rotate: number, src: string, dst: string): string {
+  const quarter = ((finite('the turn', rotate) % 360) + 360) % 360;
+  const turn = TURN_FILTERS[quarter];
+  if (turn === undefined) throw new UnsafeInputError('the turn is not a quarter');
+  const facts = input.source;
+  const graph = [shownStep(facts), sizeStep(shownFacts(facts)), turn].filter(Boolean).join(',');
+  const filters = graph ? ` -vf "${graph}"` : '';
+  return `-i "${src}"${filters} -c:v libx264 -c:a ${audioOf(facts)} "${dst}"`;
+}
+
 /**
  * The first 10 s as a GIF that plays at the source's speed (a rate of 100/n frames a second),
  * no larger than people send, with a palette made for the clip and dithered so that
@@ -360,16 +382,7 @@ function videoLine(input: CommandInput, src: string, dst: string): string {
       // The tag replaces the source's own rotation, so it carries both turns. It counts
       // anticlockwise, hence the minus.
       const source = finite('the source rotation', input.sourceRotation ?? 0);
-      const video = videoOf(input.source);
-      if (video.codec !== '-c:v copy') {
-        // encoding turns the frames by the source's own matrix first, so the tag holds only
-        // the new turn
-        const turn = formatNumber(-finite('the turn', rotate));
-        return (
-          `-i "${src}"${video.filters} -metadata:s:v rotate="${turn}" ${video.codec} ` +
-          `-c:a ${audioOf(input.source)} "${dst}"`
-        );
-      }
+      if (videoNeedsEncode(input.source)) return encodedTurnLine(input, rotate, src, dst);
       const turn = formatNumber(-(source + finite('the turn', rotate)));
       // The video is still copied, which is what writes the tag as a display matrix.
       const streams = audioNeedsAac(input.source) ? '-c:v copy -c:a aac' : '-codec copy';
