@@ -134,7 +134,10 @@ test('a portrait HEVC video shows its picture in the tool and in the preview', a
 
 test('an HEVC short video from a link shows its picture in the preview', async (t) => {
   // a share page naming the clip, served whole from loopback as a short-video site would
-  const bytes = fs.readFileSync(clip);
+  // its index up front, as sites serve them, so that a copy needs no byte ranges
+  const served = path.join(mediaDir, 'served.mp4');
+  ffmpeg(['-i', clip, '-c', 'copy', '-movflags', '+faststart', served]);
+  const bytes = fs.readFileSync(served);
   site = http.createServer((request, response) => {
     if (request.url?.startsWith('/s/hevc')) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });

@@ -464,7 +464,9 @@ describe('buildVideoCommand on awkward sources', () => {
     ['H.263 is encoded and nothing else', { type: 'spjy', source: { width: 176, height: 144, videoCodec: 'h263', pixFmt: 'yuv420p', audioCodec: 'aac' } }, `${src} -c:v libx264 -an "${mp4}"`],
     ['ProRes turned: the frames turn, the source matrix applied first', { type: 'spxz', options: { rotate: 270 }, sourceRotation: 90, source: { width: 640, height: 360, videoCodec: 'prores', pixFmt: 'yuv422p10le', audioCodec: 'aac' } }, `${src} -vf "format=yuv420p,transpose=cclock" -c:v libx264 -c:a copy "${mp4}"`],
     ['anamorphic crop works in the frame as shown', { type: 'spcj', asset: { width: 1920, height: 1080 }, options: { scale: { width: 1920, height: 1080, initWidth: 1920, initHeight: 1080 } }, source: { width: 1920, height: 1080, sampleAspect: 4 / 3, videoCodec: 'h264', pixFmt: 'yuv420p' } }, '-vf "scale=1920:1080,setsar=1,scale=1920:1080:force_original_aspect_ratio=decrease,'],
-    ['an anamorphic GIF has the shape shown', { type: 'sptgif', source: { width: 640, height: 480, sampleAspect: 4 / 3, videoCodec: 'h264', pixFmt: 'yuv420p', frameRate: 25 } }, 'fps=100/10,scale=480:360:flags=lanczos,split'],
+    // a picker that reports stored sides laid the box out on them: the line keeps to them
+    ['anamorphic, laid out on its stored sides', { type: 'spqsy', asset: { width: 1440, height: 1080 }, bgBox: { width: 360, height: 270 }, source: { width: 1920, height: 1080, sampleAspect: 4 / 3, videoCodec: 'h264', pixFmt: 'yuv420p' } }, `${src} -vf "delogo=x=80:y=120:w=400:h=200:show=0" -c:a copy`],
+    ['an anamorphic GIF has the shape shown', { type: 'sptgif', asset: { width: 640, height: 480 }, source: { width: 640, height: 480, sampleAspect: 4 / 3, videoCodec: 'h264', pixFmt: 'yuv420p', frameRate: 25 } }, 'fps=100/10,scale=480:360:flags=lanczos,split'],
   ])('%s', (_label, over, part) => {
     const result = buildVideoCommand(input(over));
     if (!result.ok) throw new Error(result.message);

@@ -416,8 +416,22 @@ function videoLine(input: CommandInput, src: string, dst: string): string {
   }
 }
 
+/**
+ * The facts as the box was laid out: a picker that reports the stored sides of non-square
+ * pixels (Android's) laid the box out on them, so the line must stay in stored pixels too.
+ */
+function asLaidOut(input: CommandInput): SourceFacts | undefined {
+  const facts = input.source;
+  if (!facts || !isAnamorphic(facts)) return facts;
+  const near = (a: number | undefined, b: number) => typeof a === 'number' && Math.abs(a - b) <= 1;
+  if (near(facts.width, input.asset.width) && near(facts.height, input.asset.height)) return facts;
+  const { sampleAspect: _sar, ...stored } = facts;
+  return { ...stored, width: input.asset.width, height: input.asset.height };
+}
+
 /** The line and output address of one run of a video tool, or why there is none. */
-export function buildVideoCommand(input: CommandInput): CommandResult {
+export function buildVideoCommand(given: CommandInput): CommandResult {
+  const input = { ...given, source: asLaidOut(given) };
   return build(() => {
     const src = `file://${requireQuotable('the source path', input.srcPath)}`;
     const dst = checkedOutput(
