@@ -448,7 +448,11 @@ describe('buildVideoCommand on awkward sources', () => {
     ['a clip under a second', { start: 0, end: 0 }, { ...ORDINARY, duration: 0.6 }],
     ['a clip under a second, whatever the handles say', { start: 0, end: 1 }, { duration: 0.99 }],
     // whole packets only up to 4.57 s, and the selection starts after 4
-    ['past the end of a file cut short', { start: 4, end: 9 }, { ...ORDINARY, completeUntil: 4.57 }],
+    [
+      'past the end of a file cut short',
+      { start: 4, end: 9 },
+      { ...ORDINARY, completeUntil: 4.57 },
+    ],
   ])('refuses a trim of %s with the toast', (_label, options, source) => {
     expect(buildVideoCommand(input({ type: 'spjj', options, source }))).toEqual({
       ok: false,
