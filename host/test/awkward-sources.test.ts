@@ -282,3 +282,21 @@ describe.concurrent('awkward sources through the tools', () => {
     await expected.also?.(out, expect);
   });
 });
+
+describe("the gallery's record of an awkward video", () => {
+  // source → the record's type, displayed sides and length, which the selector and ring use
+  it.for([
+    ['anamorphic.mp4', [1920, 1080], 2],
+    ['start10.mp4', [640, 360], 4],
+    ['camcorder.mts', [1280, 720], 2],
+  ] as const)('%s is recorded as shown', async ([name, sides, seconds], { expect }) => {
+    const response = await fetch(`${t.url}/device/gallery/import?name=${name}`, {
+      method: 'POST',
+      headers: { 'X-Device-Secret': t.host.secret },
+      body: new Uint8Array(await fs.readFile(paths[name])),
+    });
+    const { item } = await response.json();
+    expect([item.type, item.width, item.height]).toEqual(['video', ...sides]);
+    expect(Math.abs(item.duration - seconds)).toBeLessThan(0.1);
+  });
+});
