@@ -8,7 +8,9 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 
 import { buildVideoCommand, TRIM_TOO_SHORT, type CommandInput } from '../../src/media/commands.ts';
+import { sampleFramesLine } from '../../src/media/frameGrab.ts';
 import type { SourceFacts } from '../../src/media/sourceFacts.ts';
+import { frameGrabLine } from '../../src/media/trim.ts';
 import { ffprobe, startHost, type TestHost } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -298,5 +300,38 @@ describe("the gallery's record of an awkward video", () => {
     const { item } = await response.json();
     expect([item.type, item.width, item.height]).toEqual(['video', ...sides]);
     expect(Math.abs(item.duration - seconds)).toBeLessThan(0.1);
+  });
+});
+
+describe('the frames the panels read of an HDR clip', () => {
+  // the trim strip's picture and the detector's grey sample: as bright as the SDR scene
+  it.for(['scene-hlg.mp4', 'scene-pq.mp4'])('%s', async (name, { expect }) => {
+    const { facts } = await factsOf(paths[name]);
+    const scene = await meanLuma(paths['scene.mp4']);
+    const strip = `${t.dataDir}/files/strip-${clock++}.png`;
+    const grab = await t.call('/device/engine/run', {
+      line: frameGrabLine(paths[name], 0, `file://${strip}`, facts),
+    });
+    expect(grab.json.returnCode).toBe(0);
+    const stripLuma = await meanLuma(strip);
+    expect(Math.abs(stripLuma - scene) / scene, `strip ${stripLuma}`).toBeLessThan(0.05);
+
+    const raw = `${t.dataDir}/tmp/frames-${clock++}.gray`;
+    const sample = sampleFramesLine({
+      srcPath: paths[name],
+      dstPath: raw,
+      width: facts.width!,
+      height: facts.height!,
+      duration: facts.duration,
+      pass: 'nokey',
+      source: facts,
+    });
+    expect((await t.call('/device/engine/run', { line: sample.line })).json.returnCode).toBe(0);
+    const greys = await fs.readFile(raw);
+    const first = greys.subarray(0, sample.width * sample.height);
+    const mean = first.reduce((sum, v) => sum + v, 0) / first.length;
+    // grey is full range, the scene's luma limited: compare in the scene's range
+    const sceneFull = ((scene - 16) * 255) / 219;
+    expect(Math.abs(mean - sceneFull) / sceneFull, `sample ${mean}`).toBeLessThan(0.05);
   });
 });
