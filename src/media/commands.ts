@@ -296,6 +296,7 @@ function cropLine(
 function trimLine(input: CommandInput, src: string, dst: string): string {
   const { options, source } = input;
   const start = trimTime('start', options.start);
+  // the end as set must be a time, even where the file's own end comes first
   trimTime('end', options.end);
   // A file cut short ends at its last whole second of complete packets: a copy past it would
   // end in a packet that players cannot decode.
