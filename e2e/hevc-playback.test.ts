@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -18,6 +20,7 @@ let stack: Stack;
 let page: Page;
 let mediaDir = '';
 let clip = '';
+let site: http.Server | undefined;
 
 const PHONE = '13812345691';
 const NOTICE = '浏览器无法直接播放此视频\n正在转换格式，请稍候…';
@@ -46,6 +49,7 @@ before(async () => {
 });
 
 after(async () => {
+  await new Promise((resolve) => site?.close(resolve));
   await stack?.stop();
   if (mediaDir) fs.rmSync(mediaDir, { recursive: true, force: true });
 });
@@ -125,5 +129,43 @@ test('a portrait HEVC video shows its picture in the tool and in the preview', a
   assert.match(String(entry.line), /^-i "[^"]*\/gallery\/[^"/]+\.mov"/i);
   assert.equal(probe(path.join(files, made)), 'hevc');
   t.diagnostic(`tool picture mean ${tool.mean.toFixed(0)}, preview ${preview.mean.toFixed(0)}`);
+  assert.deepEqual(stack.consoleErrors, []);
+});
+
+test('an HEVC short video from a link shows its picture in the preview', async (t) => {
+  // a share page naming the clip, served whole from loopback as a short-video site would
+  // its index up front, as sites serve them, so that a copy needs no byte ranges
+  const served = path.join(mediaDir, 'served.mp4');
+  ffmpeg(['-i', clip, '-c', 'copy', '-movflags', '+faststart', served]);
+  const bytes = fs.readFileSync(served);
+  site = http.createServer((request, response) => {
+    if (request.url?.startsWith('/s/hevc')) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return response.end(
+        '<!doctype html><html><head><meta charset="utf-8">' +
+          '<meta property="og:video" content="/v/hevc.mp4"></head><body></body></html>',
+      );
+    }
+    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length });
+    response.end(request.method === 'HEAD' ? undefined : bytes);
+  });
+  await new Promise<void>((resolve) => site!.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+
+  // a browser of its own, signed in from the short-video tile
+  page = await stack.newPage({ mobile: true });
+  await launchToHome(stack, page);
+  await signInThrough(stack, page, '短视频去水印', '13812345694');
+  await page.getByRole('button', { name: '短视频去水印', exact: true }).click();
+  await page.getByRole('heading', { name: '短视频去水印' }).waitFor();
+  await page.getByPlaceholder('输入短视频链接').fill(`${origin}/s/hevc/1`);
+  await watchNotice();
+  await page.getByText('提取', { exact: true }).click();
+  await page.getByRole('heading', { name: '视频预览' }).waitFor({ timeout: 15_000 });
+  const preview = await pictureIn('[data-testid="preview-video"]');
+  await stack.shot(page, 'hevc-playback-03-link');
+  assert.ok(await noticeSeen(), 'the preview said it was making a copy');
+  assert.match(decodeURIComponent(preview.src), /\/tmp\/playback\/[0-9a-f]+\.mp4/);
+  t.diagnostic(`link preview picture mean ${preview.mean.toFixed(0)}`);
   assert.deepEqual(stack.consoleErrors, []);
 });

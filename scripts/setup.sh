@@ -10,6 +10,7 @@ need_cmd() { command -v "$1" >/dev/null 2>&1 || packages+=("$2"); }
 
 need_cmd ffmpeg ffmpeg
 need_cmd ffprobe ffmpeg
+need_cmd heif-convert libheif-examples
 if ! fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null; then packages+=(fonts-noto-cjk); fi
 if [ "$mode" = test ]; then
   need_cmd chromium chromium

@@ -5,9 +5,28 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { FILE_MODE, SAFE_PATH, type DataDir } from './dataDir.ts';
+import {
+  heifToPicture,
+  readHead,
+  sniffFormat,
+  tiffToPng,
+  type ConvertFailure,
+  type Converted,
+} from './importFormats.ts';
 import { PIXEL_LIMIT, type MediaInfo, type Prober } from './probe.ts';
 
-export const VIDEO_EXTS = new Set(['mp4', 'mov', 'm4v', 'mkv', 'webm', 'avi', '3gp']);
+// .mts and .m2ts: camcorders' AVCHD
+export const VIDEO_EXTS = new Set([
+  'mp4',
+  'mov',
+  'm4v',
+  'mkv',
+  'webm',
+  'avi',
+  '3gp',
+  'mts',
+  'm2ts',
+]);
 export const PHOTO_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']);
 
 export type MediaType = 'video' | 'photo' | 'mixed';
@@ -23,12 +42,27 @@ export interface GalleryItem {
   duration?: number;
   /** The stored file's name in the gallery folder. */
   fileName: string;
+  /** What the import did to the file, when it stored something else than it was given. */
+  history?: HistoryStep[];
+}
+
+/** A picture decoded on import: the original kept under `original` in the gallery folder. */
+export interface HistoryStep {
+  step: 'decoded';
+  /** The original's format, as the user knows it: HEIC, AVIF, TIFF. */
+  from: string;
+  /** Relative to the gallery folder. */
+  original: string;
 }
 
 interface IndexEntry {
   name: string;
   addedAt: number;
+  history?: HistoryStep[];
 }
+
+/** Where decoded originals are kept: inside the gallery, but never listed (a dot folder). */
+const ORIGINALS = '.originals';
 
 /** A failure the caller can show; `status` is the HTTP status it maps to. */
 export class GalleryError extends Error {
@@ -91,6 +125,7 @@ export class Gallery {
   constructor(
     private readonly data: DataDir,
     private readonly prober: Prober,
+    private readonly tools: DecodeTools = DEFAULT_TOOLS,
   ) {}
 
   private get indexPath(): string {
@@ -110,9 +145,14 @@ export class Gallery {
   }
 
   /** Records a stored file; writes go one after another, each replacing the file whole. */
-  async remember(fileName: string, name: string, addedAt = Date.now()): Promise<void> {
+  async remember(
+    fileName: string,
+    name: string,
+    addedAt = Date.now(),
+    history?: HistoryStep[],
+  ): Promise<void> {
     const index = await this.readIndex();
-    index[fileName] = { name, addedAt };
+    index[fileName] = history ? { name, addedAt, history } : { name, addedAt };
     const text = JSON.stringify(index, null, 1);
     const write = this.writing.then(async () => {
       const temp = `${this.indexPath}.${randomBytes(4).toString('hex')}`;
@@ -142,6 +182,8 @@ export class Gallery {
       fileName,
     };
     if (info.kind === 'video' && info.duration !== undefined) item.duration = info.duration;
+    const history = index[fileName]?.history;
+    if (history) item.history = history;
     return item;
   }
 
@@ -175,9 +217,34 @@ export class Gallery {
     const incoming = path.join(this.data.tmp, `import-${randomBytes(8).toString('hex')}`);
     try {
       await writeLimited(body, incoming, limit);
+      const sniffed = sniffFormat(await readHead(incoming));
+      if (sniffed === 'animated-webp') {
+        throw new GalleryError(
+          `${name} is an animated WebP picture, which cannot be read; only still WebP can`,
+          415,
+        );
+      }
+      if (sniffed === 'heif' || sniffed === 'avif') {
+        const format = sniffed === 'heif' ? 'HEIC' : 'AVIF';
+        return await this.storeDecoded(
+          name,
+          incoming,
+          format,
+          await heifToPicture(this.tools, incoming),
+        );
+      }
       const info = await this.prober.probe(incoming);
       if (!info && (await this.prober.tooManyPixels(incoming))) throw tooManyPixels();
       if (!info) throw new GalleryError(`${name} is not a video or picture that can be read`, 415);
+      if (info.kind === 'photo' && info.codec === 'tiff') {
+        this.prober.forget(incoming);
+        return await this.storeDecoded(
+          name,
+          incoming,
+          'TIFF',
+          await tiffToPng(this.tools.ffmpeg, incoming),
+        );
+      }
       const fileName = generatedName(name, storedExt(name, info));
       const file = path.join(this.data.gallery, fileName);
       await fs.rename(incoming, file);
@@ -186,6 +253,43 @@ export class Gallery {
       return this.itemOf(fileName, info);
     } finally {
       await fs.rm(incoming, { force: true });
+    }
+  }
+
+  /**
+   * Stores the picture a format the engine or the browser cannot show was decoded to, and keeps
+   * the original in the record's history.
+   */
+  private async storeDecoded(
+    name: string,
+    incoming: string,
+    format: string,
+    converted: Converted | ConvertFailure,
+  ): Promise<GalleryItem> {
+    if ('tooManyPixels' in converted) throw tooManyPixels();
+    if ('failed' in converted) {
+      throw new GalleryError(
+        `${name} is a ${format} picture that cannot be read: ${converted.failed}`,
+        415,
+      );
+    }
+    try {
+      const info = await this.prober.probe(converted.file);
+      if (!info || info.kind !== 'photo') {
+        throw new GalleryError(`${name} is a ${format} picture that cannot be read`, 415);
+      }
+      const fileName = generatedName(name, converted.ext);
+      const original = path.join(ORIGINALS, generatedName(name, format.toLowerCase()));
+      await fs.mkdir(path.join(this.data.gallery, ORIGINALS), { recursive: true });
+      await fs.rename(incoming, path.join(this.data.gallery, original));
+      await fs.rename(converted.file, path.join(this.data.gallery, fileName));
+      this.prober.forget(converted.file);
+      await this.remember(fileName, name, Date.now(), [
+        { step: 'decoded', from: format, original },
+      ]);
+      return await this.itemOf(fileName, info);
+    } finally {
+      await fs.rm(converted.file, { force: true });
     }
   }
 
@@ -226,6 +330,19 @@ export class Gallery {
     return this.itemOf(fileName, info);
   }
 }
+
+/** The programs that decode what the engine cannot read: Debian's libheif tools and ffmpeg. */
+export interface DecodeTools {
+  heifInfo: string;
+  heifConvert: string;
+  ffmpeg: string;
+}
+
+const DEFAULT_TOOLS: DecodeTools = {
+  heifInfo: 'heif-info',
+  heifConvert: 'heif-convert',
+  ffmpeg: 'ffmpeg',
+};
 
 /** A picture or frame past the pixel limit: decoding it alone would take gigabytes. */
 export function tooManyPixels(): GalleryError {

@@ -20,7 +20,7 @@ import { ProgressBoard, RUN_ID } from './progress.ts';
 import { OWN_SAMPLE } from '../../src/media/results.ts';
 import { removeOldResults } from './prune.ts';
 import { RunQueue } from './runQueue.ts';
-import { readVideoMeta } from './videoMeta.ts';
+import { readPictureFacts, readVideoMeta } from './videoMeta.ts';
 
 /** Largest file the gallery import and the upload take. */
 export const UPLOAD_LIMIT = 500 * 1024 * 1024;
@@ -188,7 +188,11 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     ffprobe: config.ffprobe,
     queue,
   });
-  const gallery = new Gallery(data, prober);
+  const gallery = new Gallery(data, prober, {
+    heifInfo: 'heif-info',
+    heifConvert: 'heif-convert',
+    ffmpeg: config.ffmpeg,
+  });
   const media = new MediaServices(data, prober, config.ffmpeg, groups, queue);
   const playback = new PlaybackCopies(data, prober, config.ffmpeg, groups, queue);
   const connectionTimeout = options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS;
@@ -464,6 +468,15 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     const meta = await readVideoMeta(config.ffprobe, resolved.path);
     if (!meta) throw new GalleryError('not a video', 415);
     return meta;
+  });
+
+  // A picture's facts for its removal line: alpha to flatten, frames beyond the first.
+  app.post<{ Body: { path: string } }>('/device/picturemeta', pathBody, async (request) => {
+    const resolved = await data.existingFile(request.body.path);
+    if (!resolved.ok) throw new GalleryError(resolved.reason, 404);
+    const facts = await readPictureFacts(config.ffprobe, resolved.path);
+    if (!facts) throw new GalleryError('not a picture', 415);
+    return facts;
   });
 
   // What the page's player should load for a video: itself, or an H.264 copy when the browser

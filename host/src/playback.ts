@@ -19,12 +19,31 @@ import { RunQueue } from './runQueue.ts';
  */
 const BROWSER_CODECS = new Set(['h264', 'vp8', 'vp9', 'av1']);
 const BROWSER_CONTAINERS = /(^|,)(mov|mp4|matroska|webm)(,|$)/;
+/**
+ * Audio it decodes, measured the same way: AC-3, E-AC-3, ALAC and MP2 load but play silent
+ * (or not at all), so they are left out.
+ */
+const BROWSER_AUDIO = new Set(['aac', 'mp3', 'opus', 'vorbis', 'flac', 'pcm_s16le', 'pcm_s24le']);
+/** Audio a copy keeps as it is; anything else is made AAC, which an MP4 always holds. */
+const COPIED_AUDIO = new Set(['aac', 'mp3']);
 
 /** The longest side of a playback copy: it is only looked at, in a phone-sized view. */
 const COPY_LONG_SIDE = 1280;
 
-export function browserPlays(info: MediaInfo): boolean {
+function browserShows(info: MediaInfo): boolean {
   return BROWSER_CODECS.has(info.codec) && BROWSER_CONTAINERS.test(info.formatName);
+}
+
+function browserHears(info: MediaInfo): boolean {
+  return !info.hasAudio || BROWSER_AUDIO.has(info.audioCodec ?? '');
+}
+
+/**
+ * Whether the browser plays the file as it is: its picture, its sound, and a timeline from 0
+ * (a file whose timestamps start late shows its start as that many seconds of nothing).
+ */
+export function browserPlays(info: MediaInfo): boolean {
+  return browserShows(info) && browserHears(info) && !info.startTime;
 }
 
 export interface Playable {
@@ -78,13 +97,14 @@ export class PlaybackCopies {
 
   private async make(file: string, info: MediaInfo, copy: string): Promise<void> {
     const partial = copy.replace(/\.mp4$/, '.part.mp4');
-    // ffmpeg turns the frames by the display matrix first, so the copy is upright without one;
-    // the scale keeps the shape (and its sample aspect) and makes even sides for libx264
-    const fit =
-      // PQ and HLG show on an ordinary screen only once tone-mapped, as the app's lines do
-      (isHdr(info) ? `${TONEMAP},` : '') +
-      `scale='min(${COPY_LONG_SIDE},iw)':'min(${COPY_LONG_SIDE},ih)'` +
-      ':force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuv420p';
+    // a picture the browser decodes is kept as it is (its display matrix too), only the sound
+    // or the timeline mended
+    const video = BROWSER_CODECS.has(info.codec)
+      ? ['-c:v', 'copy']
+      : ['-vf', this.fit(info), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23'];
+    const audio = COPIED_AUDIO.has(info.audioCodec ?? '')
+      ? ['-c:a', 'copy']
+      : ['-c:a', 'aac', '-b:a', '128k'];
     // prettier-ignore
     const exit = await this.queue.take(() => runFfmpeg(this.ffmpeg, [
       '-v', 'error', '-y',
@@ -92,9 +112,8 @@ export class PlaybackCopies {
       '-max_pixels', String(PIXEL_LIMIT),
       '-i', file,
       '-map', '0:v:0', ...(info.hasAudio ? ['-map', '0:a:0'] : []),
-      '-vf', fit,
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23',
-      '-c:a', 'aac', '-b:a', '128k',
+      ...video,
+      ...audio,
       '-movflags', '+faststart',
       partial,
     ], { groups: this.groups }));
@@ -104,5 +123,16 @@ export class PlaybackCopies {
       throw new GalleryError(`playback copy failed: ${exit.stderrTail.join(' / ')}`, 500);
     }
     await fs.rename(partial, copy);
+  }
+
+  private fit(info: MediaInfo): string {
+    // ffmpeg turns the frames by the display matrix first, so the copy is upright without one;
+    // the scale keeps the shape (and its sample aspect) and makes even sides for libx264
+    return (
+      // PQ and HLG show on an ordinary screen only once tone-mapped, as the app's lines do
+      (isHdr(info) ? `${TONEMAP},` : '') +
+      `scale='min(${COPY_LONG_SIDE},iw)':'min(${COPY_LONG_SIDE},ih)'` +
+      ':force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuv420p'
+    );
   }
 }

@@ -4,6 +4,8 @@ import os from 'node:os';
 
 import { RunQueue } from './runQueue.ts';
 
+import { sampleAspectOf, timingOf } from '../../src/media/probeFacts.ts';
+
 export interface MediaInfo {
   kind: 'video' | 'photo';
   /** As displayed: after the rotation the file asks for. */
@@ -16,6 +18,10 @@ export interface MediaInfo {
   /** A picture's EXIF orientation (1 to 8), when its first frame carries one. */
   orientation?: number;
   hasAudio: boolean;
+  /** The first audio stream's codec, when it has one that ffprobe names. */
+  audioCodec?: string;
+  /** Seconds of the first timestamp, when the file starts late. */
+  startTime?: number;
   codec: string;
   formatName: string;
   /** The video's transfer characteristic as ffprobe names it (arib-std-b67 for HLG), if set. */
@@ -28,6 +34,8 @@ interface ProbeStream {
   width?: number;
   height?: number;
   duration?: string;
+  start_time?: string;
+  sample_aspect_ratio?: string;
   nb_frames?: string;
   pix_fmt?: string;
   bits_per_raw_sample?: string;
@@ -48,7 +56,7 @@ export interface ProbeFrame {
 
 interface ProbeOutput {
   streams?: ProbeStream[];
-  format?: { format_name?: string; duration?: string };
+  format?: { format_name?: string; duration?: string; start_time?: string };
   /** Set when a stream's frames are larger than PIXEL_LIMIT. */
   tooManyPixels?: boolean;
 }
@@ -58,7 +66,8 @@ interface ProbeOutput {
  * ffprobe run gets this as -format_whitelist, so a playlist or a list file, which ffmpeg
  * knows by its content whatever its name, is never opened.
  */
-export const DEMUXERS = 'mov,matroska,avi,gif,image2,jpeg_pipe,png_pipe,webp_pipe,bmp_pipe';
+export const DEMUXERS =
+  'mov,matroska,avi,mpegts,gif,image2,jpeg_pipe,png_pipe,webp_pipe,bmp_pipe,tiff_pipe';
 
 /**
  * The most pixels a picture or a frame may have: more than any phone camera takes (200 MP
@@ -116,18 +125,29 @@ export function interpret(output: ProbeOutput, first?: ProbeFrame): MediaInfo | 
   const orientation = still ? orientationOf(first) : undefined;
   const quarter =
     orientation !== undefined ? orientation >= 5 : Math.abs(Math.round(rotation / 90)) % 2 === 1;
+  // a video of non-square pixels is shown wider (players apply it; pictures' density is ignored)
+  const sar = still ? undefined : sampleAspectOf(video.sample_aspect_ratio);
+  const shownWidth = Math.round(video.width * (sar ?? 1));
   const info: MediaInfo = {
     kind: still ? 'photo' : 'video',
-    width: quarter ? video.height : video.width,
-    height: quarter ? video.width : video.height,
+    width: quarter ? video.height : shownWidth,
+    height: quarter ? shownWidth : video.height,
     rotation,
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
     codec,
     formatName,
   };
   if (orientation !== undefined) info.orientation = orientation;
+  const audioCodec = streams.find((s) => s.codec_type === 'audio')?.codec_name;
+  if (audioCodec) info.audioCodec = audioCodec;
   if (video.color_transfer) info.colorTransfer = video.color_transfer;
-  const duration = Number(output.format?.duration ?? video.duration);
+  const timing = timingOf(
+    streams as Record<string, unknown>[],
+    output.format?.duration ?? video.duration,
+    output.format?.start_time,
+  );
+  const duration = timing.duration ?? Number.NaN;
+  if (!still && timing.startTime) info.startTime = timing.startTime;
   if (!still && Number.isFinite(duration) && duration > 0) info.duration = duration;
   if (!still && info.duration === undefined) return null;
   return info;

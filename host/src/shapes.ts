@@ -182,9 +182,12 @@ const REMOVAL = [
 // filters, the frame even and within level 5.1 after them, the audio made AAC. A tool's shape
 // takes its template's line with or without them.
 const TONEMAP =
-  'zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=hable:desat=0,' +
+  'zscale=t=linear:npl=203,format=gbrpf32le,zscale=p=bt709,tonemap=mobius:param=0.6:desat=0,' +
   'zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
-const COLOUR = ['format=yuv420p', TONEMAP];
+// non-square pixels made square at the size shown, after the colour step
+const SHOWN = 'scale={w}:{h},setsar=1';
+const COLOUR = ['format=yuv420p', TONEMAP].flatMap((colour) => [colour, `${colour},${SHOWN}`]);
+COLOUR.push(SHOWN);
 const SIZE = ['crop={w}:{h}:0:0', 'scale={w}:{h}'];
 
 /** `core` as it is, with a colour step before it, a size step after it, or both. */
@@ -194,7 +197,24 @@ function suited(core: string): string[] {
   );
 }
 
+// What a copy line does instead when an MP4 cannot hold the source's video (ProRes, H.263): the
+// steps of any re-encode, when there are some, and libx264.
+const ENCODE_STEPS = graph('an encode', ...suited('').filter(Boolean));
+const reencoded = (name: string, before: Piece[], after: Piece[]): Shape[] => [
+  { name: `${name} (video encoded)`, pieces: [...before, ...after] },
+  { name: `${name} (video encoded, filtered)`, pieces: [...before, '-vf', ENCODE_STEPS, ...after] },
+];
+
+const TURNED = ['', ...suited('').filter(Boolean)].flatMap((steps) =>
+  ['', 'transpose=clock', 'hflip,vflip', 'transpose=cclock']
+    .map((turn) => [steps, turn].filter(Boolean).join(','))
+    .filter(Boolean),
+);
+
 const AUDIO = (): Hole => value('copy or aac', 'copy', 'aac');
+// a picture with alpha is laid on white first
+const FLATTEN = 'format=gbrap,negate,premultiply=inplace=1,negate';
+const PICTURE_REMOVAL = [...REMOVAL, ...REMOVAL.map((g) => `${FLATTEN},${g}`)];
 const MIRRORS = ['hflip', 'vflip', 'hflip,vflip'];
 const OVERLAY_PICTURE =
   "[1:v]scale=w={w}:h={h},format=bgra,rotate='PI/180*{deg}:ow=hypot(iw,ih):oh=ow:c=none'[img1];";
@@ -225,6 +245,46 @@ const GIF_GRAPHS = GIFS.flatMap((g) => [
 
 // Lines whose arguments change for an awkward source, as shapes of their own.
 const AWKWARD: readonly Shape[] = [
+  ...reencoded(
+    'spjj',
+    ['-ss', time(), '-to', time(), '-i', input(), '-threads', '2'],
+    ['-c:v', 'libx264', '-c:a', AUDIO(), output('mp4')],
+  ),
+  {
+    name: 'spxz (video encoded)',
+    pieces: ['-i', input(), '-c:v', 'libx264', '-c:a', AUDIO(), output('mp4')],
+  },
+  {
+    // the frames turned: an encode writes no display matrix
+    name: 'spxz (video encoded, filtered)',
+    pieces: [
+      '-i',
+      input(),
+      '-vf',
+      graph('a turn', ...TURNED),
+      '-c:v',
+      'libx264',
+      '-c:a',
+      AUDIO(),
+      output('mp4'),
+    ],
+  },
+  ...reencoded('spjy', ['-i', input()], ['-c:v', 'libx264', '-an', output('mp4')]),
+  {
+    // an animated picture: its first frame
+    name: 'tpqsy (first frame)',
+    pieces: [
+      '-i',
+      input(),
+      '-vf',
+      graph('delogo', ...PICTURE_REMOVAL),
+      '-frames:v',
+      '1',
+      '-c:a',
+      'copy',
+      output('jpeg'),
+    ],
+  },
   {
     name: 'spxz (awkward source)',
     pieces: [
@@ -265,7 +325,7 @@ const FRAME_SAMPLE: Hole = {
   patterns: [
     {
       re: new RegExp(
-        `^select='isnan\\(prev_selected_t\\)\\+gt\\(floor\\(t/(${SLOT})\\),floor\\(prev_selected_t/\\1\\)\\)',` +
+        `^(?:${TONEMAP.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')},)?select='isnan\\(prev_selected_t\\)\\+gt\\(floor\\(t/(${SLOT})\\),floor\\(prev_selected_t/\\1\\)\\)',` +
           `scale=${FRAME_SIDE}:${FRAME_SIDE},format=gray$`,
       ),
       kinds: [{ what: 'a slot of seconds', form: SLOT, min: 0 }],
@@ -381,8 +441,34 @@ export const SHAPES: readonly Shape[] = [
     pieces: ['-i', input(), '-y', '-f', 'image2', '-ss', seconds(), '-vframes', '1', output('png')],
   },
   {
+    // the same of an HDR video, tone-mapped as the lines are
+    name: 'frame (HDR)',
+    pieces: [
+      '-i',
+      input(),
+      '-vf',
+      graph('tone-map', TONEMAP),
+      '-y',
+      '-f',
+      'image2',
+      '-ss',
+      seconds(),
+      '-vframes',
+      '1',
+      output('png'),
+    ],
+  },
+  {
     name: 'tpqsy',
-    pieces: ['-i', input(), '-vf', graph('delogo', ...REMOVAL), '-c:a', 'copy', output('jpeg')],
+    pieces: [
+      '-i',
+      input(),
+      '-vf',
+      graph('delogo', ...PICTURE_REMOVAL),
+      '-c:a',
+      'copy',
+      output('jpeg'),
+    ],
   },
   { name: 'download', pieces: ['-i', address(), '-c', 'copy', output('mp4')] },
   ...AWKWARD,

@@ -108,6 +108,7 @@ describe('security', () => {
     ['GET', '/device/thumb?path=PICTURE'],
     ['POST', '/device/probe'],
     ['POST', '/device/videometa'],
+    ['POST', '/device/picturemeta'],
     ['POST', '/device/playback'],
   ];
 

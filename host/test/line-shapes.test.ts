@@ -244,6 +244,9 @@ const SOURCES: [string, SourceFacts][] = [
   ['HLG, odd, PCM', { width: 853, height: 481, pixFmt: 'yuv420p10le', colorTransfer: 'arib-std-b67', audioCodec: 'pcm_s16le', frameRate: 59.94, duration: 12 }],
   ['4096x4096 10-bit, FLAC', { width: 4096, height: 4096, pixFmt: 'yuv420p10le', bitDepth: 10, audioCodec: 'flac', frameRate: 30, duration: 12 }],
   ['4:4:4 PQ, no audio', { width: 1920, height: 1080, pixFmt: 'yuv444p', colorTransfer: 'smpte2084', audioCodec: null, frameRate: 24, duration: 12 }],
+  // a camcorder's 1440x1080 shown 16:9, in a codec MP4 cannot hold
+  ['anamorphic ProRes, PCM', { width: 1920, height: 1080, sampleAspect: 4 / 3, videoCodec: 'prores', pixFmt: 'yuv422p10le', audioCodec: 'pcm_s16le', frameRate: 25, duration: 12 }],
+  ['H.263, AMR', { width: 176, height: 144, videoCodec: 'h263', pixFmt: 'yuv420p', audioCodec: 'amr_nb', frameRate: 15, duration: 12 }],
 ]; // prettier-ignore
 const TOOL_INPUTS: [string, Partial<CommandInput>][] = [
   ['spqsy', {}],
@@ -263,16 +266,30 @@ const CHANGES: Record<string, (name: string) => boolean> = {
   'HLG, odd, PCM': () => true,
   '4096x4096 10-bit, FLAC': () => true,
   '4:4:4 PQ, no audio': (tool) => tool !== 'spjj' && tool !== 'spxz',
+  'anamorphic ProRes, PCM': () => true,
+  'H.263, AMR': (tool) => !['spjx', 'spdf', 'spbs', 'spcj'].includes(tool),
 };
 // The tools whose changed lines take other arguments, and so a shape of their own.
 const OWN_AWKWARD_SHAPE = new Set(['spxz', 'sptgif']);
-// A step only an awkward source's line holds: a colour step, a size step, AAC, the GIF palette.
+// Copy lines of a video an MP4 cannot hold encode it, with the steps it needs or none.
+const ENCODED_SHAPE: Record<string, string> = {
+  'anamorphic ProRes, PCM': 'video encoded, filtered',
+  'H.263, AMR': 'video encoded',
+};
+const shapeOf = (what: string, tool: string): string => {
+  if (ENCODED_SHAPE[what] && tool === 'spjj') return `${tool} (${ENCODED_SHAPE[what]})`;
+  // the turn itself is a filter once the video is encoded
+  if (ENCODED_SHAPE[what] && tool === 'spxz') return 'spxz (video encoded, filtered)';
+  return CHANGES[what](tool) && OWN_AWKWARD_SHAPE.has(tool) ? `${tool} (awkward source)` : tool;
+};
+// A step only an awkward source's line holds: a colour step, a size step, AAC, the GIF palette,
+// an encoder where the template copies.
 const AWKWARD_STEP =
-  /format=yuv420p|zscale=|crop=\d+:\d+:0:0|scale=\d+:\d+(?![:\d])|-c:a aac|palettegen/;
+  /format=yuv420p|zscale=|crop=\d+:\d+:0:0|scale=\d+:\d+(?![:\d])|-c:a aac|palettegen|libx264/;
 const awkwardCases = SOURCES.flatMap(([what, source]) =>
   TOOL_INPUTS.map(
     ([tool, over]): [string, string, boolean, () => ReturnType<typeof buildVideoCommand>] => [
-      CHANGES[what](tool) && OWN_AWKWARD_SHAPE.has(tool) ? `${tool} (awkward source)` : tool,
+      shapeOf(what, tool),
       `${what}, ${JSON.stringify(over)}`,
       CHANGES[what](tool),
       () =>

@@ -47,6 +47,13 @@ const MAKE: Record<string, string[]> = {
   'h264.mp4': ['-f', 'lavfi', '-i', SRC, '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p'],
   'h264-10bit.mp4': ['-f', 'lavfi', '-i', SRC, '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p10le'],
   'vp9.webm': ['-f', 'lavfi', '-i', SRC, '-t', '1', '-c:v', 'libvpx-vp9', '-b:v', '300k'],
+  // sound chromium loads but does not play
+  'ac3.mp4': ['-f', 'lavfi', '-i', SRC, ...TONE, '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'ac3'],
+  'alac.mov': ['-f', 'lavfi', '-i', SRC, ...TONE, '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'alac'],
+  // timestamps from 10 s: chromium's timeline would start there
+  'start10.mp4': ['-f', 'lavfi', '-i', SRC, ...TONE, '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-output_ts_offset', '10'],
+  // sound it plays
+  'pcm.mov': ['-f', 'lavfi', '-i', SRC, ...TONE, '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'pcm_s16le'],
 }; // prettier-ignore
 
 beforeAll(async () => {
@@ -107,6 +114,32 @@ describe('playback copies', () => {
       source.streams.some((s) => s.codec_type === 'audio'),
     );
   });
+
+  // source → the copy's audio (null: the browser plays the source itself)
+  it.each([
+    ['ac3.mp4', 'aac'],
+    ['alac.mov', 'aac'],
+    ['start10.mp4', 'aac'],
+    ['pcm.mov', null],
+  ])('%s, whose picture the browser shows, gets a copy with %s sound', async (name, audio) => {
+    const { json } = await playable(`file://${sources[name]}`);
+    if (audio === null) {
+      expect(json).toEqual({ path: sources[name], copy: false, ready: true });
+      return;
+    }
+    expect(json).toMatchObject({ copy: true, ready: true });
+    const probe = await ffprobe(json.path);
+    const source = await ffprobe(sources[name]);
+    const video = probe.streams.find((s) => s.codec_type === 'video')!;
+    const sourceVideo = source.streams.find((s) => s.codec_type === 'video')!;
+    // the picture copied as it is
+    expect([video.codec_name, video.width, video.height]).toEqual(['h264', sourceVideo.width, sourceVideo.height]);
+    expect(probe.streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe(audio);
+    // and the timeline from 0, two seconds long
+    const start = Number((probe.format as { start_time?: string }).start_time);
+    expect(Math.abs(start)).toBeLessThan(0.1);
+    expect(Number(probe.format.duration)).toBeCloseTo(2, 0);
+  }); // prettier-ignore
 
   it('turns a portrait video the way its display matrix says', async () => {
     const { json } = await playable(sources['portrait-hevc.mp4']);

@@ -294,6 +294,8 @@ describe('buildVideoCommand on awkward sources', () => {
     audioCodec: 'aac',
     frameRate: 30,
     duration: 12,
+    // what every phone clip also reports: a codec MP4 holds, a whole file
+    videoCodec: 'h264',
   };
   const gif = `file://${DIR}/${NOW}.gif`;
   const tools: [string, Partial<CommandInput>][] = [
@@ -319,7 +321,7 @@ describe('buildVideoCommand on awkward sources', () => {
   });
 
   const TONEMAP =
-    'zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=hable:desat=0,' +
+    'zscale=t=linear:npl=203,format=gbrpf32le,zscale=p=bt709,tonemap=mobius:param=0.6:desat=0,' +
     'zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
   const PALETTE = 'split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=bayer:bayer_scale=1';
   // a phone's HDR clip of an odd width with a camera's PCM audio
@@ -503,6 +505,12 @@ describe('buildVideoCommand on awkward sources', () => {
     ['a fraction of a second', { start: 4, end: 4.9 }, undefined],
     ['a clip under a second', { start: 0, end: 0 }, { ...ORDINARY, duration: 0.6 }],
     ['a clip under a second, whatever the handles say', { start: 0, end: 1 }, { duration: 0.99 }],
+    // whole packets only up to 4.57 s, and the selection starts after 4
+    [
+      'past the end of a file cut short',
+      { start: 4, end: 9 },
+      { ...ORDINARY, completeUntil: 4.57 },
+    ],
   ])('refuses a trim of %s with the toast', (_label, options, source) => {
     expect(buildVideoCommand(input({ type: 'spjj', options, source }))).toEqual({
       ok: false,
@@ -510,6 +518,22 @@ describe('buildVideoCommand on awkward sources', () => {
       message: TRIM_TOO_SHORT,
     });
   });
+
+  // the tool, what the panel set and the probe said → the line's arguments after the input
+  it.each<[string, Partial<CommandInput>, string]>([
+    ['a file cut short ends at its last whole second of complete packets', { type: 'spjj', options: { start: 1, end: 9 }, source: { ...ORDINARY, completeUntil: 4.57 } }, '-ss 00:00:01 -to 00:00:04 -i'],
+    ['ProRes is encoded, 4:2:2 made 4:2:0, PCM made AAC', { type: 'spjj', options: { start: 0, end: 2 }, source: { width: 640, height: 360, videoCodec: 'prores', pixFmt: 'yuv422p10le', audioCodec: 'pcm_s16le' } }, `-threads 2 -vf "format=yuv420p" -c:v libx264 -c:a aac "${mp4}"`],
+    ['H.263 is encoded and nothing else', { type: 'spjy', source: { width: 176, height: 144, videoCodec: 'h263', pixFmt: 'yuv420p', audioCodec: 'aac' } }, `${src} -c:v libx264 -an "${mp4}"`],
+    ['ProRes turned: the frames turn, the source matrix applied first', { type: 'spxz', options: { rotate: 270 }, sourceRotation: 90, source: { width: 640, height: 360, videoCodec: 'prores', pixFmt: 'yuv422p10le', audioCodec: 'aac' } }, `${src} -vf "format=yuv420p,transpose=cclock" -c:v libx264 -c:a copy "${mp4}"`],
+    ['anamorphic crop works in the frame as shown', { type: 'spcj', asset: { width: 1920, height: 1080 }, options: { scale: { width: 1920, height: 1080, initWidth: 1920, initHeight: 1080 } }, source: { width: 1920, height: 1080, sampleAspect: 4 / 3, videoCodec: 'h264', pixFmt: 'yuv420p' } }, '-vf "scale=1920:1080,setsar=1,scale=1920:1080:force_original_aspect_ratio=decrease,'],
+    // a picker that reports stored sides laid the box out on them: the line keeps to them
+    ['anamorphic, laid out on its stored sides', { type: 'spqsy', asset: { width: 1440, height: 1080 }, bgBox: { width: 360, height: 270 }, source: { width: 1920, height: 1080, sampleAspect: 4 / 3, videoCodec: 'h264', pixFmt: 'yuv420p' } }, `${src} -vf "delogo=x=80:y=120:w=400:h=200:show=0" -c:a copy`],
+    ['an anamorphic GIF has the shape shown', { type: 'sptgif', asset: { width: 640, height: 480 }, source: { width: 640, height: 480, sampleAspect: 4 / 3, videoCodec: 'h264', pixFmt: 'yuv420p', frameRate: 25 } }, 'fps=100/10,scale=480:360:flags=lanczos,split'],
+  ])('%s', (_label, over, part) => {
+    const result = buildVideoCommand(input(over));
+    if (!result.ok) throw new Error(result.message);
+    expect(result.line).toContain(part);
+  }); // prettier-ignore
 
   it('trims exactly one second', () => {
     const result = buildVideoCommand(input({ type: 'spjj', options: { start: 4, end: 5 } }));

@@ -13,6 +13,7 @@ import {
   pixelRegion,
   scaleFactor,
   snapToEdges,
+  type PixelRegion,
   type Position,
   type Size,
 } from './region';
@@ -21,10 +22,17 @@ import { SOURCE_TOO_LARGE, sourceTooLarge } from './sourceBounds';
 import {
   audioNeedsAac,
   colourStep,
+  displayStep,
   fitLevel,
+  FLATTEN_ON_WHITE,
   gifDivisor,
   gifSize,
+  hasAlpha,
+  isAnamorphic,
+  isAnimated,
   sizeStep,
+  videoNeedsEncode,
+  type PictureFacts,
   type SourceFacts,
 } from './sourceFacts';
 
@@ -88,6 +96,8 @@ export interface PictureInput {
   bgBox: Size;
   location: Position;
   maskBox: Size;
+  /** What the probe found of the picture; absent, the line is its template's. */
+  source?: PictureFacts;
 }
 
 export interface DownloadInput {
@@ -168,11 +178,15 @@ function factorOf(asset: Size, bgBox: Size, what: string): number {
  * and kept one pixel inside the frame for delogo, with a clean ring made where it touches one.
  */
 function removalGraph(k: number, location: Position, maskBox: Size, asset: Size): string {
+  return regionGraph(pixelRegion(k, location, maskBox), asset);
+}
+
+function regionGraph(region: PixelRegion, asset: Size): string {
   const frame = {
     width: positive('the source width', asset.width),
     height: positive('the source height', asset.height),
   };
-  const graph = delogoGraph(snapToEdges(pixelRegion(k, location, maskBox), frame), frame);
+  const graph = delogoGraph(snapToEdges(region, frame), frame);
   if (!graph) {
     throw new UnsafeInputError('the marked region leaves no pixels inside the frame border');
   }
@@ -192,7 +206,28 @@ const audioOf = (facts: SourceFacts | undefined): string => (audioNeedsAac(facts
  * meaning). An ordinary source gets `core` alone.
  */
 function suited(core: string, facts: SourceFacts | undefined): string {
-  return [colourStep(facts), core, sizeStep(facts)].filter(Boolean).join(',');
+  return [shownStep(facts), core, sizeStep(shownFacts(facts))].filter(Boolean).join(',');
+}
+
+/** The colour step, then the frame as shown (square pixels): what the tool's filters work in. */
+function shownStep(facts: SourceFacts | undefined): string {
+  return [colourStep(facts), displayStep(facts)].filter(Boolean).join(',');
+}
+
+/** The facts of the frame after `displayStep`, whose sides it made even. */
+function shownFacts(facts: SourceFacts | undefined): SourceFacts | undefined {
+  if (!facts || !isAnamorphic(facts) || !facts.width || !facts.height) return facts;
+  return { ...facts, width: nearestEven(facts.width), height: nearestEven(facts.height) };
+}
+
+/**
+ * How a copy line writes the video: copied, or encoded again where an MP4 cannot hold the
+ * codec (ProRes, H.263), through the steps any re-encode takes.
+ */
+function videoOf(facts: SourceFacts | undefined): { filters: string; codec: string } {
+  if (!videoNeedsEncode(facts)) return { filters: '', codec: '-c:v copy' };
+  const graph = [shownStep(facts), sizeStep(shownFacts(facts))].filter(Boolean).join(',');
+  return { filters: graph ? ` -vf "${graph}"` : '', codec: '-c:v libx264' };
 }
 
 function flipsOf(rotate: VideoOptions['rotate']): string {
@@ -228,9 +263,9 @@ function overlayLine(input: CommandInput, src: string, dst: string): string {
   const angle = formatNumber(finite('the watermark angle', input.rotateAnimation));
   // The video's colour is made SDR before the picture is laid on it, so the picture keeps its
   // own colours; the size step comes after, so the position stays the box's.
-  const colour = colourStep(input.source);
+  const colour = shownStep(input.source);
   const base = colour ? `[0:v]${colour}[v0];[v0]` : '[0:v]';
-  const size = sizeStep(input.source);
+  const size = sizeStep(shownFacts(input.source));
   return (
     `-i "${src}" -i "${overlay}" -filter_complex ` +
     `"[1:v]scale=w=${w}:h=${h},format=bgra,` +
@@ -263,21 +298,56 @@ function cropLine(
   const graph =
     `scale=${w}:${h}:force_original_aspect_ratio=decrease,` +
     `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2,setsar=1`;
-  const colour = colourStep(facts);
+  const colour = shownStep(facts);
   return `-i "${src}" -vf "${colour ? `${colour},` : ''}${graph}" -y "${dst}"`;
 }
 
 function trimLine(input: CommandInput, src: string, dst: string): string {
   const { options, source } = input;
   const start = trimTime('start', options.start);
-  const end = trimTime('end', options.end);
+  // the end as set must be a time, even where the file's own end comes first
+  trimTime('end', options.end);
+  // A file cut short ends at its last whole second of complete packets: a copy past it would
+  // end in a packet that players cannot decode.
+  const complete = source?.completeUntil;
+  const last =
+    typeof complete === 'number' && complete >= 0
+      ? Math.min(options.end as number, Math.floor(complete))
+      : (options.end as number);
+  const end = trimTime('end', last);
   // The engine refuses an end at or before the start; a clip under a second has no other.
   const clipTooShort = typeof source?.duration === 'number' && source.duration < 1;
-  if (clipTooShort || (options.end as number) - (options.start as number) < 1) {
+  if (clipTooShort || last - (options.start as number) < 1) {
     throw new TooShort(TRIM_TOO_SHORT);
   }
   const audio = audioOf(source);
-  return `-ss ${start} -to ${end} -i "${src}" -threads 2 -c:v copy -c:a ${audio} "${dst}"`;
+  const video = videoOf(source);
+  return (
+    `-ss ${start} -to ${end} -i "${src}" -threads 2${video.filters} ${video.codec} ` +
+    `-c:a ${audio} "${dst}"`
+  );
+}
+
+/** Quarter turns clockwise as filters: encoding writes no display matrix, so the frames turn. */
+const TURN_FILTERS: Record<number, string> = {
+  0: '',
+  90: 'transpose=clock',
+  180: 'hflip,vflip',
+  270: 'transpose=cclock',
+};
+
+/**
+ * Rotation of a video an MP4 cannot hold: the encode turns the frames by the source's own
+ * matrix first, then by the new turn; even sides are made before the turn, so they stay even.
+ */
+function encodedTurnLine(input: CommandInput, rotate: number, src: string, dst: string): string {
+  const quarter = ((finite('the turn', rotate) % 360) + 360) % 360;
+  const turn = TURN_FILTERS[quarter];
+  if (turn === undefined) throw new UnsafeInputError('the turn is not a quarter');
+  const facts = input.source;
+  const graph = [shownStep(facts), sizeStep(shownFacts(facts)), turn].filter(Boolean).join(',');
+  const filters = graph ? ` -vf "${graph}"` : '';
+  return `-i "${src}"${filters} -c:v libx264 -c:a ${audioOf(facts)} "${dst}"`;
 }
 
 /**
@@ -287,7 +357,8 @@ function trimLine(input: CommandInput, src: string, dst: string): string {
  */
 function gifLine(src: string, dst: string, facts: SourceFacts | undefined): string {
   if (!facts) return `-i "${src}" -ss 00:00:00 -t 10 "${dst}"`;
-  const size = gifSize(facts);
+  // GIF has square pixels only: a frame of non-square ones is drawn at its shown size
+  const size = gifSize(facts) ?? (isAnamorphic(facts) ? shownFacts(facts) : undefined);
   const divisor = gifDivisor(facts.frameRate);
   // fps writes a frame only once the next one's time is known; a clip shorter than two GIF
   // frames would give none, so its last frame is passed through
@@ -325,13 +396,16 @@ function videoLine(input: CommandInput, src: string, dst: string): string {
       // The tag replaces the source's own rotation, so it carries both turns. It counts
       // anticlockwise, hence the minus.
       const source = finite('the source rotation', input.sourceRotation ?? 0);
+      if (videoNeedsEncode(input.source)) return encodedTurnLine(input, rotate, src, dst);
       const turn = formatNumber(-(source + finite('the turn', rotate)));
       // The video is still copied, which is what writes the tag as a display matrix.
       const streams = audioNeedsAac(input.source) ? '-c:v copy -c:a aac' : '-codec copy';
       return `-i "${src}" -metadata:s:v rotate="${turn}" ${streams} "${dst}"`;
     }
-    case 'spjy':
-      return `-i "${src}" -c:v copy -an "${dst}"`;
+    case 'spjy': {
+      const video = videoOf(input.source);
+      return `-i "${src}"${video.filters} ${video.codec} -an "${dst}"`;
+    }
     case 'spjx':
       return `-i "${src}" -vf "${suited(flipsOf(options.rotate), input.source)}" "${dst}"`;
     case 'spdf': {
@@ -364,8 +438,22 @@ function videoLine(input: CommandInput, src: string, dst: string): string {
   }
 }
 
+/**
+ * The facts as the box was laid out: a picker that reports the stored sides of non-square
+ * pixels (Android's) laid the box out on them, so the line must stay in stored pixels too.
+ */
+function asLaidOut(input: CommandInput): SourceFacts | undefined {
+  const facts = input.source;
+  if (!facts || !isAnamorphic(facts)) return facts;
+  const near = (a: number | undefined, b: number) => typeof a === 'number' && Math.abs(a - b) <= 1;
+  if (near(facts.width, input.asset.width) && near(facts.height, input.asset.height)) return facts;
+  const { sampleAspect: _sar, ...stored } = facts;
+  return { ...stored, width: input.asset.width, height: input.asset.height };
+}
+
 /** The line and output address of one run of a video tool, or why there is none. */
-export function buildVideoCommand(input: CommandInput): CommandResult {
+export function buildVideoCommand(given: CommandInput): CommandResult {
+  const input = { ...given, source: asLaidOut(given) };
   return build(() => {
     // the engine runs in the app's process on a phone: a frame past the bound is refused here
     if (sourceTooLarge(input.source?.width, input.source?.height)) {
@@ -382,15 +470,31 @@ export function buildVideoCommand(input: CommandInput): CommandResult {
   });
 }
 
-/** Picture watermark removal into a new JPEG; an unmoved box starts one view unit inside. */
+/**
+ * Picture watermark removal into a new JPEG; an unmoved box starts one view unit inside, and
+ * still reaches the edge it started at: in a wide panorama one view unit is more pixels than
+ * the edge snap reaches, and the mark's first rows stayed.
+ */
 export function pictureRemovalCommand(input: PictureInput): CommandResult {
   return build(() => {
     const src = requireQuotable('the picture address', input.srcUri);
     const dst = checkedOutput(input.filesDir, input.now, 'jpeg', true);
     const k = factorOf(input.asset, input.bgBox, 'picture');
     const location = { startX: input.location.startX || 1, startY: input.location.startY || 1 };
-    const graph = removalGraph(k, location, input.maskBox, input.asset);
-    return { line: removalLine(src, graph, dst), dst };
+    const region = pixelRegion(k, location, input.maskBox);
+    if (!input.location.startX) {
+      region.w += region.x;
+      region.x = 0;
+    }
+    if (!input.location.startY) {
+      region.h += region.y;
+      region.y = 0;
+    }
+    const removal = regionGraph(region, input.asset);
+    const graph = hasAlpha(input.source) ? `${FLATTEN_ON_WHITE},${removal}` : removal;
+    // a JPEG holds one frame; an animated GIF's first is the one the gallery shows
+    const frames = isAnimated(input.source) ? ' -frames:v 1' : '';
+    return { line: `-i "${src}" -vf "${graph}"${frames} -c:a copy "${dst}"`, dst };
   });
 }
 

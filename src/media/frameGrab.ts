@@ -5,6 +5,7 @@
 
 import { formatNumber } from './numbers';
 import { requireQuotable, UnsafeInputError } from './safety';
+import { isHdr, TONEMAP, type SourceFacts } from './sourceFacts';
 
 /** How many frames the sample aims for; the line never writes more than MAX_FRAMES. */
 export const TARGET_FRAMES = 28;
@@ -53,6 +54,8 @@ export interface GrabInput {
   /** Seconds; 0 or absent when unknown. */
   duration?: number;
   pass: GrabPass;
+  /** The probe's facts: HDR frames are tone-mapped first, so their greys are the ones shown. */
+  source?: SourceFacts;
 }
 
 export interface Grab extends GrabSize {
@@ -76,7 +79,8 @@ export function sampleFramesLine(input: GrabInput): Grab {
   const size = grabSize(input.width, input.height);
   const step = formatNumber(slotSeconds(input.duration));
   const select = `select='isnan(prev_selected_t)+gt(floor(t/${step}),floor(prev_selected_t/${step}))'`;
-  const graph = `${select},scale=${size.width}:${size.height},format=gray`;
+  const colour = isHdr(input.source) ? `${TONEMAP},` : '';
+  const graph = `${colour}${select},scale=${size.width}:${size.height},format=gray`;
   return {
     ...size,
     line:

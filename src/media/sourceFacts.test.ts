@@ -1,7 +1,11 @@
-import { factsFromStreams, frameRateOf } from './probeFacts';
+import { factsFromStreams, frameRateOf, sampleAspectOf, timingOf } from './probeFacts';
 import {
   audioNeedsAac,
   colourStep,
+  displayStep,
+  hasAlpha,
+  isAnimated,
+  videoNeedsEncode,
   fitLevel,
   gifDivisor,
   gifSize,
@@ -116,7 +120,105 @@ describe('what a source needs', () => {
   });
 });
 
+describe('what an awkward source needs beyond colour and size', () => {
+  it.each<[string | undefined, boolean]>([
+    ['h264', false],
+    ['hevc', false],
+    ['mpeg4', false],
+    ['av1', false],
+    ['vp9', false],
+    ['prores', true],
+    ['h263', true],
+    ['mjpeg', true],
+    ['vp8', true],
+    [undefined, false],
+  ])('video %s needs encoding into an MP4: %s', (videoCodec, needs) => {
+    expect(videoNeedsEncode({ videoCodec })).toBe(needs);
+  });
+
+  it.each<[Parameters<typeof displayStep>[0], string]>([
+    [{ width: 1920, height: 1080, sampleAspect: 4 / 3 }, 'scale=1920:1080,setsar=1'],
+    // DV's 720x576 at 16:15, shown 768 wide; odd shown sides are made even
+    [{ width: 767, height: 576, sampleAspect: 16 / 15 }, 'scale=768:576,setsar=1'],
+    [{ width: 1920, height: 1080 }, ''],
+    [{ width: 1920, height: 1080, sampleAspect: 1 }, ''],
+    [undefined, ''],
+  ])('the frame as shown of %o: %s', (facts, step) => {
+    expect(displayStep(facts)).toBe(step);
+  });
+
+  it.each<[string | undefined, number | undefined, boolean, boolean]>([
+    ['rgba', undefined, true, false],
+    ['yuva420p', undefined, true, false],
+    ['pal8', undefined, true, false],
+    ['bgra', 5, true, true],
+    ['ya8', undefined, true, false],
+    ['yuvj420p', undefined, false, false],
+    ['rgb24', 1, false, false],
+    ['gray', undefined, false, false],
+    [undefined, undefined, false, false],
+  ])('a %s picture of %s frames: alpha %s, animated %s', (pixFmt, frames, alpha, animated) => {
+    expect(hasAlpha({ pixFmt })).toBe(alpha);
+    expect(isAnimated({ pixFmt, frames })).toBe(animated);
+  });
+});
+
 describe('factsFromStreams', () => {
+  const VIDEO = { codec_type: 'video', codec_name: 'h264', width: 640, height: 360 };
+
+  it('prefers the average frame rate to the base rate when both are set', () => {
+    // a phone's variable-rate clip: a 90k time base rate, 29.97 on average
+    const facts = factsFromStreams([
+      { ...VIDEO, avg_frame_rate: '30000/1001', r_frame_rate: '90000/1' },
+    ]);
+    expect(facts?.frameRate).toBe(30000 / 1001);
+  });
+
+  it('counts audio without a codec name as audio', () => {
+    expect(factsFromStreams([VIDEO, { codec_type: 'audio' }])?.audioCodec).toBe('unknown');
+    expect(factsFromStreams([VIDEO, { codec_type: 'audio', codec_name: '' }])?.audioCodec).toBe(
+      'unknown',
+    );
+  });
+
+  it('shows non-square pixels wider, then turns', () => {
+    const anamorphic = { ...VIDEO, width: 1440, height: 1080, sample_aspect_ratio: '4:3' };
+    expect(factsFromStreams([anamorphic])).toMatchObject({
+      width: 1920,
+      height: 1080,
+      sampleAspect: 4 / 3,
+    });
+    const turned = { ...anamorphic, side_data_list: [{ rotation: -90 }] };
+    expect(factsFromStreams([turned])).toMatchObject({ width: 1080, height: 1920 });
+  });
+
+  it.each([
+    ['4:3', 4 / 3],
+    ['1:1', undefined],
+    ['0:1', undefined],
+    ['N/A', undefined],
+    [undefined, undefined],
+  ])('reads the sample aspect %s', (text, ratio) => {
+    expect(sampleAspectOf(text)).toBe(ratio);
+  });
+
+  // streams (start, length), the container's duration and start → length and start
+  it.each<[string, [string, string][], string, string | undefined, number, number | undefined]>([
+    ['an ordinary clip', [['0.000000', '10.000000'], ['0.000000', '10.023000']], '10.023000', '0.000000', 10.023, undefined],
+    ['a first frame late by its decoding delay', [['0.066667', '9.933333']], '10.000000', '0.066667', 10, undefined],
+    ['a QuickTime file that starts at 10 s', [['10.000000', '4.000000'], ['9.976009', '4.023220']], '14.000000', '9.976009', 4.024, 9.976],
+    ['an AVCHD file from 1.4 s', [['1.405800', '2.000000'], ['1.400000', '1.985289']], '2.005800', '1.400000', 2.006, 1.4],
+  ])('times %s', (_label, streams, duration, start, length, startTime) => {
+    const timing = timingOf(
+      streams.map(([s, d]) => ({ start_time: s, duration: d })),
+      duration,
+      start,
+    );
+    expect(timing.duration).toBeCloseTo(length, 3);
+    if (startTime === undefined) expect(timing.startTime).toBeUndefined();
+    else expect(timing.startTime).toBeCloseTo(startTime, 3);
+  }); // prettier-ignore
+
   it('reads a portrait HLG clip with PCM audio as displayed', () => {
     const facts = factsFromStreams(
       [

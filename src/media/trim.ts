@@ -3,6 +3,7 @@
 
 import { formatNumber } from './numbers';
 import { requireQuotable, UnsafeInputError } from './safety';
+import { isHdr, TONEMAP, type SourceFacts } from './sourceFacts';
 
 export const STICK_WIDTH = 18;
 
@@ -142,10 +143,18 @@ export function frameAddress(folder: string, name: string): string {
  * The grab of the frame at second `t`; the spacing is the engine line's own. A grab at or past
  * `length` (when known) is refused: the engine would end well with no picture.
  */
-export function frameGrabLine(srcPath: string, t: number, dst: string, length?: number): string {
+export function frameGrabLine(
+  srcPath: string,
+  t: number,
+  dst: string,
+  length?: number,
+  source?: SourceFacts,
+): string {
   if (typeof length === 'number' && Number.isFinite(length) && length > 0 && !(t < length)) {
     throw new UnsafeInputError(`the frame at ${t} s is past the end of the video (${length} s)`);
   }
   const src = `file://${requireQuotable('the source path', srcPath)}`;
-  return `-i "${src}" -y -f  image2  -ss ${formatNumber(t)} -vframes 1  "${requireQuotable('the frame address', dst)}"`;
+  // HDR frames are tone-mapped as every line's are, or the strip shows them grey and dark
+  const colour = isHdr(source) ? ` -vf "${TONEMAP}"` : '';
+  return `-i "${src}"${colour} -y -f  image2  -ss ${formatNumber(t)} -vframes 1  "${requireQuotable('the frame address', dst)}"`;
 }

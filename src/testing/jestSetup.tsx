@@ -127,6 +127,7 @@ jest.mock('../platform/textCapture', () => {
 jest.mock('../platform/videoMetadata', () => {
   const videoMetadata: VideoMetadataService = {
     read: mockWithDefault(async (_path: string) => ({ rotation: 0, frames: 360 })),
+    readPicture: mockWithDefault(async (_path: string) => undefined),
   };
   return { videoMetadata };
 });

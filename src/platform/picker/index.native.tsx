@@ -1,6 +1,6 @@
 import { launchImageLibraryAsync, UIImagePickerControllerQualityType } from 'expo-image-picker';
 
-import { toPickerResult } from './toPickerResult';
+import { exportQuality, toPickerResult } from './toPickerResult';
 import type { PickerRequest, PickerResult, PickerService } from './types';
 
 const VIDEO_QUALITY = {
@@ -24,7 +24,7 @@ async function launchImageLibrary(request: PickerRequest): Promise<PickerResult>
     const answer = await launchImageLibraryAsync({
       mediaTypes: [...MEDIA_TYPES[request.mediaType]],
       allowsEditing: request.allowsEditing ?? false,
-      quality: request.quality ?? 1,
+      quality: exportQuality(request),
       videoQuality: request.videoQuality ? VIDEO_QUALITY[request.videoQuality] : undefined,
       allowsMultipleSelection: false,
     });

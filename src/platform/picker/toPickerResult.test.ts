@@ -1,6 +1,6 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 
-import { toPickerResult } from './toPickerResult';
+import { exportQuality, PHOTO_QUALITY_LIMIT, toPickerResult } from './toPickerResult';
 
 const asset = (extra: Partial<ImagePickerAsset>): ImagePickerAsset => ({
   uri: 'file:///cache/ImagePicker/a.mp4',
@@ -34,5 +34,20 @@ describe("the system picker's answer as a picker record", () => {
     expect(toPickerResult({ canceled: false, assets: [] })).toEqual({
       error: 'the picker answered without a file',
     });
+  });
+});
+
+describe('the quality a request exports at', () => {
+  // at 1 the picker copies a HEIC photo as it is under a .jpeg name; below it writes a JPEG
+  it.each<['video' | 'photo' | 'mixed', number | undefined, number]>([
+    ['photo', 0.8, 0.8],
+    ['photo', 1, PHOTO_QUALITY_LIMIT],
+    ['photo', undefined, PHOTO_QUALITY_LIMIT],
+    ['mixed', 1, PHOTO_QUALITY_LIMIT],
+    ['video', 1, 1],
+    ['video', undefined, 1],
+  ])('a %s request asking %s exports at %s', (mediaType, quality, exported) => {
+    expect(exportQuality({ mediaType, quality })).toBe(exported);
+    if (mediaType !== 'video') expect(exportQuality({ mediaType, quality })).toBeLessThan(1);
   });
 });

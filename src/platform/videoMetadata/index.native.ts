@@ -3,7 +3,7 @@ import { FFprobeKit } from 'ffmpeg-kit-react-native';
 
 import { debugLog } from '../../config/log';
 import { factsFromStreams } from '../../media/probeFacts';
-import type { SourceFacts } from '../../media/sourceFacts';
+import type { PictureFacts, SourceFacts } from '../../media/sourceFacts';
 import type { VideoMetadata, VideoMetadataService } from './types';
 
 // modules/video-metadata: Android's MediaMetadataRetriever.
@@ -22,7 +22,7 @@ async function streamFacts(path: string): Promise<SourceFacts | undefined> {
     const info = session.getMediaInformation();
     if (!info) return undefined;
     const streams = (info.getStreams() ?? []).map((s) => s.getAllProperties() ?? {});
-    return factsFromStreams(streams, info.getDuration());
+    return factsFromStreams(streams, info.getDuration(), info.getStartTime());
   } catch (e) {
     debugLog('video metadata: probe', (e as Error).message);
     return undefined;
@@ -47,6 +47,21 @@ export const videoMetadata: VideoMetadataService = {
       return result;
     } catch (e) {
       debugLog('video metadata:', (e as Error).message);
+      return undefined;
+    }
+  },
+  async readPicture(path) {
+    try {
+      const session = await FFprobeKit.getMediaInformation(path, LOG_WAIT_MS);
+      const stream = session.getMediaInformation()?.getStreams()?.[0]?.getAllProperties() ?? {};
+      const facts: PictureFacts = {};
+      if (typeof stream.codec_name === 'string') facts.codec = stream.codec_name;
+      if (typeof stream.pix_fmt === 'string') facts.pixFmt = stream.pix_fmt;
+      const frames = Number(stream.nb_frames);
+      if (Number.isInteger(frames) && frames > 0) facts.frames = frames;
+      return facts;
+    } catch (e) {
+      debugLog('picture metadata:', (e as Error).message);
       return undefined;
     }
   },

@@ -1,4 +1,4 @@
-import { checked } from './index.web';
+import { checked, checkedPicture } from './index.web';
 
 describe("the host's metadata answer", () => {
   it('takes every fact of its type', () => {
@@ -14,6 +14,10 @@ describe("the host's metadata answer", () => {
       audioCodec: 'pcm_s16le',
       frameRate: 59.94,
       duration: 3.2,
+      videoCodec: 'prores',
+      sampleAspect: 4 / 3,
+      startTime: 10,
+      completeUntil: 0,
     };
     expect(checked(answer)).toEqual(answer);
     expect(checked({ rotation: 0, audioCodec: null })).toEqual({ rotation: 0, audioCodec: null });
@@ -32,5 +36,16 @@ describe("the host's metadata answer", () => {
       }),
     ).toEqual({ rotation: 0 });
     expect(checked({ width: 1080 })).toBeUndefined();
+  });
+});
+
+describe("the host's picture facts", () => {
+  it('takes each fact of its type and drops the rest', () => {
+    expect(checkedPicture({ codec: 'gif', pixFmt: 'bgra', frames: 5 })).toEqual({
+      codec: 'gif',
+      pixFmt: 'bgra',
+      frames: 5,
+    });
+    expect(checkedPicture({ codec: 'png" -i x', pixFmt: 3, frames: 1.5 })).toEqual({});
   });
 });

@@ -1,5 +1,5 @@
 import { debugLog } from '../../config/log';
-import type { SourceFacts } from '../../media/sourceFacts';
+import type { PictureFacts, SourceFacts } from '../../media/sourceFacts';
 import { hostRequest } from '../hostClient';
 import type { VideoMetadata, VideoMetadataService } from './types';
 
@@ -16,7 +16,27 @@ export const videoMetadata: VideoMetadataService = {
       return undefined;
     }
   },
+  async readPicture(path) {
+    try {
+      const answer = await hostRequest<Record<string, unknown>>('/device/picturemeta', {
+        json: { path },
+      });
+      return checkedPicture(answer);
+    } catch (e) {
+      debugLog('picture metadata:', (e as Error).message);
+      return undefined;
+    }
+  },
 };
+
+/** The host's picture facts, each taken only when it has its type. */
+export function checkedPicture(answer: Record<string, unknown>): PictureFacts {
+  const result: PictureFacts = {};
+  if (name(answer.codec)) result.codec = answer.codec;
+  if (name(answer.pixFmt)) result.pixFmt = answer.pixFmt;
+  if (positive(answer.frames) && Number.isInteger(answer.frames)) result.frames = answer.frames;
+  return result;
+}
 
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 const name = (v: unknown): v is string => typeof v === 'string' && /^[\w.-]{1,40}$/.test(v);
@@ -26,11 +46,26 @@ export function checked(answer: Record<string, unknown>): VideoMetadata | undefi
   const { rotation } = answer;
   if (typeof rotation !== 'number' || !Number.isFinite(rotation)) return undefined;
   const result: VideoMetadata = { rotation };
-  for (const key of ['frames', 'width', 'height', 'bitDepth', 'frameRate', 'duration'] as const) {
+  const numbers = [
+    'frames',
+    'width',
+    'height',
+    'bitDepth',
+    'frameRate',
+    'duration',
+    'sampleAspect',
+    'startTime',
+  ] as const;
+  for (const key of numbers) {
     const v = answer[key];
     if (positive(v)) result[key] = v;
   }
-  for (const key of ['pixFmt', 'colorTransfer', 'colorPrimaries'] as const) {
+  // 0 is a real answer here: a file cut short within its first second
+  const complete = answer.completeUntil;
+  if (typeof complete === 'number' && Number.isFinite(complete) && complete >= 0) {
+    result.completeUntil = complete;
+  }
+  for (const key of ['pixFmt', 'colorTransfer', 'colorPrimaries', 'videoCodec'] as const) {
     const v = answer[key];
     if (name(v)) result[key] = v;
   }

@@ -1,4 +1,4 @@
-import type { SourceFacts } from '../../media/sourceFacts';
+import type { PictureFacts, SourceFacts } from '../../media/sourceFacts';
 
 // What the device can tell of a local video before a line is run on it.
 export interface VideoMetadata extends SourceFacts {
@@ -14,4 +14,6 @@ export interface VideoMetadata extends SourceFacts {
 export interface VideoMetadataService {
   /** `path` is absolute, without "file://"; undefined when the file cannot be read. */
   read(path: string): Promise<VideoMetadata | undefined>;
+  /** A picture's facts for its removal line; undefined when they cannot be read. */
+  readPicture(path: string): Promise<PictureFacts | undefined>;
 }

@@ -8,9 +8,11 @@ import { WideButton } from '../../ui/WideButton';
 import { debugLog } from '../../config/log';
 import type { ScreenProps } from '../../state/routes';
 import { spacing, theme } from '../../ui/theme';
+import { DeviceBridge } from '../../platform/deviceBridge';
 import { folders } from '../../platform/folders';
 import { mediaEngine } from '../../platform/mediaEngine';
 import { permissions } from '../../platform/permissions';
+import { videoMetadata } from '../../platform/videoMetadata';
 import { pictureRemovalCommand, type VideoOptions } from '../../media/commands';
 import type { SelfStyles } from '../../ui/panel/panelContract';
 import { PictureRegionSelector } from './PictureRegionSelector';
@@ -65,6 +67,9 @@ export default class PictureProcessScreen extends Component<Props, PictureProces
       ]);
       debugLog('permissions:', granted);
       if (!asset) throw new Error('the picker gave no picture');
+      // alpha and animation change the line; without facts it is the template's
+      const path = await DeviceBridge.getRealPathFromUri(asset.uri);
+      const source = path ? await videoMetadata.readPicture(path) : undefined;
       const built = pictureRemovalCommand({
         srcUri: asset.uri,
         asset: { width: asset.width, height: asset.height },
@@ -73,6 +78,7 @@ export default class PictureProcessScreen extends Component<Props, PictureProces
         bgBox,
         location,
         maskBox,
+        source,
       });
       if (!built.ok) throw new Error(`${built.reason}: ${built.message}`);
       await this.ffepegCommand(built.line, built.dst);

@@ -52,6 +52,8 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
 
   // Kept outside React state: a second tap can come before a state update is applied.
   private isCommand = false;
+  /** The probe's length of the source of the run under way. */
+  private sourceDuration: number | undefined;
 
   // Panel functions. `callback`, `getPic` and `getDom` store and redraw; `onchange` only writes
   // into `options`, since the panels keep their own display state.
@@ -176,6 +178,8 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         return;
       }
 
+      // the probe's length counts from the first frame, as the result does
+      this.sourceDuration = prepared.source?.duration;
       const type = item.type as VideoToolCode;
       const bound = toolOutputBound(type, this.options, prepared.source, prepared.frames);
       await this.ffepegCommand(built.line, item, built.dst, bound);
@@ -197,7 +201,7 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
     const expected = expectedSeconds({
       type: item.type as VideoToolCode,
       options: this.options,
-      duration: this.props.route.params.response.assets?.[0]?.duration,
+      duration: this.sourceDuration ?? this.props.route.params.response.assets?.[0]?.duration,
     });
     const overlay = $loading.showEngineRun();
     let code: number | undefined;

@@ -34,6 +34,7 @@ import { displayUri } from '../../../platform/displayUri';
 import { folders } from '../../../platform/folders';
 import { mediaEngine } from '../../../platform/mediaEngine';
 import { permissions } from '../../../platform/permissions';
+import { videoMetadata, type VideoMetadata } from '../../../platform/videoMetadata';
 import { VideoSurface } from '../../../platform/video';
 import { $toastTip } from '../../../state/handles';
 import type { PanelProps } from '../../../ui/panel/panelContract';
@@ -53,6 +54,8 @@ export class TrimPanel extends Component<PanelProps> {
   private mounted = false;
   private stripStarted = false;
   private playerDuration = 0;
+  /** The probe's facts of the source, read before the strip's grabs. */
+  private facts: VideoMetadata | undefined;
   /** Which handle the current touch began on, and where. */
   private touch: { side: Side; pageX: number } | null = null;
 
@@ -69,9 +72,12 @@ export class TrimPanel extends Component<PanelProps> {
     this.mounted = false;
   }
 
-  /** The picker's length, which the selection is measured against. */
+  /**
+   * The picker's length, which the selection is measured against; else the probe's, which
+   * counts from the first frame (a player's counts from 0 when the file starts late).
+   */
   private duration(): number {
-    return this.props.res.assets?.[0]?.duration ?? this.playerDuration;
+    return this.props.res.assets?.[0]?.duration ?? this.facts?.duration ?? this.playerDuration;
   }
 
   private current(): TrimSelection {
@@ -100,9 +106,20 @@ export class TrimPanel extends Component<PanelProps> {
       'CAMERA',
     ]);
     debugLog('strip permissions:', answer);
+    this.facts = await this.sourceFacts();
     // All at once: each picture joins the strip when its own grab ends.
-    for (const t of grabTimes(duration)) void this.ffepegCommand(t);
+    for (const t of grabTimes(this.duration())) void this.ffepegCommand(t);
   };
+
+  private async sourceFacts(): Promise<VideoMetadata | undefined> {
+    try {
+      const path = await DeviceBridge.getRealPathFromUri(this.props.res.assets?.[0]?.uri ?? '');
+      return path ? await videoMetadata.read(path) : undefined;
+    } catch (e) {
+      debugLog('strip: no facts of the source:', (e as Error).message);
+      return undefined;
+    }
+  }
 
   ffepegCommand = async (t: number): Promise<void> => {
     const uri = this.props.res.assets?.[0]?.uri ?? '';
@@ -115,7 +132,9 @@ export class TrimPanel extends Component<PanelProps> {
         return;
       }
       dst = frameAddress(await folders.externalFilesDir(), this.namer.name(Date.now()));
-      code = await mediaEngine.execute(frameGrabLine(path, t, dst, this.playerDuration));
+      code = await mediaEngine.execute(
+        frameGrabLine(path, t, dst, this.playerDuration, this.facts),
+      );
     } catch (e) {
       debugLog('frame grab failed:', (e as Error).message);
       code = -1;

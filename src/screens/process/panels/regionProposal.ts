@@ -19,8 +19,10 @@ export async function proposeRegion(asset: PickedAsset): Promise<Box | null> {
     const srcPath = await DeviceBridge.getRealPathFromUri(asset.uri);
     if (!srcPath) return null;
     const tmpDir = await folders.tempDir();
-    // Without a length the slots would cover only the clip's first second or so.
-    const duration = asset.duration ?? (await videoMetadata.read(srcPath))?.duration;
+    // Without a length the slots would cover only the clip's first second or so; HDR frames
+    // are tone-mapped first, so the greys are the ones shown.
+    const facts = await videoMetadata.read(srcPath);
+    const duration = asset.duration ?? facts?.duration;
     let stack: { width: number; height: number; pixels: Uint8Array } | null = null;
     for (const pass of GRAB_PASSES) {
       const dstPath = frameFilePath(tmpDir, Date.now());
@@ -31,6 +33,7 @@ export async function proposeRegion(asset: PickedAsset): Promise<Box | null> {
         height: asset.height,
         duration,
         pass,
+        source: facts,
       });
       const code = await mediaEngine.execute(grab.line);
       if (code !== 0) {
