@@ -695,8 +695,18 @@ export const SOURCE_BOUNDS: Readonly<Record<string, SourceBound>> = {
   spbs: { reencodes: true, rate: 50, stretch: speedStretch },
   spcj: { reencodes: true },
   frame: { reencodes: false },
+  'frame (HDR)': { reencodes: false },
   frames: { reencodes: false },
+  // copy lines of a video an MP4 cannot hold encode it
+  ...Object.fromEntries(
+    ['spjj', 'spxz', 'spjy'].flatMap((tool) =>
+      ['(video encoded)', '(video encoded, filtered)'].map((kind) => [
+        `${tool} ${kind}`,
+        { reencodes: true },
+      ]),
+    ),
+  ),
 };
 
 /** The lines whose input is not a video, so the video bounds do not apply. */
-export const NOT_VIDEO: readonly string[] = ['tpqsy', 'download'];
+export const NOT_VIDEO: readonly string[] = ['tpqsy', 'tpqsy (first frame)', 'download'];
