@@ -13,6 +13,7 @@ import {
   pixelRegion,
   scaleFactor,
   snapToEdges,
+  type PixelRegion,
   type Position,
   type Size,
 } from './region';
@@ -376,4 +377,47 @@ export function downloadCommand(input: DownloadInput): CommandResult {
     const dst = checkedOutput(input.filesDir, input.now, 'mp4', false);
     return { line: `-i "${url}" -c copy "${dst}"`, dst };
   });
+}
+
+/** The user's box of a removal in source pixels, snapped to the edges it nearly reaches. */
+export function removalRegion(
+  asset: Size,
+  bgBox: Size,
+  location: Position,
+  maskBox: Size,
+): PixelRegion | null {
+  const k = scaleFactor(asset.width, bgBox.width);
+  if (Number.isNaN(k) || !(asset.width > 0 && asset.height > 0)) return null;
+  return snapToEdges(pixelRegion(k, location, maskBox), asset);
+}
+
+/** Video removal of a region already in source pixels: the mark's own box. */
+export function regionRemovalCommand(input: CommandInput, region: PixelRegion): CommandResult {
+  return build(() => {
+    const src = `file://${requireQuotable('the source path', input.srcPath)}`;
+    const dst = checkedOutput(input.filesDir, input.now, 'mp4', true);
+    const graph = delogoGraph(region, input.asset);
+    if (!graph) throw new UnsafeInputError('the region leaves no pixels inside the frame border');
+    return { line: removalLine(src, suited(graph, input.source), dst, audioOf(input.source)), dst };
+  });
+}
+
+/** Picture removal of a region already in source pixels. */
+export function pictureRegionCommand(input: PictureInput, region: PixelRegion): CommandResult {
+  return build(() => {
+    const src = requireQuotable('the picture address', input.srcUri);
+    const dst = checkedOutput(input.filesDir, input.now, 'jpeg', true);
+    const graph = delogoGraph(region, input.asset);
+    if (!graph) throw new UnsafeInputError('the region leaves no pixels inside the frame border');
+    return { line: removalLine(src, graph, dst), dst };
+  });
+}
+
+/** The output and audio of an inverting removal, the way every video removal names them. */
+export function removalOutput(input: CommandInput): { src: string; dst: string; audio: string } {
+  return {
+    src: `file://${requireQuotable('the source path', input.srcPath)}`,
+    dst: checkedOutput(input.filesDir, input.now, 'mp4', true),
+    audio: audioOf(input.source),
+  };
 }

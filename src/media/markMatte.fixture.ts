@@ -92,7 +92,9 @@ export function makeStack(scene: Scene, blend: Blend): { marked: CropStack; clea
 
 function alphaMean(blend: Blend, x: number, y: number): number {
   const a = blend.alpha;
-  return (a(2 * x, 2 * y) + a(2 * x + 1, 2 * y) + a(2 * x, 2 * y + 1) + a(2 * x + 1, 2 * y + 1)) / 4;
+  return (
+    (a(2 * x, 2 * y) + a(2 * x + 1, 2 * y) + a(2 * x, 2 * y + 1) + a(2 * x + 1, 2 * y + 1)) / 4
+  );
 }
 
 /** Block letters: strokes 3 px wide, an alpha of `opacity`, in the box given. */
@@ -106,7 +108,8 @@ export function textAlpha(
     if (u < 0 || v < 0 || u >= box.w || v >= box.h) return 0;
     const cell = u % 12;
     // each letter: two uprights and a bar, a gap of 3 px between letters
-    const stroke = cell < 3 || (cell >= 6 && cell < 9) || (v >= box.h / 2 - 1 && v < box.h / 2 + 2 && cell < 9);
+    const stroke =
+      cell < 3 || (cell >= 6 && cell < 9) || (v >= box.h / 2 - 1 && v < box.h / 2 + 2 && cell < 9);
     return stroke ? opacity : 0;
   };
 }

@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Component } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { $loading, $toastTip } from '../../state/handles';
+import { $loading, $toastTip, type EngineRunOverlay } from '../../state/handles';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { debugLog } from '../../config/log';
 import type { ScreenProps } from '../../state/routes';
@@ -12,11 +12,17 @@ import { folders } from '../../platform/folders';
 import { mediaEngine } from '../../platform/mediaEngine';
 import { permissions } from '../../platform/permissions';
 import type { ToolItem, VideoToolCode } from '../../media/catalogue';
-import { buildVideoCommand, type VideoOptions } from '../../media/commands';
+import {
+  buildVideoCommand,
+  type CommandInput,
+  type CommandResult,
+  type VideoOptions,
+} from '../../media/commands';
 import { expectedSeconds, runShare } from '../../media/runLength';
 import type { SelfStyles } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
 import { prepareRun } from './prepareRun';
+import { estimateShare, planRemoval } from './markRemoval';
 import type { BgBox, Limit, MaskBox } from '../../media/regionGeometry';
 
 export interface VideoProcessState {
@@ -28,6 +34,13 @@ export interface VideoProcessState {
 }
 
 type Props = ScreenProps<'handleVideo'>;
+
+/** A run whose overlay is already up: the ring's share from which the engine's part starts. */
+interface RingStart {
+  overlay: EngineRunOverlay;
+  from: number;
+  plan: (input: CommandInput) => Promise<CommandResult>;
+}
 
 export const selfStyles: SelfStyles = StyleSheet.create({
   showBox: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
@@ -149,7 +162,7 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
       }
 
       const { imgUrl, rotateAnimation, location, bgBox, maskBox } = this.state;
-      const built = buildVideoCommand({
+      const input: CommandInput = {
         type: item.type as VideoToolCode,
         srcPath,
         asset: { width: asset.width, height: asset.height },
@@ -163,8 +176,12 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         rotateAnimation,
         sourceRotation: prepared.sourceRotation,
         source: prepared.source,
-      });
+      };
+      // removal estimates the mark first, under the same ring as the engine's run
+      const run = item.type === 'spqsy' ? this.removalRun(asset.duration) : undefined;
+      const built = run ? await run.plan(input) : buildVideoCommand(input);
       if (!built.ok) {
+        run?.overlay.end(false);
         debugLog('no command:', built.reason, built.message);
         // Nothing to do is silent; a line that cannot be built safely is a failed run.
         if (built.reason === 'unsafe-input') $toastTip.show({ content: '操作失败' });
@@ -172,7 +189,7 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         return;
       }
 
-      await this.ffepegCommand(built.line, item, built.dst);
+      await this.ffepegCommand(built.line, item, built.dst, run);
     } catch (e) {
       debugLog('run failed:', (e as Error).message);
       $loading.hideLoading();
@@ -180,19 +197,40 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
     }
   };
 
+  /** The overlay of a removal, shown from the estimate on; the estimate takes the ring's start. */
+  private removalRun(duration: number | undefined): RingStart {
+    const overlay = $loading.showEngineRun();
+    const from = estimateShare(duration);
+    return {
+      overlay,
+      from,
+      plan: (input) =>
+        planRemoval(input, duration, (share) => overlay.report(share * from)).catch((e) => {
+          overlay.end(false);
+          throw e;
+        }),
+    };
+  }
+
   /** Runs the line under the busy overlay, whose ring follows the engine until it reports. */
-  ffepegCommand = async (line: string, item: ToolItem, dst: string): Promise<void> => {
+  ffepegCommand = async (
+    line: string,
+    item: ToolItem,
+    dst: string,
+    started?: Pick<RingStart, 'overlay' | 'from'>,
+  ): Promise<void> => {
     debugLog('engine line:', line);
     const expected = expectedSeconds({
       type: item.type as VideoToolCode,
       options: this.options,
       duration: this.props.route.params.response.assets?.[0]?.duration,
     });
-    const overlay = $loading.showEngineRun();
+    const overlay = started?.overlay ?? $loading.showEngineRun();
+    const from = started?.from ?? 0;
     let code: number | undefined;
     try {
       code = await mediaEngine.execute(line, ({ timeMs }) =>
-        overlay.report(runShare(timeMs, expected)),
+        overlay.report(from + (1 - from) * runShare(timeMs, expected)),
       );
       debugLog('engine return code:', code);
       if (code === 0) {

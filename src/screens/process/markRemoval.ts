@@ -1,0 +1,117 @@
+import { debugLog } from '../../config/log';
+import { folders } from '../../platform/folders';
+import { localBytes } from '../../platform/localBytes';
+import { mediaEngine } from '../../platform/mediaEngine';
+import { scratchFiles } from '../../platform/scratchFiles';
+import {
+  buildVideoCommand,
+  regionRemovalCommand,
+  removalOutput,
+  removalRegion,
+  type CommandInput,
+  type CommandResult,
+} from '../../media/commands';
+import {
+  cropAround,
+  cropSampleLine,
+  cropSamplePath,
+  insideCrop,
+  inversionGraph,
+  inversionLine,
+  mapFiles,
+  tightRegion,
+} from '../../media/invertLine';
+import { estimateMatte, frameCount, type Matte } from '../../media/markMatte';
+import type { PixelRegion } from '../../media/region';
+import { colourStep, sizeStep } from '../../media/sourceFacts';
+
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Seconds the sample and the estimate take on a phone, against the run's own length. */
+const ESTIMATE_SECONDS = 4;
+
+/** The ring's share the estimate takes before the engine's run of `expected` seconds. */
+export function estimateShare(expected: number | undefined): number {
+  const run = typeof expected === 'number' && expected > 0 ? expected : 10;
+  return ESTIMATE_SECONDS / (ESTIMATE_SECONDS + run);
+}
+
+/** A source the inversion line takes as it is: 8-bit 4:2:0, an even frame within the level. */
+function plainSource(input: CommandInput): boolean {
+  const facts = input.source;
+  return facts?.pixFmt === 'yuv420p' && colourStep(facts) === '' && sizeStep(facts) === '';
+}
+
+/**
+ * The removal line for one place: its mark inverted where its blend can be undone, or delogo
+ * over the mark's own pixels where it cannot; today's line over the whole box when the crop
+ * cannot be sampled. `onShare` hears of the estimate's progress, 0 to 1.
+ */
+export async function planRemoval(
+  input: CommandInput,
+  duration: number | undefined,
+  onShare: (share: number) => void,
+): Promise<CommandResult> {
+  const region = removalRegion(input.asset, input.bgBox, input.location, input.maskBox);
+  const crop = region && cropAround(region, input.asset);
+  if (!region || !crop) return buildVideoCommand(input);
+  const matte = await estimatePlace(input, region, crop, duration, onShare);
+  if (!matte) return buildVideoCommand(input);
+  const { verdict } = matte;
+  debugLog('mark estimate:', verdict.invert ? 'invert' : verdict.reason, verdict.check);
+  if (verdict.invert && plainSource(input)) {
+    try {
+      const files = mapFiles(verdict.maps);
+      const offsetPath = await scratchFiles.write(files.offset, 'y4m');
+      const gainPath = await scratchFiles.write(files.gain, 'y4m');
+      const blendPath = files.blend ? await scratchFiles.write(files.blend, 'y4m') : undefined;
+      const { src, dst, audio } = removalOutput(input);
+      const graph = inversionGraph(crop, verdict.maps.blendBox);
+      const line = inversionLine({ src, offsetPath, gainPath, blendPath, graph, audio, dst });
+      return { ok: true, line, dst };
+    } catch (e) {
+      debugLog('mark inversion:', (e as Error).message);
+    }
+  }
+  return regionRemovalCommand(input, tightRegion(matte, crop, region));
+}
+
+/** The colour sample of the crop and the estimate over it; null when there is no sample. */
+async function estimatePlace(
+  input: CommandInput,
+  region: PixelRegion,
+  crop: PixelRegion,
+  duration: number | undefined,
+  onShare: (share: number) => void,
+): Promise<Matte | null> {
+  try {
+    const dstPath = cropSamplePath(await folders.tempDir(), input.now);
+    const line = cropSampleLine({
+      srcPath: input.srcPath,
+      dstPath,
+      crop,
+      duration: duration ?? input.source?.duration,
+    });
+    const code = await mediaEngine.execute(line);
+    if (code !== 0) {
+      debugLog('mark estimate: the sample failed with', code);
+      return null;
+    }
+    const pixels = await localBytes.read(dstPath);
+    await localBytes.remove(dstPath);
+    const stack = { width: crop.w, height: crop.h, pixels };
+    if (frameCount(stack) === 0) return null;
+    onShare(0.3);
+    const steps = estimateMatte(stack, insideCrop(region, crop));
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      onShare(0.3 + 0.7 * step.value);
+      // between units of work, so that gestures and the player go on
+      await pause();
+    }
+  } catch (e) {
+    debugLog('mark estimate:', (e as Error).message);
+    return null;
+  }
+}
