@@ -290,7 +290,7 @@ export function* estimateMatte(stack: CropStack, inside: CropBox): Generator<num
     keepInside(fx, fy, i === 0 ? mask : chromaMask, pw, ph, MATTE.offsetFloor, scratch);
     (i === 0 ? poisson : chromaPoisson).solve(fx, fy, a);
     for (let p = 0; p < pn; p++) a[p] *= b[p];
-    yield 0.55 + 0.15 * (i + 1);
+    yield 0.55 + 0.12 * (i + 1);
   }
 
   const maps = quantise(w, h, mask, bY, bC, aY, aU, aV);
@@ -630,7 +630,6 @@ export function boundsOf(mask: Uint8Array, w: number, h: number): CropBox | null
   return x1 < 0 ? null : { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
 }
 
-const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
 const byte = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
 
 function saturatedShare(
