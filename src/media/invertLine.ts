@@ -26,12 +26,14 @@ const even = (n: number) => n - (n % 2);
  * it would be too large to sample, or smaller than the estimate can read.
  */
 export function cropAround(box: PixelRegion, frame: Size): PixelRegion | null {
+  if (!(box.w >= 4 && box.h >= 4)) return null;
+  const up = (n: number) => n + (n % 2);
   const x0 = even(Math.max(0, box.x - CROP_MARGIN));
   const y0 = even(Math.max(0, box.y - CROP_MARGIN));
-  const x1 = Math.min(even(frame.width), box.x + box.w + CROP_MARGIN);
-  const y1 = Math.min(even(frame.height), box.y + box.h + CROP_MARGIN);
-  const w = even(x1 - x0);
-  const h = even(y1 - y0);
+  const x1 = Math.min(even(frame.width), up(box.x + box.w + CROP_MARGIN));
+  const y1 = Math.min(even(frame.height), up(box.y + box.h + CROP_MARGIN));
+  const w = x1 - x0;
+  const h = y1 - y0;
   if (w < 16 || h < 16 || w * h > MAX_CROP_PIXELS) return null;
   return { x: x0, y: y0, w, h };
 }

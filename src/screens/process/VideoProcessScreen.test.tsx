@@ -107,7 +107,7 @@ describe('the run', () => {
     // empty, so the box is painted as a whole.
     expect(execute.mock.calls[0][0]).toBe(
       '-skip_frame noref -i "/data/gallery/clip.mp4" -vf "select=\'isnan(prev_selected_t)+' +
-        'gt(floor(t/0.375),floor(prev_selected_t/0.375))\',crop=370:370:0:0" -an ' +
+        'gt(floor(t/0.375),floor(prev_selected_t/0.375))\',crop=372:372:0:0" -an ' +
         '-fps_mode passthrough -frames:v 32 -f rawvideo -pix_fmt yuv420p ' +
         `-y "/data/tmp/crop-${NOW}.yuv"`,
     );
