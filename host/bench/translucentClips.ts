@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 
 import { delogoGraph } from '../../src/media/delogoGraph.ts';
 import {
+  closedSides,
   cropAround,
   cropSampleLine,
   insideCrop,
@@ -55,10 +56,24 @@ const ffmpeg = (args: string[]) =>
 function scene(spec: ClipSpec): string {
   const { width: w, height: h, seconds: t } = spec;
   // a photograph wider and taller than the frame, swept across and gently up and down
-  return (
-    `scale=${w * 2}:${h * 2}:force_original_aspect_ratio=increase,` +
-    `crop=${w}:${h}:x='(iw-ow)*t/${t}':y='(ih-oh)*(0.5+0.35*sin(t*0.9))',format=yuv420p`
-  );
+  return `crop=${w}:${h}:x='(iw-ow)*t/${t}':y='(ih-oh)*(0.5+0.35*sin(t*0.9))',format=yuv420p`;
+}
+
+/** The photograph at twice the frame's size, once, so that each frame only crops it. */
+async function widePhoto(spec: ClipSpec, dir: string, name: string): Promise<string> {
+  const file = path.join(dir, `${name}-photo.png`);
+  const size = `${spec.width * 2}:${spec.height * 2}`;
+  await ffmpeg([
+    '-i',
+    spec.photo,
+    '-vf',
+    `scale=${size}:force_original_aspect_ratio=increase`,
+    '-frames:v',
+    '1',
+    '-y',
+    file,
+  ]);
+  return file;
 }
 
 function mark(spec: ClipSpec): string {
@@ -75,7 +90,8 @@ function mark(spec: ClipSpec): string {
 export async function makeClip(spec: ClipSpec, dir: string, name: string): Promise<Clip> {
   const marked = path.join(dir, `${name}.mp4`);
   const clean = path.join(dir, `${name}-clean.mkv`);
-  const input = ['-loop', '1', '-framerate', '25', '-i', spec.photo, '-t', String(spec.seconds)];
+  const photo = await widePhoto(spec, dir, name);
+  const input = ['-loop', '1', '-framerate', '25', '-i', photo, '-t', String(spec.seconds)];
   await Promise.all([
     ffmpeg([
       ...input,
@@ -158,7 +174,8 @@ export async function invertRemoval(
   );
   const pixels = new Uint8Array(await fs.readFile(sample));
   const started = performance.now();
-  const matte = estimateMatteNow({ width: crop.w, height: crop.h, pixels }, insideCrop(box, crop));
+  const stack = { width: crop.w, height: crop.h, pixels };
+  const matte = estimateMatteNow(stack, insideCrop(box, crop), closedSides(crop, frame));
   const estimateMs = performance.now() - started;
   const dst = path.join(dir, `${name}-inverted.mp4`);
   const src = `file://${clip.marked}`;

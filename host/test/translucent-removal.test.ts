@@ -69,7 +69,7 @@ async function upload(bytes: Uint8Array): Promise<{ status: number; path?: strin
   const response = await fetch(`${t.url}/device/upload?ext=y4m`, {
     method: 'POST',
     headers: { 'X-Device-Secret': t.host.secret, 'Content-Type': 'application/octet-stream' },
-    body: bytes,
+    body: Buffer.from(bytes),
   });
   const json = (await response.json()) as { path?: string };
   return { status: response.status, path: json.path };

@@ -9,7 +9,7 @@
 import { formatNumber } from './numbers';
 import { clampToInterior, type PixelRegion, type Size } from './region';
 import { requireQuotable, UnsafeInputError } from './safety';
-import type { CropBox, Matte, MatteMaps, PlaneSet } from './markMatte';
+import type { ClosedSides, CropBox, Matte, MatteMaps, PlaneSet } from './markMatte';
 
 /** Pixels of scene kept around the user's box: the estimate's border, where b = 1. */
 export const CROP_MARGIN = 16;
@@ -36,6 +36,16 @@ export function cropAround(box: PixelRegion, frame: Size): PixelRegion | null {
   const h = y1 - y0;
   if (w < 16 || h < 16 || w * h > MAX_CROP_PIXELS) return null;
   return { x: x0, y: y0, w, h };
+}
+
+/** The crop's sides that lie on the frame's edge. */
+export function closedSides(crop: PixelRegion, frame: Size): ClosedSides {
+  return {
+    left: crop.x === 0,
+    top: crop.y === 0,
+    right: crop.x + crop.w >= even(frame.width),
+    bottom: crop.y + crop.h >= even(frame.height),
+  };
 }
 
 /** `box` in the crop's own pixels. */

@@ -5,6 +5,7 @@ import {
   estimateMatteNow,
   frameCount,
   invertSample,
+  markMask,
   pictureMask,
   PoissonSolver,
   type CropStack,
@@ -175,5 +176,26 @@ describe("a picture's mark", () => {
     const grey = new Uint8Array(side * side);
     for (let y = 0; y < side; y++) for (let x = 0; x < side; x++) grey[y * side + x] = draw(x, y);
     expect(boundsOf(pictureMask(grey, side, side), side, side)).toEqual(box);
+  });
+});
+
+describe("the mark's pixels", () => {
+  // the outline of a badge that runs into the crop's right side: open there
+  const w = 40;
+  const h = 20;
+  const edges = new Uint8Array(w * h);
+  for (let x = 10; x < w; x++) edges[5 * w + x] = edges[14 * w + x] = 1;
+  for (let y = 5; y < 15; y++) edges[y * w + 10] = 1;
+  const box = { x: 0, y: 0, w, h };
+  it.each<[string, boolean, number]>([
+    // the scene reaches the inside from the open side: only the outline and its pad
+    ['inside a crop whose right side is open', false, 0],
+    // the frame's edge closes the badge: its inside is the mark's too
+    ['against the frame edge', true, 1],
+  ])('%s', (_what, right, insideSet) => {
+    const mask = markMask(edges, w, h, box, { left: false, top: false, right, bottom: false });
+    expect(mask[10 * w + 30]).toBe(insideSet);
+    expect(mask[5 * w + 30]).toBe(1);
+    expect(mask[0]).toBe(0);
   });
 });

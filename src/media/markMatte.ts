@@ -130,7 +130,11 @@ for (let d = 1; d < 256; d++) LOG[d] = Math.log(d);
  * Estimates the mark in `inside` (the user's box, in crop pixels) and judges whether its
  * inversion can be trusted. Yields its share of work done, 0 to 1, between units.
  */
-export function* estimateMatte(stack: CropStack, inside: CropBox): Generator<number, Matte> {
+export function* estimateMatte(
+  stack: CropStack,
+  inside: CropBox,
+  closed: ClosedSides = NONE_CLOSED,
+): Generator<number, Matte> {
   const { width: w, height: h } = stack;
   const n = w * h;
   const cw = w >> 1;
@@ -173,7 +177,7 @@ export function* estimateMatte(stack: CropStack, inside: CropBox): Generator<num
     const m = Math.sqrt(mx * mx + my * my);
     if (m >= MATTE.edge && m >= MATTE.coherence * (gMag[p] / count)) edges[p] = 1;
   }
-  const mask = markMask(edges, w, h, inside);
+  const mask = markMask(edges, w, h, inside, closed);
   const tightBox = boundsOf(mask, w, h);
 
   const pairs = pairList(
@@ -326,9 +330,26 @@ export function* estimateMatte(stack: CropStack, inside: CropBox): Generator<num
   };
 }
 
+/**
+ * Sides of the crop that lie on the frame's edge. A mark that runs into the edge is closed by
+ * it: the scene cannot reach the mark's inside from there.
+ */
+export interface ClosedSides {
+  left: boolean;
+  top: boolean;
+  right: boolean;
+  bottom: boolean;
+}
+
+const NONE_CLOSED: ClosedSides = { left: false, top: false, right: false, bottom: false };
+
 /** Runs the estimate to its end without pausing. */
-export function estimateMatteNow(stack: CropStack, inside: CropBox): Matte {
-  const it = estimateMatte(stack, inside);
+export function estimateMatteNow(
+  stack: CropStack,
+  inside: CropBox,
+  closed: ClosedSides = NONE_CLOSED,
+): Matte {
+  const it = estimateMatte(stack, inside, closed);
   for (;;) {
     const step = it.next();
     if (step.done) return step.value;
@@ -527,7 +548,13 @@ function keepInside(
  * The mark's pixels: persistent edges inside the box, what they enclose, and a pad. Pixels
  * the crop's border cannot reach without crossing an edge are enclosed.
  */
-export function markMask(edges: Uint8Array, w: number, h: number, inside: CropBox): Uint8Array {
+export function markMask(
+  edges: Uint8Array,
+  w: number,
+  h: number,
+  inside: CropBox,
+  closed: ClosedSides = NONE_CLOSED,
+): Uint8Array {
   const n = w * h;
   const x0 = Math.max(0, inside.x);
   const y0 = Math.max(0, inside.y);
@@ -557,12 +584,12 @@ export function markMask(edges: Uint8Array, w: number, h: number, inside: CropBo
     }
   };
   for (let x = 0; x < w; x++) {
-    seed(x);
-    seed((h - 1) * w + x);
+    if (!closed.top) seed(x);
+    if (!closed.bottom) seed((h - 1) * w + x);
   }
   for (let y = 0; y < h; y++) {
-    seed(y * w);
-    seed(y * w + w - 1);
+    if (!closed.left) seed(y * w);
+    if (!closed.right) seed(y * w + w - 1);
   }
   while (head < tail) {
     const p = queue[head++];

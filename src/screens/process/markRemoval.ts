@@ -12,6 +12,7 @@ import {
   type CommandResult,
 } from '../../media/commands';
 import {
+  closedSides,
   cropAround,
   cropSampleLine,
   cropSamplePath,
@@ -102,7 +103,7 @@ async function estimatePlace(
     const stack = { width: crop.w, height: crop.h, pixels };
     if (frameCount(stack) === 0) return null;
     onShare(0.3);
-    const steps = estimateMatte(stack, insideCrop(region, crop));
+    const steps = estimateMatte(stack, insideCrop(region, crop), closedSides(crop, input.asset));
     for (;;) {
       const step = steps.next();
       if (step.done) return step.value;
