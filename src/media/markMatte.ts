@@ -76,7 +76,9 @@ export const MATTE = {
   /** A frame difference this small is noise, not evidence. */
   minDelta: 3,
   /** Frame pairs used for the gradient of ln b, at most. */
-  maxPairs: 128,
+  maxPairs: 64,
+  /** Scene kept around the mark's box while estimating: the solves' border lies in it. */
+  workMargin: 6,
   /** Gradient samples kept in memory at most (pairs × pixels). */
   maxSamples: 6_000_000,
   /** Fewer valid pairs than this share leave a pixel's gradient at 0. */
@@ -203,6 +205,136 @@ export function* estimateMatte(
     return { mask, tightBox, verdict: { invert: false, reason: 'the scene hardly moves', check } };
   }
 
+  // The rest works on the mark's own box and a margin of scene around it: beyond the mask
+  // nothing is blended (b = 1, a = 0), which is the solves' border condition too.
+  const region = workRegion(tightBox, w, h);
+  const sub = subStack(stack, count, region, mask, edges, dev);
+  const solved = yield* solveIn(sub, count, check, markPixels);
+  if (typeof solved === 'string') {
+    return { mask, tightBox, verdict: { invert: false, reason: solved, check } };
+  }
+  return { mask, tightBox, verdict: { invert: true, maps: embed(solved, region, w, h), check } };
+}
+
+interface SubStack {
+  w: number;
+  h: number;
+  px: Uint8Array;
+  mask: Uint8Array;
+  edges: Uint8Array;
+  dev: Float32Array;
+}
+
+/** The tight box grown by a margin of scene, on even pixels, inside the crop. */
+function workRegion(box: CropBox, w: number, h: number): CropBox {
+  const m = MATTE.workMargin;
+  const x0 = Math.max(0, box.x - m) & ~1;
+  const y0 = Math.max(0, box.y - m) & ~1;
+  const x1 = Math.min(w, (box.x + box.w + m + 1) & ~1);
+  const y1 = Math.min(h, (box.y + box.h + m + 1) & ~1);
+  return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+}
+
+function subStack(
+  stack: CropStack,
+  count: number,
+  r: CropBox,
+  mask: Uint8Array,
+  edges: Uint8Array,
+  dev: Float32Array,
+): SubStack {
+  const { width: w, height: h, pixels } = stack;
+  const n = w * h;
+  const cn = (w >> 1) * (h >> 1);
+  const sn = r.w * r.h;
+  const scn = (r.w >> 1) * (r.h >> 1);
+  const px = new Uint8Array(count * (sn + 2 * scn));
+  for (let k = 0; k < count; k++) {
+    const from = k * (n + 2 * cn);
+    const to = k * (sn + 2 * scn);
+    for (let y = 0; y < r.h; y++) {
+      const src = from + (r.y + y) * w + r.x;
+      px.set(pixels.subarray(src, src + r.w), to + y * r.w);
+    }
+    for (let plane = 0; plane < 2; plane++) {
+      const cw = w >> 1;
+      const scw = r.w >> 1;
+      for (let y = 0; y < r.h >> 1; y++) {
+        const src = from + n + plane * cn + ((r.y >> 1) + y) * cw + (r.x >> 1);
+        px.set(pixels.subarray(src, src + scw), to + sn + plane * scn + y * scw);
+      }
+    }
+  }
+  const cut = <T extends Uint8Array | Float32Array>(full: T, out: T): T => {
+    for (let y = 0; y < r.h; y++)
+      out.set(full.subarray((r.y + y) * w + r.x, (r.y + y) * w + r.x + r.w), y * r.w);
+    return out;
+  };
+  return {
+    w: r.w,
+    h: r.h,
+    px,
+    mask: cut(mask, new Uint8Array(sn)),
+    edges: cut(edges, new Uint8Array(sn)),
+    dev: cut(dev, new Float32Array(sn)),
+  };
+}
+
+interface SubMaps {
+  offset: PlaneSet;
+  gain: PlaneSet;
+  blend: PlaneSet | null;
+  blendBox: CropBox | null;
+}
+
+/** The region's maps laid into the crop's, identity everywhere else. */
+function embed(sub: SubMaps, r: CropBox, w: number, h: number): MatteMaps {
+  const n = w * h;
+  const cn = (w >> 1) * (h >> 1);
+  const place = (from: PlaneSet | null, fill: number): PlaneSet | null => {
+    if (!from) return null;
+    const data = new Uint8Array(n + 2 * cn).fill(fill);
+    const sn = r.w * r.h;
+    const scn = (r.w >> 1) * (r.h >> 1);
+    for (let y = 0; y < r.h; y++)
+      data.set(from.data.subarray(y * r.w, (y + 1) * r.w), (r.y + y) * w + r.x);
+    for (let plane = 0; plane < 2; plane++) {
+      for (let y = 0; y < r.h >> 1; y++) {
+        const src = sn + plane * scn + y * (r.w >> 1);
+        data.set(
+          from.data.subarray(src, src + (r.w >> 1)),
+          n + plane * cn + ((r.y >> 1) + y) * (w >> 1) + (r.x >> 1),
+        );
+      }
+    }
+    return { width: w, height: h, data };
+  };
+  const box = sub.blendBox;
+  return {
+    offset: place(sub.offset, 128)!,
+    gain: place(sub.gain, 255)!,
+    blend: place(sub.blend, 0),
+    blendBox: box ? { x: box.x + r.x, y: box.y + r.y, w: box.w, h: box.h } : null,
+  };
+}
+
+/** The estimate inside one region; why it cannot be trusted, or its maps. */
+function* solveIn(
+  sub: SubStack,
+  count: number,
+  check: MatteCheck,
+  markPixels: number,
+): Generator<number, string | SubMaps> {
+  const { w, h, px, mask, edges, dev } = sub;
+  const n = w * h;
+  const cw = w >> 1;
+  const ch = h >> 1;
+  const cn = cw * ch;
+  const frameSize = n + 2 * cn;
+  const pairs = pairList(
+    count,
+    Math.max(1, Math.min(MATTE.maxPairs, Math.floor(MATTE.maxSamples / n))),
+  );
   // ln b from the median gradient of ln|ΔI| over pairs.
   const P = pairs.length / 2;
   const bufX = new Float32Array(n * Math.max(P, count));
@@ -313,21 +445,11 @@ export function* estimateMatte(
   check.persistence = scored.persistence;
   check.outOfRange = scored.outOfRange;
   yield 0.95;
-  const fail = (reason: string): Matte => ({
-    mask,
-    tightBox,
-    verdict: { invert: false, reason, check },
-  });
-  if (check.opaqueShare > MATTE.maxOpaqueShare) return fail('the mark is mostly opaque');
-  if (check.saturated > MATTE.maxSaturatedOverRing) return fail('the mark saturates');
-  if (check.outOfRange > MATTE.maxOutOfRange) return fail('the blend does not fit the model');
-  if (check.persistence > MATTE.maxPersistence) return fail('the mark persists after inversion');
-  const blend = blendPlanes(w, h, weight, bY);
-  return {
-    mask,
-    tightBox,
-    verdict: { invert: true, maps: { ...maps, ...blend }, check },
-  };
+  if (check.opaqueShare > MATTE.maxOpaqueShare) return 'the mark is mostly opaque';
+  if (check.saturated > MATTE.maxSaturatedOverRing) return 'the mark saturates';
+  if (check.outOfRange > MATTE.maxOutOfRange) return 'the blend does not fit the model';
+  if (check.persistence > MATTE.maxPersistence) return 'the mark persists after inversion';
+  return { ...maps, ...blendPlanes(w, h, weight, bY) };
 }
 
 /**
