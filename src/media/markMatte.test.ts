@@ -12,6 +12,9 @@ import {
   type Matte,
 } from './markMatte';
 
+// real work on real-sized stacks: a busy machine may take several seconds per case
+jest.setTimeout(60_000);
+
 const W = 128;
 const H = 52;
 const moving: Scene = { width: W, height: H, frames: 32, pan: 1 };

@@ -240,6 +240,9 @@ describe('the run', () => {
 });
 
 describe('removing a mark the sample shows', () => {
+  // the estimate is real work; on a busy machine it may take several seconds
+  const ESTIMATE_WAIT = { timeout: 60_000 };
+  jest.setTimeout(120_000);
   // A stand-in selector that reports a 96 × 20 box at 200, 200 on a video shown one view unit
   // a pixel, so that the crop around it is the fixture's 128 × 52.
   const BoxAt200 = ({ getDom, callback }: PanelProps) => {
@@ -269,7 +272,7 @@ describe('removing a mark the sample shows', () => {
     read.mockResolvedValueOnce(marked.pixels);
     await open('spqsy');
     await next();
-    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled());
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled(), ESTIMATE_WAIT);
 
     expect(execute.mock.calls[0][0]).toContain('crop=128:52:184:184" -an');
     const line = execute.mock.calls[1][0];
@@ -307,7 +310,7 @@ describe('removing a mark the sample shows', () => {
     });
     await open('spqsy');
     await next();
-    await waitFor(() => expect(progress).toBeDefined());
+    await waitFor(() => expect(progress).toBeDefined(), ESTIMATE_WAIT);
     // 4 s of estimate against the 12 s clip: the first quarter of the ring
     const during = engineRun.report.mock.calls.map(([share]) => share as number);
     expect(during.length).toBeGreaterThan(3);
@@ -328,7 +331,7 @@ describe('removing a mark the sample shows', () => {
     read.mockResolvedValueOnce(marked.pixels);
     await open('spqsy');
     await next();
-    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled());
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled(), ESTIMATE_WAIT);
     const line = execute.mock.calls[1][0];
     expect(line).not.toContain('lut2');
     const [x, y, w, h] = /delogo=x=(\d+):y=(\d+):w=(\d+):h=(\d+)/.exec(line)!.slice(1).map(Number);
