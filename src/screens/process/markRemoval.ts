@@ -22,7 +22,7 @@ import {
   mapFiles,
   tightRegion,
 } from '../../media/invertLine';
-import { estimateMatte, frameCount, type Matte } from '../../media/markMatte';
+import { estimateMatte, frameCount, type CropBox, type Matte } from '../../media/markMatte';
 import type { PixelRegion } from '../../media/region';
 import { colourStep, sizeStep } from '../../media/sourceFacts';
 
@@ -43,10 +43,58 @@ function plainSource(input: CommandInput): boolean {
   return facts?.pixFmt === 'yuv420p' && colourStep(facts) === '' && sizeStep(facts) === '';
 }
 
+/** How one place's mark comes out: inverted on its crop, or delogo over its own box. */
+export type PlaceRemoval =
+  | {
+      kind: 'invert';
+      crop: PixelRegion;
+      /** The map files in the temporary folder, in the order of the graph's inputs 1, 2, 3. */
+      offsetPath: string;
+      gainPath: string;
+      blendPath?: string;
+      blendBox: CropBox | null;
+    }
+  /** `region` is the mark's tight box, or the user's when none was found in it. */
+  | { kind: 'delogo'; region: PixelRegion };
+
 /**
- * The removal line for one place: its mark inverted where its blend can be undone, or delogo
- * over the mark's own pixels where it cannot; today's line over the whole box when the crop
- * cannot be sampled. `onShare` hears of the estimate's progress, 0 to 1.
+ * One place's removal, from the user's box in source pixels: the crop sampled, the mark
+ * estimated, and its maps written where it can be inverted. `onShare` hears of the estimate's
+ * progress, 0 to 1.
+ */
+export async function removalForPlace(
+  input: CommandInput,
+  region: PixelRegion,
+  duration: number | undefined,
+  onShare: (share: number) => void,
+): Promise<PlaceRemoval> {
+  const crop = cropAround(region, input.asset);
+  const matte = crop && (await estimatePlace(input, region, crop, duration, onShare));
+  if (!crop || !matte) return { kind: 'delogo', region };
+  const { verdict } = matte;
+  debugLog('mark estimate:', verdict.invert ? 'invert' : verdict.reason, verdict.check);
+  if (verdict.invert && plainSource(input)) {
+    try {
+      const files = mapFiles(verdict.maps);
+      return {
+        kind: 'invert',
+        crop,
+        offsetPath: await scratchFiles.write(files.offset, 'y4m'),
+        gainPath: await scratchFiles.write(files.gain, 'y4m'),
+        blendPath: files.blend ? await scratchFiles.write(files.blend, 'y4m') : undefined,
+        blendBox: verdict.maps.blendBox,
+      };
+    } catch (e) {
+      debugLog('mark inversion:', (e as Error).message);
+    }
+  }
+  return { kind: 'delogo', region: tightRegion(matte, crop, region) };
+}
+
+/**
+ * The removal line of the video tool's one place: its mark inverted where its blend can be
+ * undone, or delogo over the mark's own pixels where it cannot; today's line over the whole box
+ * when the box cannot be measured or sampled.
  */
 export async function planRemoval(
   input: CommandInput,
@@ -54,27 +102,26 @@ export async function planRemoval(
   onShare: (share: number) => void,
 ): Promise<CommandResult> {
   const region = removalRegion(input.asset, input.bgBox, input.location, input.maskBox);
-  const crop = region && cropAround(region, input.asset);
-  if (!region || !crop) return buildVideoCommand(input);
-  const matte = await estimatePlace(input, region, crop, duration, onShare);
-  if (!matte) return buildVideoCommand(input);
-  const { verdict } = matte;
-  debugLog('mark estimate:', verdict.invert ? 'invert' : verdict.reason, verdict.check);
-  if (verdict.invert && plainSource(input)) {
-    try {
-      const files = mapFiles(verdict.maps);
-      const offsetPath = await scratchFiles.write(files.offset, 'y4m');
-      const gainPath = await scratchFiles.write(files.gain, 'y4m');
-      const blendPath = files.blend ? await scratchFiles.write(files.blend, 'y4m') : undefined;
-      const { src, dst, audio } = removalOutput(input);
-      const graph = inversionGraph(crop, verdict.maps.blendBox);
-      const line = inversionLine({ src, offsetPath, gainPath, blendPath, graph, audio, dst });
-      return { ok: true, line, dst };
-    } catch (e) {
-      debugLog('mark inversion:', (e as Error).message);
-    }
+  if (!region) return buildVideoCommand(input);
+  const place = await removalForPlace(input, region, duration, onShare);
+  if (place.kind === 'delogo') {
+    return place.region === region
+      ? buildVideoCommand(input)
+      : regionRemovalCommand(input, place.region);
   }
-  return regionRemovalCommand(input, tightRegion(matte, crop, region));
+  try {
+    const { src, dst, audio } = removalOutput(input);
+    const graph = inversionGraph(place.crop, place.blendBox);
+    const { offsetPath, gainPath, blendPath } = place;
+    return {
+      ok: true,
+      line: inversionLine({ src, offsetPath, gainPath, blendPath, graph, audio, dst }),
+      dst,
+    };
+  } catch (e) {
+    debugLog('mark inversion:', (e as Error).message);
+    return buildVideoCommand(input);
+  }
 }
 
 /** The colour sample of the crop and the estimate over it; null when there is no sample. */
