@@ -32,8 +32,10 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 export async function invertFigures(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'invert-bench-'));
   try {
-    await speed(dir);
-    await quality(dir);
+    // INVERT_PART=speed or quality runs one of the two
+    const part = process.env.INVERT_PART;
+    if (part !== 'quality') await speed(dir);
+    if (part !== 'speed') await quality(dir);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }

@@ -179,7 +179,11 @@ export function* estimateMatte(
     const m = Math.sqrt(mx * mx + my * my);
     if (m >= MATTE.edge && m >= MATTE.coherence * (gMag[p] / count)) edges[p] = 1;
   }
-  const mask = markMask(edges, w, h, inside, closed);
+  // An opaque mark whose colour the scene crosses has edges that flip sign from frame to
+  // frame, but its pixels do not move at all: they count as the mark too.
+  const marks = new Uint8Array(n);
+  for (let p = 0; p < n; p++) marks[p] = edges[p] || dev[p] < MATTE.still ? 1 : 0;
+  const mask = markMask(marks, w, h, inside, closed);
   const tightBox = boundsOf(mask, w, h);
 
   const pairs = pairList(
