@@ -11,6 +11,7 @@ import {
 } from '../../media/commands';
 import { pictureCropLine, pictureCropPath } from '../../media/invertLine';
 import { boundsOf, pictureMask } from '../../media/markMatte';
+import { snapToEdges } from '../../media/region';
 
 /** A mask nearly as large as the box found the picture's own edges, not a mark. */
 const MOST_OF_THE_BOX = 0.9;
@@ -24,7 +25,10 @@ export async function pictureRemoval(input: PictureInput): Promise<CommandResult
   const location = { startX: input.location.startX || 1, startY: input.location.startY || 1 };
   const box = removalRegion(input.asset, input.bgBox, location, input.maskBox);
   const tight = box && box.w >= 8 && box.h >= 8 ? await markBox(input, box) : null;
-  return tight ? pictureRegionCommand(input, tight) : pictureRemovalCommand(input);
+  // a mark against the frame's edge reaches it, as the whole box would
+  return tight
+    ? pictureRegionCommand(input, snapToEdges(tight, input.asset))
+    : pictureRemovalCommand(input);
 }
 
 async function markBox(

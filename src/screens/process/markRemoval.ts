@@ -23,7 +23,7 @@ import {
   tightRegion,
 } from '../../media/invertLine';
 import { estimateMatte, frameCount, type CropBox, type Matte } from '../../media/markMatte';
-import type { PixelRegion } from '../../media/region';
+import { snapToEdges, type PixelRegion } from '../../media/region';
 import { colourStep, sizeStep } from '../../media/sourceFacts';
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -107,7 +107,7 @@ export async function planRemoval(
   if (place.kind === 'delogo') {
     return place.region === region
       ? buildVideoCommand(input)
-      : regionRemovalCommand(input, place.region);
+      : regionRemovalCommand(input, snapToEdges(place.region, input.asset));
   }
   try {
     const { src, dst, audio } = removalOutput(input);
