@@ -14,6 +14,7 @@ import {
   inversionGraph,
   inversionLine,
   mapFiles,
+  pictureCropLine,
 } from '../../src/media/invertLine.ts';
 import { estimateMatteNow, type Matte } from '../../src/media/markMatte.ts';
 import { splitLine } from '../../src/media/splitLine.ts';
@@ -25,6 +26,8 @@ import {
   roughBox,
   type Clip,
 } from '../bench/translucentClips.ts';
+import { checkArgs } from '../src/policy.ts';
+import { splitCommandLine } from '../src/split.ts';
 import { startHost, type TestHost } from './helpers.ts';
 
 /** Inside the name's box: at CRF 23 the inversion must reach this, and beat delogo by the margin. */
@@ -148,6 +151,62 @@ describe('inverting a translucent name', () => {
 });
 
 describe('the shapes of the inversion lines', () => {
+  it.each([
+    ['an inset box', { x: 101, y: 201, w: 300, h: 40 }, null],
+    [
+      'a corner box with an opaque part',
+      { x: 500, y: 300, w: 140, h: 60 },
+      { x: 0, y: 4, w: 30, h: 20 },
+    ],
+    ['the top-left corner', { x: 0, y: 0, w: 80, h: 30 }, { x: 10, y: 10, w: 12, h: 12 }],
+  ])('takes what the builder makes for %s', async (_what, box, blendBox) => {
+    const frame = { width: 640, height: 360 };
+    const crop = cropAround(box, frame)!;
+    const map = path.join(t.host.data.tmp, 'upload-1-0123456789ab.y4m');
+    await fs.writeFile(
+      map,
+      'YUV4MPEG2 W2 H2 F30:1 Ip A1:1 C420jpeg\nFRAME\n\x80\x80\x80\x80\x80\x80',
+    );
+    const lines: [string, string][] = [
+      [
+        blendBox ? 'spqsy (inverted, opaque part)' : 'spqsy (inverted)',
+        inversionLine({
+          src: `file://${clip.marked}`,
+          offsetPath: map,
+          gainPath: map,
+          blendPath: blendBox ? map : undefined,
+          graph: inversionGraph(crop, blendBox),
+          audio: 'aac',
+          dst: `file://${path.join(t.host.data.files, '1.mp4')}`,
+        }),
+      ],
+      [
+        'crop sample',
+        cropSampleLine({
+          srcPath: clip.marked,
+          dstPath: path.join(t.host.data.tmp, 'crop-1.yuv'),
+          crop,
+          duration: 6,
+        }),
+      ],
+      [
+        'picture box sample',
+        pictureCropLine({
+          srcUri: clip.marked,
+          dstPath: path.join(t.host.data.tmp, 'box-1.gray'),
+          region: box,
+        }),
+      ],
+    ];
+    for (const [shape, line] of lines) {
+      const checked = await checkArgs(splitCommandLine(line), {
+        data: t.host.data,
+        allowPrivateLinks: false,
+      });
+      expect(checked, line).toMatchObject({ ok: true, shape });
+    }
+  });
+
   it('takes maps from the temporary folder only, and refuses a crop sample too large to hold', async () => {
     const frame = { width: 640, height: 360 };
     const crop = cropAround(roughBox(clip.markBox, 12, frame), frame)!;
