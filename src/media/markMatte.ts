@@ -88,7 +88,7 @@ export const MATTE = {
   /** Gate: share of pairs whose ring changes, at least. */
   borderChanging: 0.6,
   /** Gate: persistence of the mark's edges after inversion, at most. */
-  // a quarter: inversions of names over photographs that beat delogo by 6–14 dB left 0.03–0.17
+  // a quarter: inversions of names over photographs that beat delogo left 0.03–0.17
   maxPersistence: 0.25,
   /** Gate: share of opaque pixels in the mark, at most. */
   maxOpaqueShare: 0.25,
