@@ -175,6 +175,10 @@ function delogoRegion(line: string): Rect {
   return { x: Number(m[1]), y: Number(m[2]), w: Number(m[3]), h: Number(m[4]) };
 }
 
+function grown(r: Rect, by: number): Rect {
+  return { x: r.x - by, y: r.y - by, w: r.w + 2 * by, h: r.h + 2 * by };
+}
+
 function covers(outer: Rect, inner: Rect): boolean {
   return (
     outer.x <= inner.x &&
@@ -375,9 +379,11 @@ test('a new user signs in with an SMS code and cleans the sample video and pictu
     covers(region, landscape.badge),
     `the region ${JSON.stringify(region)} covers the badge`,
   );
-  for (const side of ['x', 'y', 'w', 'h'] as const) {
-    assert.ok(Math.abs(region[side] - shownRegion[side]) <= 2, `region ${side} matches the box`);
-  }
+  // the badge's own box, no larger than the one drawn (2 px of rounding)
+  assert.ok(
+    covers(grown(shownRegion, 2), region),
+    `the region ${JSON.stringify(region)} lies in the box ${JSON.stringify(shownRegion)}`,
+  );
   const { width, height } = landscape;
   t.diagnostic(`video region ${JSON.stringify(region)}`);
   t.diagnostic(
@@ -433,9 +439,10 @@ test('a new user signs in with an SMS code and cleans the sample video and pictu
   assert.ok(pictureRun, 'the engine log holds the picture line');
   const pictureRegion = delogoRegion(String(pictureRun.line));
   assert.ok(covers(pictureRegion, picture.badge));
-  for (const side of ['x', 'y', 'w', 'h'] as const) {
-    assert.ok(Math.abs(pictureRegion[side] - pictureRegionShown[side]) <= 2, `picture ${side}`);
-  }
+  assert.ok(
+    covers(grown(pictureRegionShown, 2), pictureRegion),
+    `the picture region ${JSON.stringify(pictureRegion)} lies in the box ${JSON.stringify(pictureRegionShown)}`,
+  );
   t.diagnostic(`picture region ${JSON.stringify(pictureRegion)}`);
   t.diagnostic(
     checkPaintedAway(

@@ -6,7 +6,9 @@
 // Then the trim strip (its frame grabs of a 60 s 1080p clip, all started at once, against the
 // slowest grab alone) and the peak memory of reverse on long clips. Then the watermark
 // proposal of "自动识别" on 60 s 1080p clips: the frame sample through the host, the read
-// back and the detection. BENCH_ONLY=tools, strip, reverse or detect runs one part.
+// back and the detection. Then a translucent mark's inversion (invertBench.ts): the estimate
+// in V8 and Hermes, the line's CPU against delogo, and PSNR against clean twins.
+// BENCH_ONLY=tools, strip, reverse, detect, removal or invert runs one part.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -23,6 +25,7 @@ import {
 } from '../../src/media/frameGrab.ts';
 import { detectWatermark } from '../../src/media/watermarkDetect.ts';
 import { buildHost, type Host } from '../src/host.ts';
+import { invertFigures } from './invertBench.ts';
 import { seedGallery } from '../src/seed.ts';
 import { splitCommandLine } from '../src/split.ts';
 import {
@@ -65,6 +68,7 @@ async function main(): Promise<void> {
     if (!only || only === 'detect') await detect(host, url);
     if (!only || only === 'removal')
       await removalFigures(host.data, (text) => runLine(url, host, text));
+    if (!only || only === 'invert') await invertFigures();
   } finally {
     await host.close();
     await fs.rm(dataDir, { recursive: true, force: true });

@@ -18,7 +18,8 @@ import {
 import { DEMUXERS, PIXEL_LIMIT, type Prober } from './probe.ts';
 import { RunQueue } from './runQueue.ts';
 
-export const UPLOAD_EXTS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'mp4']);
+// y4m: the blend maps of a mark the app inverts, read by the removal line
+export const UPLOAD_EXTS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'mp4', 'y4m']);
 const THUMB_SIZE = 320;
 
 async function fileKey(file: string): Promise<string> {

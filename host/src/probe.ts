@@ -66,8 +66,9 @@ interface ProbeOutput {
  * ffprobe run gets this as -format_whitelist, so a playlist or a list file, which ffmpeg
  * knows by its content whatever its name, is never opened.
  */
+// yuv4mpegpipe: the raw one-frame maps a mark's removal reads; it opens nothing beyond its file
 export const DEMUXERS =
-  'mov,matroska,avi,mpegts,gif,image2,jpeg_pipe,png_pipe,webp_pipe,bmp_pipe,tiff_pipe';
+  'mov,matroska,avi,mpegts,gif,image2,jpeg_pipe,png_pipe,webp_pipe,bmp_pipe,tiff_pipe,yuv4mpegpipe';
 
 /**
  * The most pixels a picture or a frame may have: more than any phone camera takes (200 MP

@@ -80,6 +80,8 @@ export interface Pattern {
   kinds: readonly NumberKind[];
   /** The numbers of a match, one for each of `kinds`; the groups as numbers by default. */
   read?: (match: RegExpExecArray) => number[];
+  /** A bound over the numbers together, beyond each one's own; why it is broken, or null. */
+  check?: (values: number[]) => string | null;
 }
 
 export type Hole =
@@ -333,6 +335,124 @@ const FRAME_SAMPLE: Hole = {
   ],
 };
 
+// A removal that inverts a translucent mark: a crop around it sampled in colour, the crop
+// run through two lut2 passes against maps from the temporary folder and laid back, with
+// delogo merged in where the mark is opaque; a picture's box sampled grey for its mark alone.
+const SUBTRACT = "'clip(x-y+128,0,255)'";
+const DIVIDE = "'clip(round(128+(x-128)*255/max(y,1)),0,255)'";
+const LUT2 = (expr: string) => `lut2=c0=${expr}:c1=${expr}:c2=${expr}`;
+const INVERT_HEAD =
+  '[0:v]split[a][b];[b]crop={w}:{h}:{int}:{int}[c];' +
+  `[c][1:v]${LUT2(SUBTRACT)}[d];[d][2:v]${LUT2(DIVIDE)}[e];`;
+const INVERT = `${INVERT_HEAD}[a][e]overlay={int}:{int}`;
+const INVERT_MERGED =
+  `${INVERT_HEAD}[e]split[f][g];[g]${DELOGO}[o];` +
+  '[f][o][3:v]maskedmerge[m];[a][m]overlay={int}:{int}';
+const MAPS = (): Hole => ({ kind: 'input', folders: ['tmp'] });
+/** The most pixels of a sampled crop: what the app's builder makes at most. */
+export const CROP_SAMPLE_PIXELS = 640_000;
+const CROP_SAMPLE: Hole = {
+  kind: 'pattern',
+  what: 'a crop sample graph',
+  patterns: [
+    {
+      re: new RegExp(
+        `^select='isnan\\(prev_selected_t\\)\\+gt\\(floor\\(t/(${SLOT})\\),floor\\(prev_selected_t/\\1\\)\\)',` +
+          `crop=(${WHOLE}):(${WHOLE}):(${WHOLE}):(${WHOLE})$`,
+      ),
+      kinds: [
+        { what: 'a slot of seconds', form: SLOT, min: 0 },
+        // 32 frames of the largest crop the app samples stay near 30 MB
+        { what: 'a crop width', form: WHOLE, min: 16, max: SIDE, pair: 'w' },
+        { what: 'a crop height', form: WHOLE, min: 16, max: SIDE, pair: 'h' },
+        NUMBER_KINDS.int,
+        NUMBER_KINDS.int,
+      ],
+      read: (m) => [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5])],
+      check: ([, w, h]) =>
+        w * h > CROP_SAMPLE_PIXELS
+          ? `a ${w}x${h} crop is above ${CROP_SAMPLE_PIXELS} pixels`
+          : null,
+    },
+  ],
+};
+
+const INVERSION_SHAPES: readonly Shape[] = [
+  {
+    name: 'spqsy (inverted)',
+    pieces: [
+      '-i',
+      input(),
+      '-i',
+      MAPS(),
+      '-i',
+      MAPS(),
+      '-filter_complex',
+      graph('inversion', INVERT),
+      '-c:a',
+      AUDIO(),
+      output('mp4'),
+    ],
+  },
+  {
+    name: 'spqsy (inverted, opaque part)',
+    pieces: [
+      '-i',
+      input(),
+      '-i',
+      MAPS(),
+      '-i',
+      MAPS(),
+      '-i',
+      MAPS(),
+      '-filter_complex',
+      graph('inversion', INVERT_MERGED),
+      '-c:a',
+      AUDIO(),
+      output('mp4'),
+    ],
+  },
+  {
+    name: 'crop sample',
+    pieces: [
+      '-skip_frame',
+      'noref',
+      '-i',
+      input(),
+      '-vf',
+      CROP_SAMPLE,
+      '-an',
+      '-fps_mode',
+      'passthrough',
+      '-frames:v',
+      '32',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      '-y',
+      { kind: 'output', folders: ['tmp'], exts: ['yuv'] },
+    ],
+  },
+  {
+    name: 'picture box sample',
+    pieces: [
+      '-i',
+      input(),
+      '-vf',
+      graph('box sample', 'crop={w}:{h}:{int}:{int},format=gray'),
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'gray',
+      '-y',
+      { kind: 'output', folders: ['tmp'], exts: ['gray'] },
+    ],
+  },
+];
+
 export const SHAPES: readonly Shape[] = [
   {
     name: 'spqsy',
@@ -496,6 +616,7 @@ export const SHAPES: readonly Shape[] = [
       { kind: 'output', folders: ['tmp'], exts: ['gray'] },
     ],
   },
+  ...INVERSION_SHAPES,
 ];
 
 function describeHole(hole: Hole): string {
@@ -532,6 +653,8 @@ function outOfBounds(kind: NumberKind, n: number): string | null {
 /** Checks the numbers of one matched pattern; gives the seconds that the source must hold. */
 function numbersOf(pattern: Pattern, match: RegExpExecArray): string | { seconds: number[] } {
   const values = pattern.read ? pattern.read(match) : match.slice(1).map(Number);
+  const together = pattern.check?.(values);
+  if (together) return together;
   const seconds: number[] = [];
   let width: number | null = null;
   for (let i = 0; i < pattern.kinds.length; i++) {

@@ -490,12 +490,17 @@ export function pictureRemovalCommand(input: PictureInput): CommandResult {
       region.h += region.y;
       region.y = 0;
     }
-    const removal = regionGraph(region, input.asset);
-    const graph = hasAlpha(input.source) ? `${FLATTEN_ON_WHITE},${removal}` : removal;
-    // a JPEG holds one frame; an animated GIF's first is the one the gallery shows
-    const frames = isAnimated(input.source) ? ' -frames:v 1' : '';
-    return { line: `-i "${src}" -vf "${graph}"${frames} -c:a copy "${dst}"`, dst };
+    return { line: pictureLine(src, input, region, dst), dst };
   });
+}
+
+/** A picture's removal of `region`, with what its format needs. */
+function pictureLine(src: string, input: PictureInput, region: PixelRegion, dst: string): string {
+  const removal = regionGraph(region, input.asset);
+  const graph = hasAlpha(input.source) ? `${FLATTEN_ON_WHITE},${removal}` : removal;
+  // a JPEG holds one frame; an animated GIF's first is the one the gallery shows
+  const frames = isAnimated(input.source) ? ' -frames:v 1' : '';
+  return `-i "${src}" -vf "${graph}"${frames} -c:a copy "${dst}"`;
 }
 
 /** Copy of a network video into a plain local path (no "file://"). */
@@ -505,4 +510,45 @@ export function downloadCommand(input: DownloadInput): CommandResult {
     const dst = checkedOutput(input.filesDir, input.now, 'mp4', false);
     return { line: `-i "${url}" -c copy "${dst}"`, dst };
   });
+}
+
+/** The user's box of a removal in source pixels, snapped to the edges it nearly reaches. */
+export function removalRegion(
+  asset: Size,
+  bgBox: Size,
+  location: Position,
+  maskBox: Size,
+): PixelRegion | null {
+  const k = scaleFactor(asset.width, bgBox.width);
+  if (Number.isNaN(k) || !(asset.width > 0 && asset.height > 0)) return null;
+  return snapToEdges(pixelRegion(k, location, maskBox), asset);
+}
+
+/** Video removal of a region already in source pixels: the mark's own box. */
+export function regionRemovalCommand(input: CommandInput, region: PixelRegion): CommandResult {
+  return build(() => {
+    const src = `file://${requireQuotable('the source path', input.srcPath)}`;
+    const dst = checkedOutput(input.filesDir, input.now, 'mp4', true);
+    const graph = delogoGraph(region, input.asset);
+    if (!graph) throw new UnsafeInputError('the region leaves no pixels inside the frame border');
+    return { line: removalLine(src, suited(graph, input.source), dst, audioOf(input.source)), dst };
+  });
+}
+
+/** Picture removal of a region already in source pixels. */
+export function pictureRegionCommand(input: PictureInput, region: PixelRegion): CommandResult {
+  return build(() => {
+    const src = requireQuotable('the picture address', input.srcUri);
+    const dst = checkedOutput(input.filesDir, input.now, 'jpeg', true);
+    return { line: pictureLine(src, input, region, dst), dst };
+  });
+}
+
+/** The output and audio of an inverting removal, the way every video removal names them. */
+export function removalOutput(input: CommandInput): { src: string; dst: string; audio: string } {
+  return {
+    src: `file://${requireQuotable('the source path', input.srcPath)}`,
+    dst: checkedOutput(input.filesDir, input.now, 'mp4', true),
+    audio: audioOf(input.source),
+  };
 }

@@ -13,6 +13,7 @@ import type { GallerySaverService } from '../platform/gallerySaver/types';
 import type { LocalBytesService } from '../platform/localBytes/types';
 import type { MediaEngineService } from '../platform/mediaEngine/types';
 import type { PickerService } from '../platform/picker/types';
+import type { ScratchFilesService } from '../platform/scratchFiles/types';
 import type { VideoSurfaceComponent, VideoSurfaceProps } from '../platform/video/types';
 import type { TextCaptureService } from '../platform/textCapture/types';
 import type { VideoMetadataService } from '../platform/videoMetadata/types';
@@ -88,6 +89,17 @@ jest.mock('../platform/localBytes', () => {
     remove: mockWithDefault(async (_path: string) => {}),
   };
   return { localBytes };
+});
+
+// Written files get a name in the test device's temporary folder, one after another.
+jest.mock('../platform/scratchFiles', () => {
+  let serial = 0;
+  const scratchFiles: ScratchFilesService = {
+    write: mockWithDefault(
+      async (_bytes: Uint8Array, ext: string) => `/data/tmp/map-${serial++}.${ext}`,
+    ),
+  };
+  return { scratchFiles };
 });
 
 // A clipboard that takes every text; the tests read what was put there from the calls.

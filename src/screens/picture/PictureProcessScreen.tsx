@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Component } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { $loading, $toastTip } from '../../state/handles';
+import { $loading, $toastTip, type EngineRunOverlay } from '../../state/handles';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { WideButton } from '../../ui/WideButton';
 import { debugLog } from '../../config/log';
@@ -13,9 +13,10 @@ import { folders } from '../../platform/folders';
 import { mediaEngine } from '../../platform/mediaEngine';
 import { permissions } from '../../platform/permissions';
 import { videoMetadata } from '../../platform/videoMetadata';
-import { pictureRemovalCommand, type VideoOptions } from '../../media/commands';
+import type { VideoOptions } from '../../media/commands';
 import type { SelfStyles } from '../../ui/panel/panelContract';
 import { PictureRegionSelector } from './PictureRegionSelector';
+import { pictureRemoval } from './tightMask';
 import type { BgBox, Limit, MaskBox } from '../../media/regionGeometry';
 
 export interface PictureProcessState {
@@ -59,6 +60,7 @@ export default class PictureProcessScreen extends Component<Props, PictureProces
     const asset = response.assets?.[0];
     // The box as it is at the tap; the permission dialog may take a while.
     const { location, bgBox, maskBox } = this.state;
+    let overlay: EngineRunOverlay | undefined;
     try {
       const granted = await permissions.request([
         'WRITE_EXTERNAL_STORAGE',
@@ -67,10 +69,12 @@ export default class PictureProcessScreen extends Component<Props, PictureProces
       ]);
       debugLog('permissions:', granted);
       if (!asset) throw new Error('the picker gave no picture');
+      // the overlay covers the search for the mark as well as the engine's run
+      overlay = $loading.showEngineRun();
       // alpha and animation change the line; without facts it is the template's
       const path = await DeviceBridge.getRealPathFromUri(asset.uri);
       const source = path ? await videoMetadata.readPicture(path) : undefined;
-      const built = pictureRemovalCommand({
+      const built = await pictureRemoval({
         srcUri: asset.uri,
         asset: { width: asset.width, height: asset.height },
         filesDir: await folders.externalFilesDir(),
@@ -81,17 +85,20 @@ export default class PictureProcessScreen extends Component<Props, PictureProces
         source,
       });
       if (!built.ok) throw new Error(`${built.reason}: ${built.message}`);
-      await this.ffepegCommand(built.line, built.dst);
+      const started = overlay;
+      overlay = undefined;
+      await this.ffepegCommand(built.line, built.dst, started);
     } catch (e) {
+      overlay?.end(false);
       debugLog('picture run failed:', (e as Error).message);
       $toastTip.show({ content: '操作失败' });
     }
   };
 
   // A picture has no length to measure the run against: the ring fills when the engine reports.
-  ffepegCommand = async (line: string, dst: string): Promise<void> => {
+  ffepegCommand = async (line: string, dst: string, started?: EngineRunOverlay): Promise<void> => {
     debugLog('engine line:', line);
-    const overlay = $loading.showEngineRun();
+    const overlay = started ?? $loading.showEngineRun();
     let code: number | undefined;
     try {
       code = await mediaEngine.execute(line);

@@ -1,19 +1,25 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { setLoadingHandle, setToastHandle } from '../../state/handles';
 import type { ScreenProps } from '../../state/routes';
 import type { PickerResult } from '../../state/types';
 import { DeviceBridge } from '../../platform/deviceBridge';
+import { localBytes } from '../../platform/localBytes';
 import { mediaEngine } from '../../platform/mediaEngine';
+import { scratchFiles } from '../../platform/scratchFiles';
 import { permissions } from '../../platform/permissions';
 import { videoMetadata } from '../../platform/videoMetadata';
 import { bottomList, topList, type ToolCode } from '../../media/catalogue';
 import { TRIM_TOO_SHORT } from '../../media/commands';
 import { SOURCE_TOO_LARGE } from '../../media/sourceBounds';
+import { makeStack, textAlpha } from '../../media/markMatte.fixture';
+import type { MaskBox } from '../../media/regionGeometry';
 import { FULL_RING_MS, LoadingMask } from '../../ui/overlays/LoadingMask';
 import type { PanelProps } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
+import { VideoRegionSelector } from './panels/VideoRegionSelector';
 import VideoProcessScreen from './VideoProcessScreen';
 
 // The engine, the bridge, the folders and the player are the test device's
@@ -23,6 +29,7 @@ const execute = jest.mocked(mediaEngine.execute);
 const realPath = jest.mocked(DeviceBridge.getRealPathFromUri);
 let request: jest.SpiedFunction<typeof permissions.request>;
 const readMeta = jest.mocked(videoMetadata.read);
+const read = jest.mocked(localBytes.read);
 
 const NOW = 1700000000000;
 const toast = { show: jest.fn(), setModalVisible: jest.fn() };
@@ -96,9 +103,17 @@ describe('the run', () => {
 
     expect(request).toHaveBeenCalledWith(['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']);
     expect(realPath).toHaveBeenCalledWith('file:///data/gallery/clip.mp4');
-    expect(execute).toHaveBeenCalledTimes(1);
+    expect(execute).toHaveBeenCalledTimes(2);
+    // The box and 16 px around it are sampled in colour first; the test device's sample is
+    // empty, so the box is painted as a whole.
+    expect(execute.mock.calls[0][0]).toBe(
+      '-skip_frame noref -i "/data/gallery/clip.mp4" -vf "select=\'isnan(prev_selected_t)+' +
+        'gt(floor(t/0.375),floor(prev_selected_t/0.375))\',crop=372:372:0:0" -an ' +
+        '-fps_mode passthrough -frames:v 32 -f rawvideo -pix_fmt yuv420p ' +
+        `-y "/data/tmp/crop-${NOW}.yuv"`,
+    );
     // At 0, 0 the box touches the corner: the corner's ring is smeared in before delogo.
-    expect(execute.mock.calls[0][0]).toMatch(
+    expect(execute.mock.calls[1][0]).toMatch(
       new RegExp(
         '^-i "file:///data/gallery/clip\\.mp4" -vf "split=3.*,delogo=x=1:y=1:w=354:h=354:show=0" ' +
           `-c:a copy "file:///data/files/${NOW}\\.mp4"$`,
@@ -220,7 +235,114 @@ describe('the run', () => {
     await fireEvent.layout(screen.getByTestId('region-area'), { width: 360, height: 300 });
     await next();
     await settle();
-    expect(execute).toHaveBeenCalledTimes(1);
+    expect(execute).toHaveBeenCalledTimes(2);
+    expect(execute.mock.calls[1][0]).toContain('delogo=');
+  });
+});
+
+describe('removing a mark the sample shows', () => {
+  // the estimate is real work; on a busy machine it may take several seconds
+  const ESTIMATE_WAIT = { timeout: 60_000 };
+  jest.setTimeout(120_000);
+  // A stand-in selector that reports a 96 × 20 box at 200, 200 on a video shown one view unit
+  // a pixel, so that the crop around it is the fixture's 128 × 52.
+  const BoxAt200 = ({ getDom, callback }: PanelProps) => {
+    useEffect(() => {
+      getDom?.({ width: 1280, height: 720 }, { width: 96, height: 20 } as MaskBox);
+      callback?.({ xDis: 200, yDis: 200, startX: 200, startY: 200 });
+    }, [getDom, callback]);
+    return null;
+  };
+  const crop = { width: 128, height: 52 };
+  const text = textAlpha({ x: 18, y: 18, w: 90, h: 14 }, 0.5);
+  const badge = (x: number, y: number) => (x >= 20 && x < 100 && y >= 18 && y < 34 ? 1 : 0);
+
+  beforeEach(() => {
+    panels.spqsy = BoxAt200;
+    readMeta.mockResolvedValue({ rotation: 0, frames: 300, pixFmt: 'yuv420p', duration: 12 });
+  });
+  afterEach(() => {
+    panels.spqsy = VideoRegionSelector;
+  });
+
+  it('inverts a translucent name on the crop, the maps written as one-frame YUV4MPEG2', async () => {
+    const { marked } = makeStack(
+      { ...crop, frames: 32, pan: 1 },
+      { alpha: text, colour: [255, 128, 128] },
+    );
+    read.mockResolvedValueOnce(marked.pixels);
+    await open('spqsy');
+    await next();
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled(), ESTIMATE_WAIT);
+
+    expect(execute.mock.calls[0][0]).toContain('crop=128:52:184:184" -an');
+    const line = execute.mock.calls[1][0];
+    expect(line).toMatch(
+      new RegExp(
+        '^-i "file:///data/gallery/clip\\.mp4" -i "/data/tmp/map-\\d+\\.y4m" -i "/data/tmp/map-\\d+\\.y4m" ' +
+          '-filter_complex "\\[0:v\\]split\\[a\\]\\[b\\];\\[b\\]crop=128:52:184:184\\[c\\];.*lut2=.*' +
+          `\\[a\\]\\[e\\]overlay=184:184" -c:a copy "file:///data/files/${NOW}\\.mp4"$`,
+      ),
+    );
+    const written = jest.mocked(scratchFiles.write).mock.calls;
+    expect(written).toHaveLength(2);
+    for (const [bytes, ext] of written) {
+      expect(ext).toBe('y4m');
+      const header = 'YUV4MPEG2 W128 H52 F30:1 Ip A1:1 C420jpeg\nFRAME\n';
+      expect(String.fromCharCode(...bytes.subarray(0, header.length))).toBe(header);
+      expect(bytes.length).toBe(header.length + 128 * 52 * 1.5);
+    }
+    expect(loading.showEngineRun).toHaveBeenCalledTimes(1);
+    expect(engineRun.end).toHaveBeenCalledWith(true);
+  });
+
+  it('keeps the ring honest: the estimate fills its start, the engine the rest', async () => {
+    const { marked } = makeStack(
+      { ...crop, frames: 32, pan: 1 },
+      { alpha: text, colour: [255, 128, 128] },
+    );
+    read.mockResolvedValueOnce(marked.pixels);
+    const engine = deferred<number>();
+    let progress: ((p: { timeMs: number }) => void) | undefined;
+    execute.mockImplementation((line, onProgress) => {
+      if (!line.includes('lut2')) return Promise.resolve(0);
+      progress = onProgress;
+      return engine.promise;
+    });
+    await open('spqsy');
+    await next();
+    await waitFor(() => expect(progress).toBeDefined(), ESTIMATE_WAIT);
+    // 4 s of estimate against the 12 s clip: the first quarter of the ring
+    const during = engineRun.report.mock.calls.map(([share]) => share as number);
+    expect(during.length).toBeGreaterThan(3);
+    expect(Math.max(...during)).toBeLessThanOrEqual(0.25);
+    expect(during).toEqual([...during].sort((a, b) => a - b));
+    await act(async () => progress?.({ timeMs: 6000 }));
+    expect(engineRun.report).toHaveBeenLastCalledWith(0.625);
+    await act(async () => engine.resolve(0));
+    expect(engineRun.end).toHaveBeenCalledWith(true);
+  });
+
+  it.each<[string, (x: number, y: number) => number, number]>([
+    // no picture lies under an opaque badge; a still scene shows nothing of it
+    ['an opaque badge', badge, 1],
+    ['a name over a still scene', text, 0],
+  ])('paints %s over its own pixels only with delogo', async (_what, alpha, pan) => {
+    const { marked } = makeStack({ ...crop, frames: 32, pan }, { alpha, colour: [200, 90, 160] });
+    read.mockResolvedValueOnce(marked.pixels);
+    await open('spqsy');
+    await next();
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled(), ESTIMATE_WAIT);
+    const line = execute.mock.calls[1][0];
+    expect(line).not.toContain('lut2');
+    const [x, y, w, h] = /delogo=x=(\d+):y=(\d+):w=(\d+):h=(\d+)/.exec(line)!.slice(1).map(Number);
+    // inside the user's box (200, 200, 96 × 20); for the badge (204..284 across) its own
+    // pixels and the pad, the edge pixel beside it included
+    expect(x).toBeGreaterThanOrEqual(200);
+    expect(y).toBeGreaterThanOrEqual(200);
+    expect(x + w).toBeLessThanOrEqual(296);
+    expect(y + h).toBeLessThanOrEqual(220);
+    if (alpha === badge) expect([x, y, x + w, y + h]).toEqual([201, 200, 286, 220]);
   });
 });
 

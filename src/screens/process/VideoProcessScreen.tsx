@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Component } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { $loading, $toastTip } from '../../state/handles';
+import { $loading, $toastTip, type EngineRunOverlay } from '../../state/handles';
 import { HeaderBar } from '../../ui/HeaderBar';
 import { debugLog } from '../../config/log';
 import type { ScreenProps } from '../../state/routes';
@@ -12,12 +12,18 @@ import { folders } from '../../platform/folders';
 import { mediaEngine } from '../../platform/mediaEngine';
 import { permissions } from '../../platform/permissions';
 import type { ToolItem, VideoToolCode } from '../../media/catalogue';
-import { buildVideoCommand, type VideoOptions } from '../../media/commands';
+import {
+  buildVideoCommand,
+  type CommandInput,
+  type CommandResult,
+  type VideoOptions,
+} from '../../media/commands';
 import { toolOutputBound, type OutputBound } from '../../media/sourceBounds';
 import { expectedSeconds, runShare } from '../../media/runLength';
 import type { SelfStyles } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
 import { prepareRun } from './prepareRun';
+import { estimateShare, planRemoval } from './markRemoval';
 import type { BgBox, Limit, MaskBox } from '../../media/regionGeometry';
 
 export interface VideoProcessState {
@@ -29,6 +35,13 @@ export interface VideoProcessState {
 }
 
 type Props = ScreenProps<'handleVideo'>;
+
+/** A run whose overlay is already up: the ring's share from which the engine's part starts. */
+interface RingStart {
+  overlay: EngineRunOverlay;
+  from: number;
+  plan: (input: CommandInput) => Promise<CommandResult>;
+}
 
 export const selfStyles: SelfStyles = StyleSheet.create({
   showBox: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
@@ -152,7 +165,7 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
       }
 
       const { imgUrl, rotateAnimation, location, bgBox, maskBox } = this.state;
-      const built = buildVideoCommand({
+      const input: CommandInput = {
         type: item.type as VideoToolCode,
         srcPath,
         asset: { width: asset.width, height: asset.height },
@@ -167,8 +180,15 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         sourceRotation: prepared.sourceRotation,
         source: prepared.source,
         reverseSize: prepared.reverseSize,
-      });
+      };
+      // removal estimates the mark first, under the same ring as the engine's run
+      const run =
+        item.type === 'spqsy'
+          ? this.removalRun(prepared.source?.duration ?? asset.duration)
+          : undefined;
+      const built = run ? await run.plan(input) : buildVideoCommand(input);
       if (!built.ok) {
+        run?.overlay.end(false);
         debugLog('no command:', built.reason, built.message);
         // Nothing to do is silent; a line that cannot be built safely is a failed run.
         if (built.reason === 'unsafe-input') $toastTip.show({ content: '操作失败' });
@@ -182,7 +202,7 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
       this.sourceDuration = prepared.source?.duration;
       const type = item.type as VideoToolCode;
       const bound = toolOutputBound(type, this.options, prepared.source, prepared.frames);
-      await this.ffepegCommand(built.line, item, built.dst, bound);
+      await this.ffepegCommand(built.line, item, built.dst, bound, run);
     } catch (e) {
       debugLog('run failed:', (e as Error).message);
       $loading.hideLoading();
@@ -190,12 +210,28 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
     }
   };
 
+  /** The overlay of a removal, shown from the estimate on; the estimate takes the ring's start. */
+  private removalRun(duration: number | undefined): RingStart {
+    const overlay = $loading.showEngineRun();
+    const from = estimateShare(duration);
+    return {
+      overlay,
+      from,
+      plan: (input) =>
+        planRemoval(input, duration, (share) => overlay.report(share * from)).catch((e) => {
+          overlay.end(false);
+          throw e;
+        }),
+    };
+  }
+
   /** Runs the line under the busy overlay, whose ring follows the engine until it reports. */
   ffepegCommand = async (
     line: string,
     item: ToolItem,
     dst: string,
     bound?: OutputBound,
+    started?: Pick<RingStart, 'overlay' | 'from'>,
   ): Promise<void> => {
     debugLog('engine line:', line);
     const expected = expectedSeconds({
@@ -203,12 +239,13 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
       options: this.options,
       duration: this.sourceDuration ?? this.props.route.params.response.assets?.[0]?.duration,
     });
-    const overlay = $loading.showEngineRun();
+    const overlay = started?.overlay ?? $loading.showEngineRun();
+    const from = started?.from ?? 0;
     let code: number | undefined;
     try {
       code = await mediaEngine.execute(
         line,
-        ({ timeMs }) => overlay.report(runShare(timeMs, expected)),
+        ({ timeMs }) => overlay.report(from + (1 - from) * runShare(timeMs, expected)),
         bound,
       );
       debugLog('engine return code:', code);
