@@ -817,6 +817,10 @@ export const SOURCE_BOUNDS: Readonly<Record<string, SourceBound>> = {
   'sptgif (awkward source)': { reencodes: true, maxSeconds: 10, rate: gifRate },
   spbs: { reencodes: true, rate: 50, stretch: speedStretch },
   spcj: { reencodes: true },
+  'spqsy (inverted)': { reencodes: true },
+  'spqsy (inverted, opaque part)': { reencodes: true },
+  // 32 frames of a crop, bounded by the line itself
+  'crop sample': { reencodes: false },
   frame: { reencodes: false },
   'frame (HDR)': { reencodes: false },
   frames: { reencodes: false },
@@ -832,4 +836,9 @@ export const SOURCE_BOUNDS: Readonly<Record<string, SourceBound>> = {
 };
 
 /** The lines whose input is not a video, so the video bounds do not apply. */
-export const NOT_VIDEO: readonly string[] = ['tpqsy', 'tpqsy (first frame)', 'download'];
+export const NOT_VIDEO: readonly string[] = [
+  'tpqsy',
+  'tpqsy (first frame)',
+  'picture box sample',
+  'download',
+];
