@@ -453,8 +453,11 @@ describe('buildVideoCommand on awkward sources', () => {
     });
   });
 
-  it('trims exactly one second', () => {
-    const result = buildVideoCommand(input({ type: 'spjj', options: { start: 4, end: 5 } }));
+  it.each<[string, VideoOptionsLike, SourceFacts | undefined]>([
+    ['exactly one second', { start: 4, end: 5 }, undefined],
+    ['a clip of exactly one second, whole', { start: 0, end: 1 }, { ...ORDINARY, duration: 1 }],
+  ])('trims %s', (_label, options, source) => {
+    const result = buildVideoCommand(input({ type: 'spjj', options, source }));
     expect(result).toMatchObject({ ok: true });
   });
 });
