@@ -18,7 +18,7 @@ import { Prober } from './probe.ts';
 import { ProgressBoard, RUN_ID } from './progress.ts';
 import { OWN_SAMPLE } from '../../src/media/results.ts';
 import { removeOldResults } from './prune.ts';
-import { readVideoMeta } from './videoMeta.ts';
+import { readKeyframes, readVideoMeta } from './videoMeta.ts';
 
 /** Largest file the gallery import and the upload take. */
 export const UPLOAD_LIMIT = 500 * 1024 * 1024;
@@ -421,6 +421,15 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     const meta = await readVideoMeta(config.ffprobe, resolved.path);
     if (!meta) throw new GalleryError('not a video', 415);
     return meta;
+  });
+
+  // Where a stream copy of the video can start, for the trim panel's handles.
+  app.post<{ Body: { path: string } }>('/device/keyframes', pathBody, async (request) => {
+    const resolved = await data.existingFile(request.body.path);
+    if (!resolved.ok) throw new GalleryError(resolved.reason, 404);
+    const times = await readKeyframes(config.ffprobe, resolved.path);
+    if (!times) throw new GalleryError('not a video', 415);
+    return { times };
   });
 
   // What the page's player should load for a video: itself, or an H.264 copy when the browser

@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
+
+import { keyframeProbeArgs, parseKeyframes } from '../../src/media/keyframes.ts';
 import type { SourceFacts } from '../../src/media/sourceFacts.ts';
 import { factsFromStreams } from '../../src/media/probeFacts.ts';
-import { ffprobeJson, interpret } from './probe.ts';
+import { DEMUXERS, ffprobeJson, interpret } from './probe.ts';
 
 export interface VideoMeta extends SourceFacts {
   /** The clockwise turn (0, 90, 180, 270) the display matrix asks a player for. */
@@ -38,4 +41,20 @@ export async function readVideoMeta(ffprobe: string, file: string): Promise<Vide
   const frames = Number(stream?.nb_frames);
   if (Number.isInteger(frames) && frames > 0) meta.frames = frames;
   return meta;
+}
+
+/**
+ * The keyframes of a video in seconds from its start, read from its packets' flags without
+ * decoding, by the same arguments and reader as the Android build; null when ffprobe finds
+ * none. An hour at 60 fps lists some 216 000 packets, a few megabytes of text.
+ */
+export function readKeyframes(ffprobe: string, file: string): Promise<number[] | null> {
+  return new Promise((resolve) => {
+    execFile(
+      ffprobe,
+      ['-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS, ...keyframeProbeArgs(file)],
+      { maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout) => resolve(error ? null : (parseKeyframes(stdout) ?? null)),
+    );
+  });
 }

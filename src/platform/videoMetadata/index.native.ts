@@ -2,6 +2,7 @@ import { requireOptionalNativeModule } from 'expo';
 import { FFprobeKit } from 'ffmpeg-kit-react-native';
 
 import { debugLog } from '../../config/log';
+import { keyframeProbeArgs, parseKeyframes } from '../../media/keyframes';
 import { factsFromStreams } from '../../media/probeFacts';
 import type { SourceFacts } from '../../media/sourceFacts';
 import type { VideoMetadata, VideoMetadataService } from './types';
@@ -47,6 +48,17 @@ export const videoMetadata: VideoMetadataService = {
       return result;
     } catch (e) {
       debugLog('video metadata:', (e as Error).message);
+      return undefined;
+    }
+  },
+
+  // The engine's own ffprobe, by the host's arguments and reader.
+  async keyframes(path) {
+    try {
+      const session = await FFprobeKit.executeWithArguments(keyframeProbeArgs(path));
+      return parseKeyframes(await session.getOutput());
+    } catch (e) {
+      debugLog('keyframes:', (e as Error).message);
       return undefined;
     }
   },

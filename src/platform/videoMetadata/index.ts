@@ -4,5 +4,6 @@ import type { VideoMetadataService } from './types';
 // Android and the web build have files of their own.
 export const videoMetadata: VideoMetadataService = {
   read: async () => undefined,
+  keyframes: async () => undefined,
 };
 export type { VideoMetadata } from './types';

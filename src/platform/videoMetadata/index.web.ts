@@ -16,7 +16,28 @@ export const videoMetadata: VideoMetadataService = {
       return undefined;
     }
   },
+
+  async keyframes(path) {
+    try {
+      const answer = await hostRequest<{ times?: unknown }>('/device/keyframes', {
+        json: { path },
+      });
+      return checkedTimes(answer.times);
+    } catch (e) {
+      debugLog('keyframes:', (e as Error).message);
+      return undefined;
+    }
+  },
 };
+
+/** The host's keyframe list, taken only when it is what the trim panel can snap to. */
+export function checkedTimes(times: unknown): number[] | undefined {
+  if (!Array.isArray(times) || times.length === 0) return undefined;
+  const ok = times.every(
+    (t, i) => typeof t === 'number' && Number.isFinite(t) && t >= 0 && (i === 0 || t > times[i - 1]),
+  );
+  return ok ? (times as number[]) : undefined;
+}
 
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 const name = (v: unknown): v is string => typeof v === 'string' && /^[\w.-]{1,40}$/.test(v);

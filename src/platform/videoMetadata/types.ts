@@ -14,4 +14,9 @@ export interface VideoMetadata extends SourceFacts {
 export interface VideoMetadataService {
   /** `path` is absolute, without "file://"; undefined when the file cannot be read. */
   read(path: string): Promise<VideoMetadata | undefined>;
+  /**
+   * The video's keyframes in seconds from its start, ascending: where a stream copy can start.
+   * Undefined when the file cannot be read.
+   */
+  keyframes(path: string): Promise<number[] | undefined>;
 }
