@@ -151,19 +151,17 @@ export const int = (): Hole => value('a whole number', '{int}');
 /** Whole seconds into the source. */
 export const seconds = (): Hole => value('a second of the source', '{sec}');
 /**
- * HH:MM:SS into the source, hours with two digits or more, and milliseconds after a point for
- * a trim that starts on a keyframe between seconds.
+ * HH:MM:SS into the source, hours with two digits or more, and up to microseconds after a point
+ * for a trim that starts on a keyframe between seconds.
  */
 export const time = (): Hole => ({
   kind: 'pattern',
   what: 'a time HH:MM:SS',
   patterns: [
     {
-      re: /^([0-9]{2,}):([0-5][0-9]):([0-5][0-9])(?:\.([0-9]{3}))?$/,
+      re: /^([0-9]{2,}):([0-5][0-9]):([0-5][0-9])(\.[0-9]{1,6})?$/,
       kinds: [NUMBER_KINDS.sec],
-      read: (m) => [
-        Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4] ?? 0) / 1000,
-      ],
+      read: (m) => [Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4] ?? 0)],
     },
   ],
 });

@@ -113,6 +113,11 @@ describe('buildVideoCommand', () => {
       { type: 'spjj', options: { start: 3725, end: 3730 } },
       `-ss 01:02:05 -to 01:02:10 -i ${src} -threads 2 -c:v copy -c:a copy "${mp4}"`,
     ],
+    [
+      'spjj from a keyframe between seconds',
+      { type: 'spjj', options: { start: 1.666667, end: 8 } },
+      `-ss 00:00:01.666667 -to 00:00:08 -i ${src} -threads 2 -c:v copy -c:a copy "${mp4}"`,
+    ],
     ...(
       [
         [90, '-90'],

@@ -208,12 +208,13 @@ export function clockText(t: number): string {
 }
 
 /**
- * A seek of the trim line: "HH:MM:SS", and for a keyframe between seconds its milliseconds
- * rounded up, so the seek never falls short of the keyframe and lands on the one before.
+ * A seek of the trim line: "HH:MM:SS", and for a keyframe between seconds its microseconds as
+ * ffprobe gave them. ffmpeg rounds the seek to the stream's own ticks, so it lands on that
+ * keyframe; a seek past it by a millisecond would hide the keyframe's frame before the start.
  */
 export function seekText(t: number): string {
-  const ms = Math.ceil(Math.round(t * 1e6) / 1e3);
-  const rest = ms % 1000;
-  const whole = formatDate((ms - rest) / 1000);
-  return rest === 0 ? whole : `${whole}.${String(rest).padStart(3, '0')}`;
+  const us = Math.round(t * 1e6);
+  const rest = us % 1e6;
+  const whole = formatDate((us - rest) / 1e6);
+  return rest === 0 ? whole : `${whole}.${String(rest).padStart(6, '0').replace(/0+$/, '')}`;
 }

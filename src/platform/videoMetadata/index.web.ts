@@ -34,7 +34,8 @@ export const videoMetadata: VideoMetadataService = {
 export function checkedTimes(times: unknown): number[] | undefined {
   if (!Array.isArray(times) || times.length === 0) return undefined;
   const ok = times.every(
-    (t, i) => typeof t === 'number' && Number.isFinite(t) && t >= 0 && (i === 0 || t > times[i - 1]),
+    (t, i) =>
+      typeof t === 'number' && Number.isFinite(t) && t >= 0 && (i === 0 || t > times[i - 1]),
   );
   return ok ? (times as number[]) : undefined;
 }
