@@ -100,6 +100,8 @@ export interface Shape {
   pieces: readonly Piece[];
   /** A run that holds every frame of its first input, judged by the reverse budget first. */
   holdsEveryFrame?: true;
+  /** Its network input is read as plain bytes (ffmpeg's data demuxer), not as media. */
+  rawInput?: true;
 }
 
 /**
@@ -379,6 +381,14 @@ export const SHAPES: readonly Shape[] = [
     pieces: ['-i', input(), '-vf', graph('delogo', ...REMOVAL), '-c:a', 'copy', output('jpeg')],
   },
   { name: 'download', pieces: ['-i', address(), '-c', 'copy', output('mp4')] },
+  // a short video whose index comes last, from a server that cannot seek: the whole file
+  // first, byte for byte, then remuxed from the copy
+  {
+    name: 'whole',
+    pieces: ['-f', 'data', '-i', address(), '-map', '0', '-c', 'copy', '-f', 'data', output('bin')],
+    rawInput: true,
+  },
+  { name: 'remux', pieces: ['-i', input(['tmp']), '-c', 'copy', output('mp4')] },
   ...AWKWARD,
 
   {

@@ -16,6 +16,7 @@ import {
   type CommandInput,
   type PictureInput,
 } from '../../src/media/commands.ts';
+import { remuxCommand, wholeFileCommand } from '../../src/media/wholeDownload.ts';
 import type { SourceFacts } from '../../src/media/sourceFacts.ts';
 import { DataDir } from '../src/dataDir.ts';
 import { Engine } from '../src/engine.ts';
@@ -187,11 +188,11 @@ const builderCases: [string, string, () => ReturnType<typeof buildVideoCommand>]
     'HTTPS://Video.Example.COM:8443/play?id=1',
     'http://[2001:db8::1]:8080/x.mp4',
     'http://cdn.example.com/视频.mp4',
-  ].map((url): [string, string, () => ReturnType<typeof buildVideoCommand>] => [
-    'download',
-    url,
-    () => downloadCommand({ url, filesDir: files(), now: clock++ }),
+  ].flatMap((url): [string, string, () => ReturnType<typeof buildVideoCommand>][] => [
+    ['download', url, () => downloadCommand({ url, filesDir: files(), now: clock++ })],
+    ['whole', url, () => wholeFileCommand({ url, tmpDir: data.tmp, now: clock++ })],
   ]),
+  ['remux', 'a whole copy in tmp/', () => remuxCommand({ srcPath: TMP_COPY(), filesDir: files(), now: clock++ })], // prettier-ignore
 ];
 
 // Removal boxes against the frame's edges, as a finger leaves them: on the edge, a few pixels
@@ -313,8 +314,10 @@ describe('the shapes and the builder', () => {
     const inputs = argv.flatMap((a, i) => (a === '-i' ? [i] : []));
     expect(inputs.length).toBeGreaterThan(0);
     for (const i of inputs) {
-      // and to frames no larger than the pixel limit; a network input ends when it stalls
-      const pinned = ['-format_whitelist', DEMUXERS, '-max_pixels', String(PIXEL_LIMIT)];
+      // and to frames no larger than the pixel limit; a network input ends when it stalls.
+      // The whole copy of a file reads plain bytes, as data and nothing else.
+      const formats = tool === 'whole' ? 'data' : DEMUXERS;
+      const pinned = ['-format_whitelist', formats, '-max_pixels', String(PIXEL_LIMIT)];
       const options = argv.slice(argv.lastIndexOf('-protocol_whitelist', i), i);
       expect([
         ['-protocol_whitelist', 'file', ...pinned],
