@@ -111,12 +111,14 @@ module.exports = {
         'the app builds them from (src/media/speeds.ts, src/media/reverseBudget.ts), and sweeps ' +
         "the files the app names (src/media/results.ts), and reads a video's facts from " +
         'ffprobe as the Android build does and tone-maps HDR as the lines do (src/media/probeFacts.ts, sourceFacts.ts), ' +
+        "and lists a video's keyframes by the same arguments and reader (src/media/keyframes.ts), " +
         'so the two cannot drift apart. ' +
         'Nothing else of the app runs in the host.',
       from: { path: '^host/src/' },
       to: {
         path: '^(src|server|e2e)/',
-        pathNot: '^src/media/(splitLine|speeds|reverseBudget|results|probeFacts|sourceFacts)\\.ts$',
+        pathNot:
+          '^src/media/(splitLine|speeds|reverseBudget|results|probeFacts|sourceFacts|keyframes)\\.ts$',
       },
     },
     {
