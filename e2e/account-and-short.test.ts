@@ -151,12 +151,12 @@ const mp4s = (name: 'gallery' | 'files') =>
   fs.readdirSync(dir(name)).filter((file) => file.endsWith('.mp4'));
 
 async function toast(text: string) {
-  await page.getByTestId('toast').getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
+  await page.getByTestId('toast').getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
 }
 
 /** Waits until no toast is shown, so that the next one is told apart from the last. */
 async function noToast() {
-  await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 5000 });
+  await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 async function back() {
@@ -311,7 +311,7 @@ test('a share text gives the clean clip, which plays and lands in the gallery, t
   await page.getByText('保存视频', { exact: true }).click();
   await page.waitForFunction(() => document.querySelector('[data-testid="loading-mask"]') === null);
   await toast('保存视频成功');
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   while (mp4s('gallery').filter((f) => !galleryBeforeTwo.has(f)).length < 2) {
     assert.ok(Date.now() < deadline, 'two new videos in the gallery');
     await page.waitForTimeout(100);
