@@ -127,15 +127,18 @@ describe('paths outside the media folders', () => {
     `${t.dataDir}/files/../../x/a.mp4`,
   ];
 
-  it.each(['/device/probe', '/device/videometa'])('answers %s the same for all', async (route) => {
-    const answers = new Set<string>();
-    for (const p of paths()) {
-      const { status, json } = await t.call(route, { path: p });
-      answers.add(`${status} ${JSON.stringify(json).replace(JSON.stringify(p).slice(1, -1), '<path>')}`); // prettier-ignore
-    }
-    expect([...answers]).toHaveLength(1);
-    expect([...answers][0]).toMatch(/^4\d\d \{"error":"outside the data folder: <path>"\}$/);
-  });
+  it.each(['/device/probe', '/device/videometa', '/device/keyframes'])(
+    'answers %s the same for all',
+    async (route) => {
+      const answers = new Set<string>();
+      for (const p of paths()) {
+        const { status, json } = await t.call(route, { path: p });
+        answers.add(`${status} ${JSON.stringify(json).replace(JSON.stringify(p).slice(1, -1), '<path>')}`); // prettier-ignore
+      }
+      expect([...answers]).toHaveLength(1);
+      expect([...answers][0]).toMatch(/^4\d\d \{"error":"outside the data folder: <path>"\}$/);
+    },
+  );
 
   it('answers the media GETs the same for all', async () => {
     const answers = new Set<string>();

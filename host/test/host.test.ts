@@ -108,6 +108,7 @@ describe('security', () => {
     ['GET', '/device/thumb?path=PICTURE'],
     ['POST', '/device/probe'],
     ['POST', '/device/videometa'],
+    ['POST', '/device/keyframes'],
     ['POST', '/device/playback'],
   ];
 
