@@ -112,13 +112,14 @@ module.exports = {
         'source and output bounds (src/media/sourceBounds.ts), and sweeps ' +
         "the files the app names (src/media/results.ts), and reads a video's facts from " +
         'ffprobe as the Android build does and tone-maps HDR as the lines do (src/media/probeFacts.ts, sourceFacts.ts), ' +
+        "and lists a video's keyframes by the same arguments and reader (src/media/keyframes.ts), " +
         'so the two cannot drift apart. ' +
         'Nothing else of the app runs in the host.',
       from: { path: '^host/src/' },
       to: {
         path: '^(src|server|e2e)/',
         pathNot:
-          '^src/media/(splitLine|speeds|reverseBudget|sourceBounds|results|probeFacts|sourceFacts)\\.ts$',
+          '^src/media/(splitLine|speeds|reverseBudget|sourceBounds|results|probeFacts|sourceFacts|keyframes)\\.ts$',
       },
     },
     {

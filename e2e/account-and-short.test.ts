@@ -151,12 +151,12 @@ const mp4s = (name: 'gallery' | 'files') =>
   fs.readdirSync(dir(name)).filter((file) => file.endsWith('.mp4'));
 
 async function toast(text: string) {
-  await page.getByTestId('toast').getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
+  await page.getByTestId('toast').getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
 }
 
 /** Waits until no toast is shown, so that the next one is told apart from the last. */
 async function noToast() {
-  await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 5000 });
+  await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 async function back() {
@@ -311,7 +311,7 @@ test('a share text gives the clean clip, which plays and lands in the gallery, t
   await page.getByText('保存视频', { exact: true }).click();
   await page.waitForFunction(() => document.querySelector('[data-testid="loading-mask"]') === null);
   await toast('保存视频成功');
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   while (mp4s('gallery').filter((f) => !galleryBeforeTwo.has(f)).length < 2) {
     assert.ok(Date.now() < deadline, 'two new videos in the gallery');
     await page.waitForTimeout(100);
@@ -331,7 +331,7 @@ test('a share text gives the clean clip, which plays and lands in the gallery, t
   assert.equal(await page.getByPlaceholder('输入短视频链接').inputValue(), share);
 });
 
-test('a page without a video, and a video server that ignores ranges', async () => {
+test('a page without a video, and a video server that ignores ranges, saved whole', async () => {
   // The server's message, once.
   await noToast();
   await paste(`看看这个 ${site.origin}/s/none/1 好看`);
@@ -341,23 +341,34 @@ test('a page without a video, and a video server that ignores ranges', async () 
   assert.equal(await page.getByRole('heading', { name: '视频预览' }).count(), 0);
   await shot('no-video-toast');
 
-  // ffmpeg ends such a copy with code 0 and no streams: the save says so and stores nothing.
+  // ffmpeg ends the plain copy of such a clip with code 0 and no streams; the app then copies
+  // the file whole and remuxes that copy, and the gallery gets the served clip.
   await noToast();
   await paste(`${site.origin}/s/whole/2`);
   await page.getByText('提取', { exact: true }).click();
   await page.getByRole('heading', { name: '视频预览' }).waitFor({ timeout: 15_000 });
   const galleryBefore = new Set(mp4s('gallery'));
+  const runsBefore = stack.engineLog().length;
   await page.getByText('保存视频', { exact: true }).click();
-  await toast('操作失败');
-  await shot('download-without-streams');
-  const run = stack.engineLog().at(-1);
-  assert.ok(run && String(run.line).includes('/v/whole.mp4'), JSON.stringify(run));
-  assert.equal(run.returnCode, 0, 'the engine itself reported success');
-  await page.waitForTimeout(500);
+  await toast('保存视频成功');
+  await shot('download-whole-then-remux');
+  const runs = stack.engineLog().slice(runsBefore);
   assert.deepEqual(
-    mp4s('gallery').filter((file) => !galleryBefore.has(file)),
-    [],
+    runs.map((r) => [r.shape, r.returnCode]),
+    [
+      ['download', 0],
+      ['whole', 0],
+      ['remux', 0],
+    ],
+    JSON.stringify(runs),
   );
+  assert.ok(String(runs[1].line).includes('/v/whole.mp4'), String(runs[1].line));
+  const saved = mp4s('gallery').filter((file) => !galleryBefore.has(file));
+  assert.equal(saved.length, 1, `one new video in the gallery: ${saved}`);
+  const clipFile = path.join(os.tmpdir(), `served-whole-${process.pid}.mp4`);
+  fs.writeFileSync(clipFile, site.clip);
+  assert.deepEqual(packets(path.join(dir('gallery'), saved[0])), packets(clipFile));
+  fs.rmSync(clipFile, { force: true });
   await back();
   await back();
   await page.getByTestId('tab-home').waitFor();

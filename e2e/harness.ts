@@ -243,6 +243,9 @@ export async function startStack({ rebuild = false }: { rebuild?: boolean } = {}
           : { viewport: { width: 1280, height: 900 }, locale: 'zh-CN' },
       );
       contexts.push(context);
+      // Playwright's 30 s default fits an idle machine; the journeys also run beside others'
+      // work, and a wait given no limit of its own should not fail for that alone.
+      context.setDefaultTimeout(60_000);
       if (launched) {
         await context.addCookies(
           ['127.0.0.1', 'localhost'].map((domain) => ({
@@ -317,7 +320,8 @@ export async function signInThrough(
   await page.getByText('手机号登录/注册').waitFor();
   await page.getByPlaceholder('请输入手机号码').fill(phone);
   await page.getByTestId('code-button').click();
-  await page.getByText('获取验证码成功', { exact: true }).waitFor({ timeout: 5000 });
+  // the request and the toast's fade-in can take seconds on a machine busy many times over
+  await page.getByText('获取验证码成功', { exact: true }).waitFor({ timeout: 30_000 });
   await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(phone));
   await page.getByRole('checkbox').click();
   await page.getByTestId('login-button').click();

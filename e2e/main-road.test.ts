@@ -286,7 +286,7 @@ test('a new user signs in with an SMS code and cleans the sample video and pictu
   await phone.fill(PHONE.slice(0, 10));
   assert.equal(await codeCaptionColour(), GREY);
   await page.getByTestId('code-button').click();
-  await page.waitForTimeout(300);
+  await toast('请输入正确的手机号码');
   assert.equal(await page.getByText(/秒后重新获取/).count(), 0, 'a grey button sends nothing');
   await phone.fill(PHONE);
   assert.equal(await codeCaptionColour(), PURPLE);

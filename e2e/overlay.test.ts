@@ -351,9 +351,9 @@ test('a text and a picture watermark land in the saved video where they were sho
   await signIn();
   await openEditor(landscape);
   assert.equal(await page.getByTestId('overlay-box').count(), 0, 'no box before a choice');
-  // "下一步" with nothing chosen runs nothing
+  // "下一步" with nothing chosen runs nothing, and says what is missing
   await page.getByText('下一步', { exact: true }).click();
-  await page.waitForTimeout(500);
+  await toast('请先添加文本或图片水印');
   assert.equal(await page.getByRole('heading', { name: '视频预览' }).count(), 0);
   await shot('editor');
 
@@ -453,7 +453,7 @@ test('a text and a picture watermark land in the saved video where they were sho
   await page.getByTestId('overlay-delete').click();
   assert.equal(await page.getByTestId('overlay-box').count(), 0);
   await page.getByText('下一步', { exact: true }).click();
-  await page.waitForTimeout(500);
+  await toast('请先添加文本或图片水印');
   assert.equal(await page.getByRole('heading', { name: '视频预览' }).count(), 0);
 
   assert.deepEqual(

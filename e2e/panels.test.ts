@@ -9,7 +9,15 @@ import { after, before, test, type TestContext } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { boxOf, dragBy, launchToHome, signInThrough, type Stack, startStack } from './harness.js';
+import {
+  boxOf,
+  dragBy,
+  launchToHome,
+  openWithFile,
+  signInThrough,
+  type Stack,
+  startStack,
+} from './harness.js';
 
 let stack: Stack;
 let page: Page;
@@ -407,4 +415,54 @@ test('on portrait videos: the strip, a phone video turned, and a square crop', a
     stack.consoleErrors.filter((line) => line.startsWith('pageerror')),
     [],
   );
+});
+
+test('trim on a clip with a keyframe every 50 frames: the texts are what the saved clip holds', async (t: TestContext) => {
+  // 10 s at 30 fps; keyframes at 0, 1.67, 3.33, 5, 6.67 and 8.33 s
+  const dir = fs.mkdtempSync(path.join(stack.dataDir, '..', 'sparse-'));
+  const clip = path.join(dir, 'sparse-keyframes.mp4');
+  // prettier-ignore
+  const made = spawnSync('ffmpeg', [
+    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=10', '-f', 'lavfi',
+    '-i', 'sine=d=10', '-c:v', 'libx264', '-preset', 'veryfast', '-g', '50', '-keyint_min', '50',
+    '-sc_threshold', '0', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip,
+  ], { encoding: 'utf8' });
+  assert.equal(made.status, 0, made.stderr);
+  await page.getByTestId('tab-home').waitFor();
+  await openWithFile(page, '视频剪辑', clip);
+  const strip = await box(page.getByTestId('trim-strip'));
+  const m = strip.width - 36;
+  // 1.3 s in: the keyframe at 1.67 is the nearest; the right handle at 8.2 s, whole 8
+  await drag(page.getByTestId('trim-handle-left'), m * 0.13);
+  await drag(page.getByTestId('trim-handle-right'), -m * 0.18);
+  const texts = () =>
+    Promise.all(
+      ['trim-start', 'trim-selected', 'trim-end'].map((id) => page.getByTestId(id).textContent()),
+    );
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="trim-start"]')?.textContent === '00:00:01.67',
+  );
+  assert.deepEqual(await texts(), ['00:00:01.67', '已选取6.33秒', '00:00:08']);
+  // the handle stands on the keyframe, not where the finger let go
+  const left = await box(page.getByTestId('trim-handle-left'));
+  assert.ok(Math.abs(left.x - strip.x - (m * 1.666667) / 10) < 2, 'the handle snapped');
+  await shot('trim-on-keyframe');
+
+  const trim = await next();
+  assert.match(trim.line, /^-ss 00:00:01\.666667 -to 00:00:08 -i /);
+  // prettier-ignore
+  const counted = spawnSync('ffprobe', [
+    '-v', 'error', '-select_streams', 'v', '-count_frames', '-show_entries',
+    'stream=nb_read_frames', '-of', 'csv=p=0', trim.file,
+  ], { encoding: 'utf8' });
+  const frames = Number(counted.stdout.trim());
+  // the copy ends with the frames due for decoding before the end: two more at most
+  assert.ok(frames >= 190 && frames <= 192, `${frames} frames for the 6.33 s shown`);
+  const firstShown = difference(frame(trim.file, 0), frame(clip, 1.666667 - 1 / 60));
+  assert.ok(firstShown < 2, `the clip starts on the keyframe shown (${firstShown})`);
+  t.diagnostic(
+    `sparse trim: ${frames} frames; the player says ${trim.preview.duration.toFixed(3)} s`,
+  );
+  await home();
+  fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -5,7 +5,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     pool: 'forks',
     globalSetup: ['test/buildServer.ts'],
-    testTimeout: 30_000,
+    // a test that starts the server as its own process takes over 30 s on a machine busy many
+    // times over its cores
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 });

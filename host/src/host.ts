@@ -20,7 +20,7 @@ import { ProgressBoard, RUN_ID } from './progress.ts';
 import { OWN_SAMPLE } from '../../src/media/results.ts';
 import { removeOldResults } from './prune.ts';
 import { RunQueue } from './runQueue.ts';
-import { readPictureFacts, readVideoMeta } from './videoMeta.ts';
+import { readKeyframes, readPictureFacts, readVideoMeta } from './videoMeta.ts';
 
 /** Largest file the gallery import and the upload take. */
 export const UPLOAD_LIMIT = 500 * 1024 * 1024;
@@ -477,6 +477,15 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
     const facts = await readPictureFacts(config.ffprobe, resolved.path);
     if (!facts) throw new GalleryError('not a picture', 415);
     return facts;
+  });
+
+  // Where a stream copy of the video can start, for the trim panel's handles.
+  app.post<{ Body: { path: string } }>('/device/keyframes', pathBody, async (request) => {
+    const resolved = await data.existingFile(request.body.path);
+    if (!resolved.ok) throw new GalleryError(resolved.reason, 404);
+    const times = await readKeyframes(config.ffprobe, resolved.path);
+    if (!times) throw new GalleryError('not a video', 415);
+    return { times };
   });
 
   // What the page's player should load for a video: itself, or an H.264 copy when the browser

@@ -234,7 +234,7 @@ export async function checkArgs(args: readonly string[], ctx: PolicyContext): Pr
         '-protocol_whitelist',
         protocols,
         '-format_whitelist',
-        DEMUXERS,
+        fit.shape.rawInput ? 'data' : DEMUXERS,
         '-max_pixels',
         String(PIXEL_LIMIT),
         // microseconds; a read or connection that waits longer ends the run

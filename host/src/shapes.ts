@@ -102,6 +102,8 @@ export interface Shape {
   pieces: readonly Piece[];
   /** A run that holds every frame of its first input, judged by the reverse budget first. */
   holdsEveryFrame?: true;
+  /** Its network input is read as plain bytes (ffmpeg's data demuxer), not as media. */
+  rawInput?: true;
 }
 
 /**
@@ -152,15 +154,18 @@ export const value = (what: string, ...templates: string[]): Hole => ({
 export const int = (): Hole => value('a whole number', '{int}');
 /** Whole seconds into the source. */
 export const seconds = (): Hole => value('a second of the source', '{sec}');
-/** HH:MM:SS into the source, hours with two digits or more. */
+/**
+ * HH:MM:SS into the source, hours with two digits or more, and up to microseconds after a point
+ * for a trim that starts on a keyframe between seconds.
+ */
 export const time = (): Hole => ({
   kind: 'pattern',
   what: 'a time HH:MM:SS',
   patterns: [
     {
-      re: /^([0-9]{2,}):([0-5][0-9]):([0-5][0-9])$/,
+      re: /^([0-9]{2,}):([0-5][0-9]):([0-5][0-9])(\.[0-9]{1,6})?$/,
       kinds: [NUMBER_KINDS.sec],
-      read: (m) => [Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3])],
+      read: (m) => [Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4] ?? 0)],
     },
   ],
 });
@@ -591,6 +596,14 @@ export const SHAPES: readonly Shape[] = [
     ],
   },
   { name: 'download', pieces: ['-i', address(), '-c', 'copy', output('mp4')] },
+  // a short video whose index comes last, from a server that cannot seek: the whole file
+  // first, byte for byte, then remuxed from the copy
+  {
+    name: 'whole',
+    pieces: ['-f', 'data', '-i', address(), '-map', '0', '-c', 'copy', '-f', 'data', output('bin')],
+    rawInput: true,
+  },
+  { name: 'remux', pieces: ['-i', input(['tmp']), '-c', 'copy', output('mp4')] },
   ...AWKWARD,
 
   {

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 
+import { keyframeProbeArgs, parseKeyframes } from '../../src/media/keyframes.ts';
 import type { PictureFacts, SourceFacts } from '../../src/media/sourceFacts.ts';
 import { factsFromStreams } from '../../src/media/probeFacts.ts';
 import { countVideoPackets, DEMUXERS, ffprobeJson, interpret, PIXEL_LIMIT } from './probe.ts';
@@ -120,4 +121,20 @@ export async function readPictureFacts(
   const frames = Number(stream?.nb_frames);
   if (Number.isInteger(frames) && frames > 0) facts.frames = frames;
   return facts;
+}
+
+/**
+ * The keyframes of a video in seconds from its start, read from its packets' flags without
+ * decoding, by the same arguments and reader as the Android build; null when ffprobe finds
+ * none. An hour at 60 fps lists some 216 000 packets, a few megabytes of text.
+ */
+export function readKeyframes(ffprobe: string, file: string): Promise<number[] | null> {
+  return new Promise((resolve) => {
+    execFile(
+      ffprobe,
+      ['-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS, ...keyframeProbeArgs(file)],
+      { maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout) => resolve(error ? null : (parseKeyframes(stdout) ?? null)),
+    );
+  });
 }

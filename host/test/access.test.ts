@@ -309,7 +309,7 @@ describe('paths outside the media folders', () => {
     ].map((rest) => `${t.dataDir}/gallery/${rest}`),
   ];
 
-  it.each(['/device/probe', '/device/videometa', '/device/playback'])(
+  it.each(['/device/probe', '/device/videometa', '/device/playback', '/device/keyframes'])(
     'answers %s the same for all',
     async (route) => {
       const answers = new Set<string>();

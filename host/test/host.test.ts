@@ -109,6 +109,7 @@ describe('security', () => {
     ['POST', '/device/probe'],
     ['POST', '/device/videometa'],
     ['POST', '/device/picturemeta'],
+    ['POST', '/device/keyframes'],
     ['POST', '/device/playback'],
   ];
 

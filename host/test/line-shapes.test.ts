@@ -16,6 +16,7 @@ import {
   type CommandInput,
   type PictureInput,
 } from '../../src/media/commands.ts';
+import { remuxCommand, wholeFileCommand } from '../../src/media/wholeDownload.ts';
 import type { SourceFacts } from '../../src/media/sourceFacts.ts';
 import { DataDir } from '../src/dataDir.ts';
 import { Engine } from '../src/engine.ts';
@@ -140,6 +141,7 @@ const builderCases: [string, string, () => ReturnType<typeof buildVideoCommand>]
   // the sample is 12 s long; times past a source's end are refused (bounds.test.ts)
   ['spjj', 'from 0 to the end', () => buildVideoCommand(video({ type: 'spjj', options: { start: 0, end: 12 } }))], // prettier-ignore
   ['spjj', 'from 3.5 to 9.9 s', () => buildVideoCommand(video({ type: 'spjj', options: { start: 3.5, end: 9.9 } }))], // prettier-ignore
+  ['spjj', 'from a keyframe at 1.666667 s', () => buildVideoCommand(video({ type: 'spjj', options: { start: 1.666667, end: 8 } }))], // prettier-ignore
   ...[90, -90, 180, -180, 270, 450, 0, undefined].map(
     (rotate): [string, string, () => ReturnType<typeof buildVideoCommand>] => [
       'spxz',
@@ -186,11 +188,11 @@ const builderCases: [string, string, () => ReturnType<typeof buildVideoCommand>]
     'HTTPS://Video.Example.COM:8443/play?id=1',
     'http://[2001:db8::1]:8080/x.mp4',
     'http://cdn.example.com/视频.mp4',
-  ].map((url): [string, string, () => ReturnType<typeof buildVideoCommand>] => [
-    'download',
-    url,
-    () => downloadCommand({ url, filesDir: files(), now: clock++ }),
+  ].flatMap((url): [string, string, () => ReturnType<typeof buildVideoCommand>][] => [
+    ['download', url, () => downloadCommand({ url, filesDir: files(), now: clock++ })],
+    ['whole', url, () => wholeFileCommand({ url, tmpDir: data.tmp, now: clock++ })],
   ]),
+  ['remux', 'a whole copy in tmp/', () => remuxCommand({ srcPath: TMP_COPY(), filesDir: files(), now: clock++ })], // prettier-ignore
 ];
 
 // Removal boxes against the frame's edges, as a finger leaves them: on the edge, a few pixels
@@ -329,8 +331,10 @@ describe('the shapes and the builder', () => {
     const inputs = argv.flatMap((a, i) => (a === '-i' ? [i] : []));
     expect(inputs.length).toBeGreaterThan(0);
     for (const i of inputs) {
-      // and to frames no larger than the pixel limit; a network input ends when it stalls
-      const pinned = ['-format_whitelist', DEMUXERS, '-max_pixels', String(PIXEL_LIMIT)];
+      // and to frames no larger than the pixel limit; a network input ends when it stalls.
+      // The whole copy of a file reads plain bytes, as data and nothing else.
+      const formats = tool === 'whole' ? 'data' : DEMUXERS;
+      const pinned = ['-format_whitelist', formats, '-max_pixels', String(PIXEL_LIMIT)];
       const options = argv.slice(argv.lastIndexOf('-protocol_whitelist', i), i);
       expect([
         ['-protocol_whitelist', 'file', ...pinned],
@@ -422,6 +426,7 @@ describe('lines that fit no shape', () => {
     ['a third branch of the split', () => `-i "${src()}" -vf "split=3[a][b][c];[b]crop=2:10:0:0:exact=1,scale=10:10:flags=neighbor[h];[c]movie=${secret}[v];[h][v]blend=all_mode=average[s];[a][s]overlay=0:0:threads=1,${delogo}" -c:a copy "${out()}"`, /delogo graph/], // prettier-ignore
     ['a delogo region as an expression', () => `-i "${src()}" -vf "delogo=x=iw/2:y=1:w=10:h=10:show=0" -c:a copy "${out()}"`, /delogo graph/], // prettier-ignore
     ['a number with an exponent', () => `-i "${src()}" -an -r 50 -filter:v "setpts=1e3*PTS" "${out()}"`, /speed graph/], // prettier-ignore
+    ['a trim time finer than microseconds', () => `-ss 00:00:01.6666667 -to 00:00:08 -i "${src()}" -threads 2 -c:v copy -c:a copy "${out()}"`, /time HH:MM:SS/], // prettier-ignore
     ['a playlist output', () => `-i "${src()}" -c:v copy -an "${files()}/${clock++}.m3u8"`, /fits no known shape/], // prettier-ignore
     ['a dash output', () => `-i "${src()}" -c:v copy -an "${files()}/${clock++}.mpd"`, /fits no known shape/], // prettier-ignore
     ['a pattern in an output name', () => `-i "${src()}" -y -f image2 -ss 1 -vframes 1 "${files()}/%d.png"`, /argument 10 is not a .png file/], // prettier-ignore

@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { downloadCommand } from '../../src/media/commands.ts';
+import { remuxCommand, wholeFileCommand } from '../../src/media/wholeDownload.ts';
 import { DataDir } from '../src/dataDir.ts';
 import { Engine } from '../src/engine.ts';
 import { EgressProxy } from '../src/netguard.ts';
@@ -253,6 +254,78 @@ describe('downloads that do not end', () => {
     expect(Date.now() - started).toBeLessThan(15_000);
     await expect(fs.stat(dst)).rejects.toThrow();
     expect((await logged(line))?.stopped).toBe('the download stalled and was removed');
+  });
+});
+
+describe('a video whose index comes last, from a server without byte ranges', () => {
+  let late = '';
+  let lateUrl = '';
+  const guarded = (over: { downloadLimitBytes?: number } = {}) =>
+    new Engine({ data, ffmpeg: 'ffmpeg', addressCheck: standIn, ...over });
+
+  function whole(url: string) {
+    const built = wholeFileCommand({ url, tmpDir: data.tmp, now: clock++ });
+    if (!built.ok) throw new Error(built.message);
+    return built;
+  }
+
+  beforeAll(async () => {
+    late = path.join(data.tmp, 'late-index-source.mp4');
+    // ffmpeg writes the index last unless told otherwise
+    // prettier-ignore
+    await run('ffmpeg', [
+      '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=25:d=5', '-f', 'lavfi',
+      '-i', 'sine=d=5', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
+      '-c:a', 'aac', '-shortest', late,
+    ]);
+    const routes = {
+      '/late.mp4': () => late,
+      '/to-private': () => `http://127.0.0.1:${privatePort}/clip.mp4`,
+    };
+    lateUrl = `http://${PUBLIC}:${await listen(http.createServer(serving(routes)), PUBLIC)}`;
+  });
+
+  it('copies the whole file through the guard, and the copy remuxes into the video', async () => {
+    const bytes = await fs.readFile(late);
+    expect(bytes.indexOf('moov')).toBeGreaterThan(bytes.indexOf('mdat'));
+    // the plain copy cannot seek back to the frames: code 0 and no stream
+    const first = download(`${lateUrl}/late.mp4`);
+    expect((await guarded().run(first.line)).returnCode).toBe(0);
+    expect((await ffprobe(first.dst)).streams ?? []).toEqual([]);
+
+    const copy = whole(`${lateUrl}/late.mp4`);
+    expect((await guarded().run(copy.line)).returnCode).toBe(0);
+    expect((await fs.readFile(copy.dst)).equals(bytes)).toBe(true);
+    expect((await logged(copy.line))?.args).toEqual([
+      '-f', 'data', '-i', `${lateUrl}/late.mp4`, '-map', '0', '-c', 'copy', '-f', 'data', copy.dst,
+    ]); // prettier-ignore
+
+    const remux = remuxCommand({ srcPath: copy.dst, filesDir: data.files, now: clock++ });
+    if (!remux.ok) throw new Error(remux.message);
+    expect((await guarded().run(remux.line)).returnCode).toBe(0);
+    const probe = await ffprobe(remux.dst, true);
+    expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(Number(probe.streams.find((s) => s.codec_type === 'video')?.nb_read_frames)).toBe(125);
+  });
+
+  it('keeps the address guard and the size limit on the whole copy', async () => {
+    const hits = privateHits.length;
+    const refused = whole(`http://127.0.0.1:${privatePort}/clip.mp4`);
+    const strict = await new Engine({ data, ffmpeg: 'ffmpeg' }).run(refused.line);
+    expect(strict.refused).toMatch(/address refused/);
+
+    const redirected = whole(`${lateUrl}/to-private`);
+    expect((await guarded().run(redirected.line)).returnCode).not.toBe(0);
+    expect((await logged(redirected.line))?.blocked?.join('\n')).toMatch(
+      /127\.0\.0\.1 is a private/,
+    );
+    expect(privateHits.length).toBe(hits);
+
+    const LIMIT = 64 * 1024;
+    const capped = whole(`${lateUrl}/late.mp4`);
+    expect((await guarded({ downloadLimitBytes: LIMIT }).run(capped.line)).returnCode).toBe(1);
+    await expect(fs.stat(capped.dst)).rejects.toThrow();
+    expect((await logged(capped.line))?.stopped).toMatch(`the download passed ${LIMIT} bytes`);
   });
 });
 

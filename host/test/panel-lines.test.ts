@@ -1,6 +1,7 @@
 // The edit tools' lines built from what their panels report (the panels' own geometry, not
 // hand-written options), run by the host's engine and checked with ffprobe and frames.
 import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, it } from 'vitest';
@@ -16,6 +17,7 @@ import {
   moveRight,
   newTrimHandles,
   selection,
+  snappedSelection,
 } from '../../src/media/trim.ts';
 import { difference, ffprobe, mean, startHost, type TestHost } from './helpers.ts';
 
@@ -52,6 +54,8 @@ beforeAll(async () => {
   t = await startHost();
   await Promise.all([
     card('trim', '640x360', 10),
+    // a keyframe every 50 frames: 1.667 s apart, between whole seconds
+    card('sparse', '640x360', 10, ['-g', '50', '-keyint_min', '50']),
     card('wide', '640x360', 2),
     card('tall', '360x640', 2),
     card('square', '360x360', 2),
@@ -201,6 +205,55 @@ describe.concurrent('the other panels', () => {
     // a player starts at the chosen second all the same
     expect(difference(await frame(dst, 0), await frame(files.trim, 3))).toBeLessThan(2);
     expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+  });
+
+  it('trim on sparse keyframes: the start snaps to one, and the clip lasts what the texts say', async ({
+    expect,
+  }) => {
+    const { status, json } = await t.call('/device/keyframes', { path: files.sparse });
+    expect(status).toBe(200);
+    const times = json.times as number[];
+    expect(times.map((k) => Math.round(k * 1000))).toEqual([0, 1667, 3333, 5000, 6667, 8333]);
+
+    // 40 of 300 is 1.33 s, nearest the keyframe at 1.67; the right handle ends at 8 s
+    const h = newTrimHandles();
+    moveLeft(h, 300, 40);
+    endLeft(h);
+    moveRight(h, 300, -60);
+    endRight(h);
+    const { start, end, selected } = snappedSelection(10, 300, h.lastLX, h.lastRX, times);
+    expect([start, end, selected]).toEqual([times[1], 8, 6.33]);
+    const built = buildVideoCommand(
+      request({ type: 'spjj', srcPath: files.sparse, options: { start, end } }),
+    );
+    expect(built.ok && built.line).toContain('-ss 00:00:01.666667 -to 00:00:08 ');
+    const dst = await runLine(
+      request({ type: 'spjj', srcPath: files.sparse, options: { start, end } }),
+    );
+    // every frame decoded, none hidden before the start: the clip is what the panel showed
+    const first = await run('ffprobe', [
+      '-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time',
+      '-read_intervals', '%+#1', '-of', 'csv=p=0', dst,
+    ]); // prettier-ignore
+    const counted = await run('ffprobe', [
+      '-v', 'error', '-select_streams', 'v', '-count_frames', '-show_entries',
+      'stream=nb_read_frames', '-of', 'csv=p=0', dst,
+    ]); // prettier-ignore
+    const firstPts = Number(first.stdout.trim());
+    const frames = Number(counted.stdout.trim());
+    // (a seek to the whole second before it hides 0.67 s of packets behind an edit list)
+    expect(firstPts).toBe(0);
+    // the copy ends with the frames whose decoding is due before the end: two more at most
+    expect(Math.abs(frames / 30 - (end - start))).toBeLessThanOrEqual(2 / 30 + 1e-6);
+    expect(Math.abs(end - start - selected)).toBeLessThan(0.01);
+    // half a frame early: a decoding seek keeps the first frame at or after it, the keyframe
+    const atKeyframe = await frame(files.sparse, times[1] - 1 / 60);
+    expect(difference(await frame(dst, 0), atKeyframe)).toBeLessThan(2);
+
+    expect((await t.call('/device/keyframes', { path: '/etc/passwd' })).status).toBe(404);
+    const notes = `${t.dataDir}/tmp/notes.txt`;
+    await writeFile(notes, 'not a video\n');
+    expect((await t.call('/device/keyframes', { path: notes })).status).toBe(415);
   });
 
   it.for(chooseSpeed.map((e) => [e.label, e.value] as const))(

@@ -77,14 +77,17 @@ describe('the server process', () => {
     'npm run server in %s is one process: kill -9 on it stops the server',
     async (mode) => {
       storage = await freshStorage();
-      server = await startServerProcess({ ...storage.env, NODE_ENV: mode }, [
-        'bash',
-        'scripts/start.sh',
-      ]);
+      // production compiles the server with tsc first: 30 s and more on a busy machine
+      server = await startServerProcess(
+        { ...storage.env, NODE_ENV: mode },
+        ['bash', 'scripts/start.sh'],
+        120_000,
+      );
       expect((await fetch(`${server.url}/health`)).status).toBe(200);
       await server.stop('SIGKILL');
       await expect(fetch(`${server.url}/health`)).rejects.toThrow();
     },
+    150_000,
   );
 
   it.each([

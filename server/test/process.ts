@@ -21,6 +21,8 @@ export interface ServerProcess {
 export async function startServerProcess(
   env: Env,
   command: string[] = [process.execPath, 'dist/main.js'],
+  /** How long the listening line may take: a command that compiles first takes longer. */
+  startMs = 30_000,
 ): Promise<ServerProcess> {
   const [program, ...args] = command;
   const child = spawn(program, args, {
@@ -68,7 +70,7 @@ export async function startServerProcess(
       check();
     });
 
-  const listening = await waitFor(/listening on (http:\/\/[^\s]+)/);
+  const listening = await waitFor(/listening on (http:\/\/[^\s]+)/, startMs);
   return {
     child,
     url: listening[1],

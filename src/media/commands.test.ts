@@ -114,6 +114,11 @@ describe('buildVideoCommand', () => {
       { type: 'spjj', options: { start: 3725, end: 3730 } },
       `-ss 01:02:05 -to 01:02:10 -i ${src} -threads 2 -c:v copy -c:a copy "${mp4}"`,
     ],
+    [
+      'spjj from a keyframe between seconds',
+      { type: 'spjj', options: { start: 1.666667, end: 8 } },
+      `-ss 00:00:01.666667 -to 00:00:08 -i ${src} -threads 2 -c:v copy -c:a copy "${mp4}"`,
+    ],
     ...(
       [
         [90, '-90'],
@@ -535,8 +540,11 @@ describe('buildVideoCommand on awkward sources', () => {
     expect(result.line).toContain(part);
   }); // prettier-ignore
 
-  it('trims exactly one second', () => {
-    const result = buildVideoCommand(input({ type: 'spjj', options: { start: 4, end: 5 } }));
+  it.each<[string, VideoOptionsLike, SourceFacts | undefined]>([
+    ['exactly one second', { start: 4, end: 5 }, undefined],
+    ['a clip of exactly one second, whole', { start: 0, end: 1 }, { ...ORDINARY, duration: 1 }],
+  ])('trims %s', (_label, options, source) => {
+    const result = buildVideoCommand(input({ type: 'spjj', options, source }));
     expect(result).toMatchObject({ ok: true });
   });
 });

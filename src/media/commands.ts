@@ -6,7 +6,8 @@
 // src/media.
 
 import type { VideoToolCode } from './catalogue';
-import { formatDate, formatNumber } from './numbers';
+import { formatNumber } from './numbers';
+import { seekText } from './trim';
 import { delogoGraph } from './delogoGraph';
 import {
   nearestEven,
@@ -279,7 +280,8 @@ function trimTime(label: string, t: number | undefined): string {
   if (t === undefined) throw new UnsafeInputError(`the trim ${label} is not set`);
   const value = finite(`the trim ${label}`, t);
   if (value < 0) throw new UnsafeInputError(`the trim ${label} is before the start`);
-  return formatDate(value);
+  // a start snapped to a keyframe between seconds keeps its milliseconds
+  return seekText(value);
 }
 
 function cropLine(

@@ -1,15 +1,20 @@
 import { splitLine } from './splitLine';
 import {
+  clockText,
   endLeft,
   endRight,
   FrameNamer,
   frameAddress,
   frameGrabLine,
   grabTimes,
+  handleOffset,
   moveLeft,
   moveRight,
+  nearestKeyframe,
   newTrimHandles,
+  seekText,
   selection,
+  snappedSelection,
   trackLength,
 } from './trim';
 
@@ -145,5 +150,60 @@ describe('dragging the handles', () => {
     expect(h.lastRX).toBe(100);
     drag('left', [-50], h);
     expect(h).toMatchObject({ leftDis: 150, lastLX: 150 });
+  });
+});
+
+describe('the start on a keyframe', () => {
+  // 30 fps with a keyframe every 50 frames, as ffprobe lists them
+  const SPARSE = [0, 1.666667, 3.333333, 5, 6.666667, 8.333333];
+
+  it.each<[string, number[], number, number, number]>([
+    ['on a keyframe', SPARSE, 5, 10, 5],
+    ['nearer the one after', SPARSE, 1.4, 10, 1.666667],
+    ['nearer the one before', SPARSE, 2.4, 10, 1.666667],
+    ['halfway: the earlier', [0, 2, 4], 3, 10, 2],
+    ['the nearer one after the end: the last before it', SPARSE, 4.9, 4, 3.333333],
+    ['past the end handle altogether', SPARSE, 7, 4, 3.333333],
+    ['past the last keyframe', SPARSE, 9.9, 10, 8.333333],
+    ['before a first keyframe that is late', [0.04, 2], 0, 10, 0.04],
+    ['with no keyframe before the end', [2, 4], 0.5, 1, 0],
+  ])('%s', (_label, keyframes, t, latest, expected) => {
+    expect(nearestKeyframe(keyframes, t, latest)).toBe(expected);
+  });
+
+  // a 10 s clip on a track of 300: 30 units a second
+  it.each<[string, number[] | undefined, number, number, [number, number, number]]>([
+    ['the untouched handles', SPARSE, 0, 0, [0, 10, 10]],
+    ['40 in (1.33 s): on 1.67', SPARSE, 40, 0, [1.666667, 10, 8.33]],
+    ['and the right handle 60 in (8 s)', SPARSE, 40, 60, [1.666667, 8, 6.33]],
+    ['handles met at 4.5 s: the start stays before the end', SPARSE, 135, 165, [3.333333, 4, 0.67]],
+    ['keyframes not known: whole seconds', undefined, 40, 60, [1, 8, 6]],
+    ['an empty list: whole seconds', [], 40, 60, [1, 8, 6]],
+  ])('%s', (_label, keyframes, lastLX, lastRX, [start, end, selected]) => {
+    expect(snappedSelection(10, 300, lastLX, lastRX, keyframes)).toEqual({ start, end, selected });
+  });
+
+  it('puts the handle where its keyframe lies, and a start read back from there is the same', () => {
+    for (const k of SPARSE) {
+      const offset = handleOffset(10, 300, k);
+      expect(offset).toBeCloseTo(k * 30, 9);
+      expect(snappedSelection(10, 300, offset, 0, SPARSE).start).toBe(k);
+    }
+    expect(handleOffset(0, 300, 3)).toBe(0);
+    expect(handleOffset(10, -36, 3)).toBe(0);
+  });
+
+  it.each<[number, string, string]>([
+    [0, '00:00:00', '00:00:00'],
+    [5, '00:00:05', '00:00:05'],
+    [1.666667, '00:00:01.67', '00:00:01.666667'],
+    [3.5, '00:00:03.50', '00:00:03.5'],
+    [8.333333, '00:00:08.33', '00:00:08.333333'],
+    // the shown hundredths carry into the second; the seek keeps its microseconds
+    [59.999, '00:01:00', '00:00:59.999'],
+    [3661.04, '01:01:01.04', '01:01:01.04'],
+  ])('%s s reads %s and seeks to %s', (t, shown, seek) => {
+    expect(clockText(t)).toBe(shown);
+    expect(seekText(t)).toBe(seek);
   });
 });

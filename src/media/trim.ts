@@ -1,7 +1,7 @@
 // The trim strip: the selection its handles make, which frames it shows, and the grab lines.
 // Lengths are view units along the strip; times are seconds.
 
-import { formatNumber } from './numbers';
+import { formatDate, formatNumber } from './numbers';
 import { requireQuotable, UnsafeInputError } from './safety';
 import { isHdr, TONEMAP, type SourceFacts } from './sourceFacts';
 
@@ -157,4 +157,79 @@ export function frameGrabLine(
   // HDR frames are tone-mapped as every line's are, or the strip shows them grey and dark
   const colour = isHdr(source) ? ` -vf "${TONEMAP}"` : '';
   return `-i "${src}"${colour} -y -f  image2  -ss ${formatNumber(t)} -vframes 1  "${requireQuotable('the frame address', dst)}"`;
+}
+
+// A stream copy starts at a keyframe whatever the seek asks, so with the source's keyframes
+// known the start is one of them, and the texts show what the saved clip will hold.
+
+/** The index of the last keyframe at or before `t`; -1 when none is. */
+function lastAtOrBefore(keyframes: readonly number[], t: number): number {
+  let lo = 0;
+  let hi = keyframes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (keyframes[mid] <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo - 1;
+}
+
+/**
+ * The keyframe nearest to `t` that is not after `latest` (`keyframes` ascending); 0 when none
+ * is that early.
+ */
+export function nearestKeyframe(keyframes: readonly number[], t: number, latest: number): number {
+  const i = lastAtOrBefore(keyframes, Math.min(t, latest));
+  const before = i >= 0 ? keyframes[i] : undefined;
+  const next = keyframes[i + 1];
+  const after = next !== undefined && next <= latest ? next : undefined;
+  if (before === undefined) return after ?? 0;
+  if (after === undefined) return before;
+  return after - t < t - before ? after : before;
+}
+
+/** Hundredths, so that a selected length reads as the clip's own within a frame. */
+const hundredths = (n: number): number => Math.round(n * 100) / 100 + 0;
+
+/**
+ * The selection with its start on the keyframe nearest the left handle (never after the end);
+ * the end stays on a whole second, where the copy ends within a frame. Without keyframes it is
+ * `selection`'s.
+ */
+export function snappedSelection(
+  duration: number,
+  m: number,
+  lastLX: number,
+  lastRX: number,
+  keyframes: readonly number[] | undefined,
+): TrimSelection {
+  const plain = selection(duration, m, lastLX, lastRX);
+  if (!keyframes || keyframes.length === 0 || !(m > 0) || !(plain.end > 0)) return plain;
+  const start = nearestKeyframe(keyframes, (duration * lastLX) / m, plain.end);
+  return { start, end: plain.end, selected: hundredths(plain.end - start) };
+}
+
+/** Where the left handle stands for a start of `start` s: its offset on a track of `m`. */
+export function handleOffset(duration: number, m: number, start: number): number {
+  return duration > 0 && m > 0 ? Math.min(m, (start / duration) * m) : 0;
+}
+
+/** A time of the texts: "HH:MM:SS", with hundredths after a point when it is not whole. */
+export function clockText(t: number): string {
+  const cs = Math.round(t * 100);
+  const rest = cs % 100;
+  const whole = formatDate((cs - rest) / 100);
+  return rest === 0 ? whole : `${whole}.${String(rest).padStart(2, '0')}`;
+}
+
+/**
+ * A seek of the trim line: "HH:MM:SS", and for a keyframe between seconds its microseconds as
+ * ffprobe gave them. ffmpeg rounds the seek to the stream's own ticks, so it lands on that
+ * keyframe; a seek past it by a millisecond would hide the keyframe's frame before the start.
+ */
+export function seekText(t: number): string {
+  const us = Math.round(t * 1e6);
+  const rest = us % 1e6;
+  const whole = formatDate((us - rest) / 1e6);
+  return rest === 0 ? whole : `${whole}.${String(rest).padStart(6, '0').replace(/0+$/, '')}`;
 }

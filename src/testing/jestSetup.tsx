@@ -135,11 +135,12 @@ jest.mock('../platform/textCapture', () => {
   return { TextCapture };
 });
 
-// A landscape video with no turn of its own, 12 s at 30 fps.
+// A landscape video with no turn of its own, 12 s at 30 fps, whose keyframes are not known.
 jest.mock('../platform/videoMetadata', () => {
   const videoMetadata: VideoMetadataService = {
     read: mockWithDefault(async (_path: string) => ({ rotation: 0, frames: 360 })),
     readPicture: mockWithDefault(async (_path: string) => undefined),
+    keyframes: mockWithDefault(async (_path: string): Promise<number[] | undefined> => undefined),
   };
   return { videoMetadata };
 });

@@ -2,6 +2,7 @@ import { requireOptionalNativeModule } from 'expo';
 import { FFprobeKit } from 'ffmpeg-kit-react-native';
 
 import { debugLog } from '../../config/log';
+import { keyframeProbeArgs, parseKeyframes } from '../../media/keyframes';
 import { factsFromStreams } from '../../media/probeFacts';
 import type { PictureFacts, SourceFacts } from '../../media/sourceFacts';
 import type { VideoMetadata, VideoMetadataService } from './types';
@@ -62,6 +63,17 @@ export const videoMetadata: VideoMetadataService = {
       return facts;
     } catch (e) {
       debugLog('picture metadata:', (e as Error).message);
+      return undefined;
+    }
+  },
+
+  // The engine's own ffprobe, by the host's arguments and reader.
+  async keyframes(path) {
+    try {
+      const session = await FFprobeKit.executeWithArguments(keyframeProbeArgs(path));
+      return parseKeyframes(await session.getOutput());
+    } catch (e) {
+      debugLog('keyframes:', (e as Error).message);
       return undefined;
     }
   },

@@ -5,5 +5,6 @@ import type { VideoMetadataService } from './types';
 export const videoMetadata: VideoMetadataService = {
   read: async () => undefined,
   readPicture: async () => undefined,
+  keyframes: async () => undefined,
 };
 export type { VideoMetadata } from './types';

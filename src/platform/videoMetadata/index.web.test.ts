@@ -1,4 +1,4 @@
-import { checked, checkedPicture } from './index.web';
+import { checked, checkedPicture, checkedTimes } from './index.web';
 
 describe("the host's metadata answer", () => {
   it('takes every fact of its type', () => {
@@ -47,5 +47,21 @@ describe("the host's picture facts", () => {
       frames: 5,
     });
     expect(checkedPicture({ codec: 'png" -i x', pixFmt: 3, frames: 1.5 })).toEqual({});
+  });
+});
+
+describe("the host's keyframe answer", () => {
+  it.each<[string, unknown, number[] | undefined]>([
+    ['ascending times', [0, 1.666667, 3.333333], [0, 1.666667, 3.333333]],
+    ['one keyframe', [0], [0]],
+    ['none', [], undefined],
+    ['not a list', { 0: 0 }, undefined],
+    ['out of order', [0, 3, 2], undefined],
+    ['twice the same', [0, 2, 2], undefined],
+    ['a negative time', [-0.1, 2], undefined],
+    ['a time as text', [0, '2'], undefined],
+    ['a time that is no number', [0, null], undefined],
+  ])('%s', (_label, times, expected) => {
+    expect(checkedTimes(times)).toEqual(expected);
   });
 });

@@ -27,6 +27,18 @@ export const videoMetadata: VideoMetadataService = {
       return undefined;
     }
   },
+
+  async keyframes(path) {
+    try {
+      const answer = await hostRequest<{ times?: unknown }>('/device/keyframes', {
+        json: { path },
+      });
+      return checkedTimes(answer.times);
+    } catch (e) {
+      debugLog('keyframes:', (e as Error).message);
+      return undefined;
+    }
+  },
 };
 
 /** The host's picture facts, each taken only when it has its type. */
@@ -36,6 +48,16 @@ export function checkedPicture(answer: Record<string, unknown>): PictureFacts {
   if (name(answer.pixFmt)) result.pixFmt = answer.pixFmt;
   if (positive(answer.frames) && Number.isInteger(answer.frames)) result.frames = answer.frames;
   return result;
+}
+
+/** The host's keyframe list, taken only when it is what the trim panel can snap to. */
+export function checkedTimes(times: unknown): number[] | undefined {
+  if (!Array.isArray(times) || times.length === 0) return undefined;
+  const ok = times.every(
+    (t, i) =>
+      typeof t === 'number' && Number.isFinite(t) && t >= 0 && (i === 0 || t > times[i - 1]),
+  );
+  return ok ? (times as number[]) : undefined;
 }
 
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;

@@ -16,4 +16,9 @@ export interface VideoMetadataService {
   read(path: string): Promise<VideoMetadata | undefined>;
   /** A picture's facts for its removal line; undefined when they cannot be read. */
   readPicture(path: string): Promise<PictureFacts | undefined>;
+  /**
+   * The video's keyframes in seconds from its start, ascending: where a stream copy can start.
+   * Undefined when the file cannot be read.
+   */
+  keyframes(path: string): Promise<number[] | undefined>;
 }

@@ -123,14 +123,14 @@ beforeEach(async () => {
 
 describe('the phone field and the code button', () => {
   it.each([
-    ['', false],
-    ['1380013800', false],
-    ['23800138000', false],
-    ['1380013800a', false],
-    [PHONE, true],
+    ['', false, '请输入手机号码'],
+    ['1380013800', false, '请输入正确的手机号码'],
+    ['23800138000', false, '请输入正确的手机号码'],
+    ['1380013800a', false, '请输入正确的手机号码'],
+    [PHONE, true, '获取验证码成功'],
     // Any 11 digits after a 1: the second digit is not narrowed to a carrier's range.
-    ['12345678901', true],
-  ])('"%s" makes the button active: %s', async (phone, active) => {
+    ['12345678901', true, '获取验证码成功'],
+  ])('"%s" makes the button active: %s; a tap shows "%s"', async (phone, active, toast) => {
     sendMessage.mockResolvedValue({ code: '000' });
     await renderLogin();
     await typePhone(phone);
@@ -138,6 +138,22 @@ describe('the phone field and the code button', () => {
     await tapCode();
     await flush();
     expect(sendMessage).toHaveBeenCalledTimes(active ? 1 : 0);
+    expect(toasts).toEqual([toast]);
+  });
+
+  it('checks the number again when the countdown has ended, whatever the field then holds', async () => {
+    sendMessage.mockResolvedValue({ code: '000' });
+    await renderLogin();
+    await typePhone(PHONE);
+    await tapCode();
+    await flush();
+    await typePhone(PHONE.slice(0, 7));
+    await act(async () => jest.advanceTimersByTime(61_000));
+    expect(caption()).toEqual({ text: '获取验证码', color: theme.color });
+    await tapCode();
+    await flush();
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual(['获取验证码成功', '请输入正确的手机号码']);
   });
 
   it('turns grey again when a digit is deleted', async () => {

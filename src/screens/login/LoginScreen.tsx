@@ -57,12 +57,18 @@ class LoginScreen extends Component<Props, State> {
 
   getCode = async () => {
     // While a countdown runs the button stays quiet, even in the first second after a refusal.
-    if (!this.state.codeActive || this.requestingCode || this.timer) return;
+    if (this.requestingCode || this.timer) return;
+    const { phoneNumber } = this.state;
+    if (!checkPhone(phoneNumber)) {
+      $toastTip.show({ content: phoneNumber === '' ? '请输入手机号码' : '请输入正确的手机号码' });
+      return;
+    }
+    if (!this.state.codeActive) return;
     this.requestingCode = true;
     let reply;
     try {
       reply = await api.sendMessage({
-        phone: this.state.phoneNumber,
+        phone: phoneNumber,
         type: 'sms-verification-code',
       });
     } catch (error) {

@@ -10,9 +10,11 @@ import { colors, theme } from '../../ui/theme';
 import { folders } from '../../platform/folders';
 import { gallerySaver } from '../../platform/gallerySaver';
 import { MISSING_FILE_TEXT } from '../../platform/gallerySaver/messages';
+import { localBytes } from '../../platform/localBytes';
 import { mediaEngine } from '../../platform/mediaEngine';
 import { VideoSurface } from '../../platform/video';
 import { downloadCommand } from '../../media/commands';
+import { remuxCommand, wholeFileCommand } from '../../media/wholeDownload';
 import { runShare } from '../../media/runLength';
 
 type Props = ScreenProps<'previewVideo'>;
@@ -22,6 +24,9 @@ export default class VideoPreviewScreen extends Component<Props> {
   private get isShort(): boolean {
     return this.props.route.params.videoType === 'short';
   }
+
+  /** The time of the last download tap, which names its first copy. */
+  private tapped = 0;
 
   /** The video's length in seconds once the player has it: what a download writes. */
   private duration: number | undefined;
@@ -43,6 +48,7 @@ export default class VideoPreviewScreen extends Component<Props> {
   // an overlay whose ring follows the copy.
   downloadVideo = async (): Promise<void> => {
     const now = Date.now();
+    this.tapped = now;
     const overlay = $loading.showEngineRun();
     let copied = false;
     try {
@@ -75,10 +81,49 @@ export default class VideoPreviewScreen extends Component<Props> {
     debugLog('engine return code:', code);
     // A server that ignores range requests can leave a copy without streams behind code 0.
     const copied = code === 0 && (await mediaEngine.probe(dst)).hasVideo;
-    if (code === 0 && !copied) debugLog('the downloaded file holds no video:', dst);
+    if (code === 0 && !copied) {
+      debugLog('the downloaded file holds no video:', dst);
+      return this.downloadWhole();
+    }
     if (copied) void this.saveVideo(dst);
     else $toastTip.show({ content: '操作失败' });
     return copied;
+  };
+
+  /**
+   * The road for a video whose index comes last on a server without byte ranges: the whole
+   * file first, then a remux of that copy. Each step that fails says why.
+   */
+  downloadWhole = async (): Promise<boolean> => {
+    const whole = wholeFileCommand({
+      url: this.props.route.params.uri,
+      tmpDir: await folders.tempDir(),
+      now: Date.now(),
+    });
+    if (!whole.ok) throw new Error(`${whole.reason}: ${whole.message}`);
+    debugLog('engine line:', whole.line);
+    const fetched = await mediaEngine.execute(whole.line);
+    debugLog('engine return code:', fetched);
+    if (fetched !== 0) {
+      void localBytes.remove(whole.dst);
+      $toastTip.show({ content: '视频下载失败，请检查网络后重试' });
+      return false;
+    }
+    const remux = remuxCommand({
+      srcPath: whole.dst,
+      filesDir: await folders.externalFilesDir(),
+      // never the name of the first copy, which holds no video
+      now: Math.max(Date.now(), this.tapped + 1),
+    });
+    if (!remux.ok) throw new Error(`${remux.reason}: ${remux.message}`);
+    debugLog('engine line:', remux.line);
+    const code = await mediaEngine.execute(remux.line);
+    debugLog('engine return code:', code);
+    const saved = code === 0 && (await mediaEngine.probe(remux.dst)).hasVideo;
+    void localBytes.remove(whole.dst);
+    if (saved) void this.saveVideo(remux.dst);
+    else $toastTip.show({ content: '链接里的文件不是可以保存的视频' });
+    return saved;
   };
 
   /** Stores `location`, or the route's own address when none is given. */

@@ -135,21 +135,49 @@ describe('saving a short video', () => {
     expect(save.mock.calls).toEqual([['/data/files/1000.mp4'], ['/data/files/1001.mp4']]);
   });
 
-  it.each([
-    ['ends with code 1', 1, false, []],
-    // A server that ignores ranges: code 0 and an MP4 without streams.
-    ['ends with code 0 but holds no video', 0, false, ['/data/files/1700000000002.mp4']],
-  ])('reports a download that %s and stores nothing', async (_name, code, hasVideo, probed) => {
+  it.each([['ends with code 1', 1, false, []]])(
+    'reports a download that %s and stores nothing',
+    async (_name, code, hasVideo, probed) => {
+      jest.spyOn(Date, 'now').mockReturnValue(1700000000002);
+      execute.mockResolvedValueOnce(code);
+      probe.mockResolvedValueOnce({ hasVideo });
+      await openVideo({ uri: CLEAN, videoType: 'short' });
+      await fireEvent.press(screen.getByText('保存视频'));
+      await settle();
+      expect(probe.mock.calls).toEqual(probed.map((path) => [path]));
+      expect(toasts()).toEqual(['操作失败']);
+      expect(save).not.toHaveBeenCalled();
+      expect(engineRun.end.mock.calls).toEqual([[false]]);
+    },
+  );
+
+  // A server that ignores ranges, the index at the end: code 0 and an MP4 without streams.
+  // The whole file is then copied first and remuxed from the copy.
+  const FIRST = '/data/files/1700000000002.mp4';
+  const WHOLE = '/data/tmp/1700000000002.bin';
+  const REMUXED = '/data/files/1700000000003.mp4';
+  it.each<[string, number, number, boolean, string[], boolean]>([
+    ['the remuxed copy holds the video: saved', 0, 0, true, ['保存视频成功'], true],
+    ['the whole download fails', 1, 0, false, ['视频下载失败，请检查网络后重试'], false],
+    ['the remux fails', 0, 1, false, ['链接里的文件不是可以保存的视频'], false],
+    ['the whole file is no video either', 0, 0, false, ['链接里的文件不是可以保存的视频'], false],
+  ])('a first copy without video: %s', async (_name, fetched, remuxed, hasVideo, said, stored) => {
     jest.spyOn(Date, 'now').mockReturnValue(1700000000002);
-    execute.mockResolvedValueOnce(code);
-    probe.mockResolvedValueOnce({ hasVideo });
+    execute.mockResolvedValueOnce(0).mockResolvedValueOnce(fetched).mockResolvedValueOnce(remuxed);
+    probe.mockResolvedValueOnce({ hasVideo: false }).mockResolvedValueOnce({ hasVideo });
     await openVideo({ uri: CLEAN, videoType: 'short' });
     await fireEvent.press(screen.getByText('保存视频'));
     await settle();
-    expect(probe.mock.calls).toEqual(probed.map((path) => [path]));
-    expect(toasts()).toEqual(['操作失败']);
-    expect(save).not.toHaveBeenCalled();
-    expect(engineRun.end.mock.calls).toEqual([[false]]);
+    const lines = [
+      `-i "${CLEAN}" -c copy "${FIRST}"`,
+      `-f data -i "${CLEAN}" -map 0 -c copy -f data "${WHOLE}"`,
+      `-i "file://${WHOLE}" -c copy "${REMUXED}"`,
+    ];
+    expect(execute.mock.calls.map(([line]) => line)).toEqual(lines.slice(0, fetched ? 2 : 3));
+    expect(probe.mock.calls).toEqual(fetched || remuxed ? [[FIRST]] : [[FIRST], [REMUXED]]);
+    expect(save.mock.calls).toEqual(stored ? [[REMUXED]] : []);
+    expect(toasts()).toEqual(said);
+    expect(engineRun.end.mock.calls).toEqual([[stored]]);
   });
 
   it('keeps a quote in the address inside its argument', async () => {

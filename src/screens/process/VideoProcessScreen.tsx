@@ -43,6 +43,11 @@ interface RingStart {
   plan: (input: CommandInput) => Promise<CommandResult>;
 }
 
+/** The toast of a run with nothing to do because the user has added nothing yet. */
+const NOTHING_ADDED: Partial<Record<VideoToolCode, string>> = {
+  tjsy: '请先添加文本或图片水印',
+};
+
 export const selfStyles: SelfStyles = StyleSheet.create({
   showBox: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
   showView: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
@@ -190,8 +195,11 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
       if (!built.ok) {
         run?.overlay.end(false);
         debugLog('no command:', built.reason, built.message);
-        // Nothing to do is silent; a line that cannot be built safely is a failed run.
+        // A line that cannot be built safely is a failed run. Nothing to do is silent, except
+        // where the user has plainly not added what the tool needs.
         if (built.reason === 'unsafe-input') $toastTip.show({ content: '操作失败' });
+        const missing = NOTHING_ADDED[item.type as VideoToolCode];
+        if (built.reason === 'nothing-to-do' && missing) $toastTip.show({ content: missing });
         if (built.reason === 'too-short' || built.reason === 'too-large') {
           $toastTip.show({ content: built.message });
         }

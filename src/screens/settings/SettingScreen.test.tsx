@@ -18,8 +18,6 @@ import {
 } from '../../testing/realServer';
 import SettingScreen from './SettingScreen';
 
-jest.setTimeout(30_000);
-
 const PAGES = {
   userAgreement: 'http://pages.test/agree.html',
   privatePage: 'http://pages.test/private.html',
@@ -270,9 +268,12 @@ describe('against the real server', () => {
       await proxy.stop();
       proxy = undefined;
       const { store, navigation } = await open(true);
+      const sent = jest.spyOn(api, 'loginOut');
       await fireEvent.press(screen.getByText('退出登录'));
       await fireEvent.press(screen.getByText('确定'));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      // Until the request has failed, "nothing changed" would hold of any screen.
+      await waitFor(() => expect(sent).toHaveBeenCalledTimes(1));
+      await act(() => sent.mock.results[0].value.catch(() => undefined));
 
       expect(toasts).toEqual([]);
       expect(navigation.reset).not.toHaveBeenCalled();

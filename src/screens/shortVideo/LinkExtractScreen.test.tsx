@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -15,8 +15,6 @@ import {
 } from '../../testing/realServer';
 import { findLinks } from './findLink';
 import LinkExtractScreen from './LinkExtractScreen';
-
-jest.setTimeout(30_000);
 
 describe('the link pattern', () => {
   it.each([
@@ -147,16 +145,11 @@ const field = () => screen.getByPlaceholderText('输入短视频链接');
 async function extract(text: string) {
   await fireEvent.changeText(field(), text);
   await fireEvent.press(screen.getByText('提取'));
-  await act(async () => {
-    for (
-      let i = 0;
-      i < 40 && events.includes('show overlay') && !events.includes('hide overlay');
-      i++
-    ) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
+  // The overlay goes up at the tap when a request is sent; the screen's last step follows its
+  // hiding in the same turn.
+  if (events.includes('show overlay')) {
+    await waitFor(() => expect(events).toContain('hide overlay'), { timeout: 20_000 });
+  }
 }
 
 describe('what the screen shows', () => {

@@ -19,8 +19,6 @@ import { setApiBase } from '../../net/api';
 // The bridge, the player and the web view are the test device's (src/testing/jestSetup): a
 // phone of the "huawei" channel, and a web view that shows the page's address.
 
-jest.setTimeout(30_000);
-
 const FINGER = '/process-show/api/V1/user/finger/info';
 const STATUS = '/process-show/api/V1/login/query/status';
 const CONFIG = '/process-show/api/V1/system/gain/config/info';

@@ -141,6 +141,9 @@ describe('busy overlay for an engine run', () => {
 
     await act(async () => run.end(true));
     expect(shownPercent()).toBe('100%');
+    // a report that comes after the end leaves the full ring as it is
+    await act(async () => run.report(0.5));
+    expect(shownPercent()).toBe('100%');
     await at(30_000 + FULL_RING_MS - 1);
     expect(shown()).toBe(true);
     await at(30_000 + FULL_RING_MS);
@@ -148,6 +151,22 @@ describe('busy overlay for an engine run', () => {
     // what the engine says after its report goes nowhere
     await act(async () => run.report(0.5));
     await act(async () => run.end(true));
+    expect(shown()).toBe(false);
+  });
+
+  it("keeps the overlay for a run started during the last run's full ring", async () => {
+    const first = await act(async () => $loading.showEngineRun());
+    await act(async () => first.end(true));
+    await at(FULL_RING_MS - 100);
+    const second = await act(async () => $loading.showEngineRun());
+    expect(shownPercent()).toBe('0%');
+    // the first run's hide, due at FULL_RING_MS, is gone
+    await at(FULL_RING_MS + 5000);
+    expect(shown()).toBe(true);
+    await act(async () => second.report(0.4));
+    expect(shownPercent()).toBe('40%');
+    await act(async () => second.end(true));
+    await at(FULL_RING_MS * 2 + 5000);
     expect(shown()).toBe(false);
   });
 

@@ -36,6 +36,7 @@ async function open() {
 }
 
 const settle = () => act(async () => {});
+let toastShow: jest.Mock;
 
 /** "下一步", and the engine line it ran (null when nothing ran). */
 async function run(): Promise<string | null> {
@@ -76,7 +77,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  setToastHandle({ show: jest.fn(), setModalVisible: jest.fn() });
+  toastShow = jest.fn();
+  setToastHandle({ show: toastShow, setModalVisible: jest.fn() });
   setLoadingHandle({
     showLoading: jest.fn(),
     hideLoading: jest.fn(),
@@ -86,18 +88,24 @@ beforeEach(() => {
 });
 
 describe('the overlay editor', () => {
-  it('shows no box and runs nothing until a content is chosen, nor after a delete', async () => {
+  it('shows no box and runs nothing until a content is chosen, nor after a delete, and says so', async () => {
+    const missing = { content: '请先添加文本或图片水印' };
     await open();
     expect(screen.queryByTestId('overlay-box')).toBeNull();
     expect(await run()).toBeNull();
+    expect(toastShow).toHaveBeenCalledTimes(1);
+    expect(toastShow).toHaveBeenLastCalledWith(missing);
 
     await pickPicture(LOGO);
     expect(screen.getByTestId('overlay-box')).toBeTruthy();
     expect(await run()).toContain('-i "/data/gallery/logo.png"');
+    expect(toastShow).toHaveBeenCalledTimes(1);
 
     await fireEvent.press(screen.getByTestId('overlay-delete'));
     expect(screen.queryByTestId('overlay-box')).toBeNull();
     expect(await run()).toBeNull();
+    expect(toastShow).toHaveBeenCalledTimes(2);
+    expect(toastShow).toHaveBeenLastCalledWith(missing);
   });
 
   it('asks the gallery for one picture with its request record, and ignores a cancel', async () => {

@@ -12,19 +12,20 @@ import {
 } from 'react-native';
 
 import { debugLog } from '../../../config/log';
-import { formatDate } from '../../../media/numbers';
 import {
+  clockText,
   endLeft,
   endRight,
   FrameNamer,
   frameAddress,
   frameGrabLine,
   grabTimes,
+  handleOffset,
   moveLeft,
   moveRight,
   newTrimHandles,
   refitHandles,
-  selection,
+  snappedSelection,
   STICK_WIDTH,
   trackLength,
   type TrimSelection,
@@ -58,10 +59,16 @@ export class TrimPanel extends Component<PanelProps> {
   private facts: VideoMetadata | undefined;
   /** Which handle the current touch began on, and where. */
   private touch: { side: Side; pageX: number } | null = null;
+  /**
+   * Where a stream copy can start: the start snaps to these. Null when the probe found none,
+   * and the panel says that the cut starts at a keyframe.
+   */
+  private keyframes: number[] | null | undefined;
 
   override componentDidMount(): void {
     this.mounted = true;
     this.report();
+    void this.readKeyframes();
   }
 
   override componentDidUpdate(): void {
@@ -82,12 +89,37 @@ export class TrimPanel extends Component<PanelProps> {
 
   private current(): TrimSelection {
     const { lastLX, lastRX } = this.handles;
-    return selection(
+    return snappedSelection(
       this.duration(),
       trackLength(this.huadongWidth, this.stickWidth),
       lastLX,
       lastRX,
+      this.keyframes ?? undefined,
     );
+  }
+
+  private async readKeyframes(): Promise<void> {
+    const uri = this.props.res.assets?.[0]?.uri ?? '';
+    let times: number[] | undefined;
+    try {
+      const path = await DeviceBridge.getRealPathFromUri(uri);
+      times = path ? await videoMetadata.keyframes(path) : undefined;
+    } catch (e) {
+      debugLog('keyframes:', (e as Error).message);
+    }
+    if (!this.mounted) return;
+    this.keyframes = times ?? null;
+    this.snapLeftHandle();
+    this.forceUpdate();
+  }
+
+  /** Puts the left handle on the keyframe the start snapped to, once no finger holds it. */
+  private snapLeftHandle(): void {
+    if (!this.keyframes || this.touch) return;
+    const m = trackLength(this.huadongWidth, this.stickWidth);
+    const offset = handleOffset(this.duration(), m, this.current().start);
+    this.handles.lastLX = offset;
+    this.handles.leftDis = offset;
   }
 
   // Every redraw reports, so the screen always holds what the texts show.
@@ -165,7 +197,7 @@ export class TrimPanel extends Component<PanelProps> {
     this.forceUpdate();
   };
 
-  formatDate = formatDate;
+  formatDate = clockText;
 
   // A handle takes a drag that began on it, once the finger moves. Its travel counts from
   // where the finger touched down, so nothing is lost to the move that claimed it.
@@ -175,6 +207,7 @@ export class TrimPanel extends Component<PanelProps> {
       if (side === 'left') endLeft(this.handles);
       else endRight(this.handles);
       this.touch = null;
+      this.snapLeftHandle();
       this.forceUpdate();
     };
     return PanResponder.create({
@@ -283,6 +316,11 @@ export class TrimPanel extends Component<PanelProps> {
           </Text>
         </View>
         {this.renderStrip()}
+        {this.keyframes === null ? (
+          <Text style={styles.hint} testID="trim-keyframe-hint">
+            剪辑从所选起点前最近的关键帧开始，成片可能略长
+          </Text>
+        ) : null}
       </View>
     );
   }
@@ -296,6 +334,7 @@ const styles = StyleSheet.create({
   texts: { flexDirection: 'row', height: 36, alignItems: 'center' },
   time: { flex: 1, textAlign: 'center', fontSize: 14, color: theme.panelHint },
   strip: { height: 50, width: '100%' },
+  hint: { marginTop: 6, textAlign: 'center', fontSize: 12, color: theme.panelHint },
   track: { position: 'absolute', top: 0, bottom: 0, flexDirection: 'row', overflow: 'hidden' },
   picture: { height: 50 },
   border: { position: 'absolute', top: 0, bottom: 0, backgroundColor: theme.panelShade },

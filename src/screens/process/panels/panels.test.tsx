@@ -7,6 +7,7 @@ import { DeviceBridge } from '../../../platform/deviceBridge';
 import { mediaEngine } from '../../../platform/mediaEngine';
 import { permissions } from '../../../platform/permissions';
 import { VideoSurface, type VideoSurfaceProps } from '../../../platform/video';
+import { videoMetadata } from '../../../platform/videoMetadata';
 import type { PanelProps } from '../../../ui/panel/panelContract';
 import { selfStyles } from '../VideoProcessScreen';
 import { CropTool } from './CropPanel';
@@ -341,6 +342,46 @@ describe('TrimPanel', () => {
     const left = flat(screen.getByTestId('trim-handle-left').props.style);
     const right = flat(screen.getByTestId('trim-handle-right').props.style);
     expect((left.left as number) + 18).toBe(336 - (right.right as number) - 18);
+  });
+});
+
+describe('TrimPanel on a source whose keyframes are known', () => {
+  const keyframes = jest.mocked(videoMetadata.keyframes);
+  const HINT = '剪辑从所选起点前最近的关键帧开始，成片可能略长';
+  const trimTexts = () => ['trim-start', 'trim-selected', 'trim-end'].map(text);
+  const leftOffset = () => flat(screen.getByTestId('trim-handle-left').props.style).left as number;
+
+  it('snaps the start to the nearest keyframe, handle and texts, and reports that start', async () => {
+    // 30 fps, a keyframe every 50 frames; a track of 300 holds 10 s, 30 units a second
+    keyframes.mockResolvedValue([0, 1.666667, 3.333333, 5, 6.666667, 8.333333]);
+    const { onchange } = await show(TrimPanel, picked(1280, 720, 10));
+    await fireEvent(screen.getByTestId('trim-strip'), 'layout', layout(336, 50));
+    expect(keyframes).toHaveBeenCalledWith('/data/gallery/clip.mp4');
+    expect(screen.queryByText(HINT)).toBeNull();
+
+    await dragX(screen.getByTestId('trim-handle-left'), [40]);
+    expect(trimTexts()).toEqual(['00:00:01.67', '已选取8.33秒', '00:00:10']);
+    expect(onchange).toHaveBeenLastCalledWith(1.666667, 10);
+    expect(leftOffset()).toBeCloseTo(50, 3);
+
+    // the next drag starts from the keyframe: 50 + 40 is 3 s, nearest 3.33
+    await dragX(screen.getByTestId('trim-handle-left'), [40]);
+    expect(leftOffset()).toBeCloseTo(100, 3);
+    // the right handle to 4 s pulls the start back to the keyframe before that
+    await dragX(screen.getByTestId('trim-handle-right'), [-180]);
+    expect(trimTexts()).toEqual(['00:00:03.33', '已选取0.67秒', '00:00:04']);
+    expect(onchange).toHaveBeenLastCalledWith(3.333333, 4);
+  });
+
+  it('says the cut starts at a keyframe when they cannot be read, and keeps whole seconds', async () => {
+    keyframes.mockResolvedValue(undefined);
+    const { onchange } = await show(TrimPanel, picked(1280, 720, 10));
+    await fireEvent(screen.getByTestId('trim-strip'), 'layout', layout(336, 50));
+    expect(screen.getByText(HINT)).toBeTruthy();
+    await dragX(screen.getByTestId('trim-handle-left'), [40]);
+    expect(trimTexts()).toEqual(['00:00:01', '已选取8秒', '00:00:10']);
+    expect(onchange).toHaveBeenLastCalledWith(1, 10);
+    expect(leftOffset()).toBe(40);
   });
 });
 
