@@ -853,5 +853,8 @@ export const NOT_VIDEO: readonly string[] = [
   'tpqsy',
   'tpqsy (first frame)',
   'picture box sample',
+  // a short video's download: its bytes, then its remux, copied as they come
   'download',
+  'whole',
+  'remux',
 ];
