@@ -90,7 +90,9 @@ export type Hole =
   /** An http or https address; the address guard applies. */
   | { kind: 'address' }
   /** Text of a fixed form with bounded numbers in its holes: a filter graph, a time, a tag. */
-  | { kind: 'pattern'; what: string; patterns: readonly Pattern[] };
+  | { kind: 'pattern'; what: string; patterns: readonly Pattern[] }
+  /** Text of a repeated form too varied for a list of templates, judged by its own reader. */
+  | { kind: 'reader'; what: string; read: (arg: string) => HoleFit };
 
 export type Piece = string | Hole;
 
@@ -194,6 +196,95 @@ function suited(core: string): string[] {
   );
 }
 
+// A mark that moves: one region step for each place, chained, each changing pixels only within
+// its own spans (`enable`); at most 8 places and 32 spans in all, so the line stays small.
+const TIMED_PLACES = 8;
+const TIMED_SPANS = 32;
+const SPAN = `gte\\(t,(${DECIMAL})\\)\\*lt\\(t,(${DECIMAL})\\)`;
+const BARE_SPAN = `gte\\(t,${DECIMAL}\\)\\*lt\\(t,${DECIMAL}\\)`;
+const SPANS = new RegExp(`^${BARE_SPAN}(?:\\+${BARE_SPAN})*$`);
+const ENABLE = /:enable='([^']*)'/g;
+const ONE_SPAN = new RegExp(SPAN, 'g');
+/** The region steps of place `n` (labels of their own), each enable written as E. */
+function timedSteps(n: number): Pattern[] {
+  const e = ":enable='E'";
+  const [a, b, c, h, v, sl] = ['a', 'b', 'c', 'h', 'v', 's'].map((l) => `[${l}${n}]`);
+  const fill = `overlay={int}:{int}:threads=1${e},${DELOGO}${e}`;
+  return [
+    `${DELOGO}${e}`,
+    `split${a}${b};${b}${ACROSS}${sl};${a}${sl}${fill}`,
+    `split${a}${b};${b}${DOWN}${sl};${a}${sl}${fill}`,
+    `split=3${a}${b}${c};${b}${ACROSS}${h};${c}${DOWN}${v};${h}${v}blend=all_mode=average:threads=1${sl};${a}${sl}${fill}`,
+  ].map(compile);
+}
+const TIMED_STEPS = Array.from({ length: TIMED_PLACES }, (_, n) => timedSteps(n));
+const TIMED_COLOURS = COLOUR.map((c) => `${c},`);
+const TIMED_SIZES = SIZE.map((z) => compile(z));
+
+function readTimedRemoval(arg: string): HoleFit {
+  // the spans first: each enable read and bounded, then standing as E
+  const enables: string[] = [];
+  let why: string | undefined;
+  const bare = arg.replace(ENABLE, (_whole, spans: string) => {
+    if (!SPANS.test(spans)) why ??= 'an enable is not a list of spans';
+    for (const m of spans.matchAll(ONE_SPAN)) {
+      const [start, end] = [Number(m[1]), Number(m[2])];
+      if (!(start >= 0 && end > start && end <= 86_400)) why ??= `${start}-${end} is not a span`;
+    }
+    enables.push(spans);
+    return ":enable='E'";
+  });
+  if (why) return { ok: false, why };
+  let rest = bare;
+  const colour = TIMED_COLOURS.find((c) => rest.startsWith(c));
+  if (colour) rest = rest.slice(colour.length);
+  // a size step after the last region, as for a fixed mark
+  const comma = rest.lastIndexOf(',');
+  if (comma >= 0 && TIMED_SIZES.some((z) => z.re.test(rest.slice(comma + 1)))) {
+    const size = fillHole(
+      { kind: 'pattern', what: 'a size step', patterns: TIMED_SIZES },
+      rest.slice(comma + 1),
+    );
+    if (!size.ok) return size;
+    rest = rest.slice(0, comma);
+  }
+  let places = 0;
+  let spans = 0;
+  let enable = 0;
+  while (rest !== '' || places === 0) {
+    if (places >= TIMED_PLACES) return { ok: false, why: `more than ${TIMED_PLACES} places` };
+    if (places > 0) {
+      if (!rest.startsWith(',')) return { ok: false };
+      rest = rest.slice(1);
+    }
+    let step: string | null = null;
+    for (const pattern of TIMED_STEPS[places]) {
+      const m = new RegExp(pattern.re.source.slice(1, -1), 'y').exec(rest);
+      if (!m) continue;
+      const fit = fillHole({ kind: 'pattern', what: 'a region step', patterns: [pattern] }, m[0]);
+      if (!fit.ok) return fit;
+      step = m[0];
+      break;
+    }
+    if (step === null) return { ok: false };
+    // a place's steps share its spans
+    const own = enables.slice(enable, enable + (step.split(":enable='E'").length - 1));
+    if (own.some((e) => e !== own[0])) return { ok: false, why: 'one place with two timelines' };
+    enable += own.length;
+    spans += own[0].split('+').length;
+    rest = rest.slice(step.length);
+    places++;
+  }
+  if (spans > TIMED_SPANS) return { ok: false, why: `more than ${TIMED_SPANS} spans` };
+  return { ok: true, seconds: [] };
+}
+
+const TIMED_REMOVAL: Hole = {
+  kind: 'reader',
+  what: 'a timed delogo graph',
+  read: readTimedRemoval,
+};
+
 const AUDIO = (): Hole => value('copy or aac', 'copy', 'aac');
 const MIRRORS = ['hflip', 'vflip', 'hflip,vflip'];
 const OVERLAY_PICTURE =
@@ -276,6 +367,10 @@ export const SHAPES: readonly Shape[] = [
       AUDIO(),
       output('mp4'),
     ],
+  },
+  {
+    name: 'spqsy (a mark that moves)',
+    pieces: ['-i', input(), '-vf', TIMED_REMOVAL, '-c:a', AUDIO(), output('mp4')],
   },
   {
     name: 'tjsy',
@@ -412,6 +507,7 @@ function describeHole(hole: Hole): string {
     case 'address':
       return 'an http or https address';
     case 'pattern':
+    case 'reader':
       return hole.what;
   }
 }
@@ -473,6 +569,8 @@ export function fillHole(hole: Hole, arg: string): HoleFit {
       };
     case 'address':
       return { ok: ADDRESS.test(arg), seconds: [] };
+    case 'reader':
+      return hole.read(arg);
     case 'pattern': {
       let why: string | undefined;
       for (const pattern of hole.patterns) {
