@@ -1,0 +1,284 @@
+// Finds every place a watermark stands, and when. Evidence summed over the whole clip halves
+// for a mark that stands somewhere half the time, and short windows alone take a slow pan's
+// horizon or one subtitle line for a mark. So candidates come from short windows and from the
+// whole stack; each candidate's edge pattern is then looked for in every frame, and the
+// detector runs again on just the frames where it shows, pooled over the whole clip. A place
+// is kept only when that pooled evidence stands and it shows long enough.
+//
+// Pure module: no I/O, the host's tests import it.
+
+import { normaliseSpans, spanSeconds, type Place, type Span } from './places';
+import { DETECT, Evidence, type Box, type Candidate, type FrameStack } from './watermarkDetect';
+
+export interface TimedStack extends FrameStack {
+  /** Seconds of each frame in the clip, rising. */
+  times: readonly number[];
+  /** The clip's length in seconds. */
+  duration: number;
+}
+
+/** A place's edge pattern: the mean gradient over the box, in frame pixels. */
+export interface Template {
+  box: Box;
+  gx: Float32Array;
+  gy: Float32Array;
+}
+
+export interface FoundPlace extends Place {
+  template: Template;
+}
+
+export interface PlaceDetection {
+  /** In time order of their first span; empty when there is no mark. */
+  places: FoundPlace[];
+  /** Places that showed too briefly to keep, for the log. */
+  dropped: { box: Box; seconds: number }[];
+  /** Why there are no places, for the log. */
+  reason?: string;
+}
+
+// Tuned on generated stacks and clips (fixed, jumping, bouncing and fading marks).
+export const PLACES = {
+  /** Window lengths in seconds; each steps by half its length. */
+  windows: [4, 6],
+  /** Windows' weak candidates still name a place to look for. */
+  weakConfidence: 0.15,
+  /** Correlation of a frame's edges with a place's pattern at which the mark counts as there. */
+  present: 0.3,
+  /** A place shown for less than this in total is left out (and logged). */
+  minSeconds: 2,
+  /** A gap in a place's presence shorter than this is a miss of the measure, not an absence. */
+  bridge: 1,
+  /** A lone mark there for this share of the clip stands there throughout. */
+  fixedShare: 0.8,
+  /** Candidates overlapping this much are one place. */
+  sameBox: 0.3,
+  /** The most candidate places looked for in every frame. */
+  maxCandidates: 16,
+} as const;
+
+/** Intersection over union. */
+function overlap(a: Box, b: Box): number {
+  const x = Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x));
+  const y = Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+  const inter = x * y;
+  return inter / (a.width * a.height + b.width * b.height - inter);
+}
+
+/** Whether one box holds the other's centre. */
+function holdsCentre(a: Box, b: Box): boolean {
+  const inside = (o: Box, px: number, py: number) =>
+    px >= o.x && px < o.x + o.width && py >= o.y && py < o.y + o.height;
+  return (
+    inside(a, b.x + b.width / 2, b.y + b.height / 2) ||
+    inside(b, a.x + a.width / 2, a.y + a.height / 2)
+  );
+}
+
+const samePlace = (a: Box, b: Box) => overlap(a, b) >= PLACES.sameBox || holdsCentre(a, b);
+
+function templateOf(evidence: Evidence, box: Box): Template {
+  const { width: w, count } = evidence;
+  const x0 = Math.floor(box.x);
+  const y0 = Math.floor(box.y);
+  const bw = Math.ceil(box.x + box.width) - x0;
+  const bh = Math.ceil(box.y + box.height) - y0;
+  const gx = new Float32Array(bw * bh);
+  const gy = new Float32Array(bw * bh);
+  for (let y = 0; y < bh; y++) {
+    for (let x = 0; x < bw; x++) {
+      const i = (y0 + y) * w + x0 + x;
+      gx[y * bw + x] = evidence.sumGx[i] / count;
+      gy[y * bw + x] = evidence.sumGy[i] / count;
+    }
+  }
+  return { box: { x: x0, y: y0, width: bw, height: bh }, gx, gy };
+}
+
+/**
+ * How well frame `f`'s edges inside the template's box match it: the correlation of the two
+ * gradient fields, -1..1. Its sign is the mark's polarity in that frame (a light mark over a
+ * lighter scene turns round); its size, whether the mark is there at all.
+ */
+export function presence(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  f: number,
+  t: Template,
+): number {
+  const base = f * width * height;
+  const { x: x0, y: y0, width: bw, height: bh } = t.box;
+  let dot = 0;
+  let frame = 0;
+  let own = 0;
+  for (let y = 0; y < bh; y++) {
+    const yy = y0 + y;
+    const row = base + yy * width;
+    const up = yy > 0 ? row - width : row;
+    const down = yy < height - 1 ? row + width : row;
+    for (let x = 0; x < bw; x++) {
+      const xx = x0 + x;
+      const gx = pixels[row + Math.min(width - 1, xx + 1)] - pixels[row + Math.max(0, xx - 1)];
+      const gy = pixels[down + xx] - pixels[up + xx];
+      const tx = t.gx[y * bw + x];
+      const ty = t.gy[y * bw + x];
+      dot += gx * tx + gy * ty;
+      frame += gx * gx + gy * gy;
+      own += tx * tx + ty * ty;
+    }
+  }
+  // a flat frame there has no edges to match: nothing shows
+  if (frame < bw * bh || own <= 0) return 0;
+  return dot / Math.sqrt(frame * own);
+}
+
+interface Seed {
+  candidate: Candidate;
+  template: Template;
+}
+
+function windowsOf(times: readonly number[], duration: number): number[][] {
+  const sets: number[][] = [];
+  for (const length of PLACES.windows) {
+    if (duration < 1.5 * length) continue;
+    for (let start = 0; start + length / 2 < duration; start += length / 2) {
+      const frames: number[] = [];
+      times.forEach((t, f) => {
+        if (t >= start && t < start + length) frames.push(f);
+      });
+      if (frames.length >= DETECT.minFrames) sets.push(frames);
+    }
+  }
+  return sets;
+}
+
+/** The seconds each frame stands for: from halfway after the one before to halfway before the next. */
+function frameSpans(times: readonly number[], duration: number): Span[] {
+  return times.map((t, f) => ({
+    start: f === 0 ? 0 : (times[f - 1] + t) / 2,
+    end: f === times.length - 1 ? duration : (t + times[f + 1]) / 2,
+  }));
+}
+
+/** Runs of present frames as spans, short gaps bridged. */
+function spansOf(shown: readonly boolean[], slots: readonly Span[], duration: number): Span[] {
+  const spans: Span[] = [];
+  shown.forEach((on, f) => {
+    if (on) spans.push({ ...slots[f] });
+  });
+  const joined = normaliseSpans(spans, duration);
+  const bridged: Span[] = [];
+  for (const s of joined) {
+    const last = bridged[bridged.length - 1];
+    if (last && s.start - last.end < PLACES.bridge) last.end = s.end;
+    else bridged.push(s);
+  }
+  return bridged;
+}
+
+/**
+ * Whether other still content stands at the seed's place while its own pattern is away: a
+ * subtitle line that comes back shares its place with the other lines, a mark that moves
+ * leaves the scene alone where it is not.
+ */
+function takenByOthers(
+  seed: Seed,
+  seeds: readonly Seed[],
+  shown: readonly boolean[],
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+): boolean {
+  for (const other of seeds) {
+    if (other === seed || !samePlace(other.candidate, seed.candidate)) continue;
+    let elsewhere = 0;
+    for (let f = 0; f < shown.length; f++) {
+      if (!shown[f] && Math.abs(presence(pixels, w, h, f, other.template)) >= PLACES.present) {
+        elsewhere++;
+      }
+    }
+    if (elsewhere >= DETECT.minFrames) return true;
+  }
+  return false;
+}
+
+/** Every place the mark stands and when, from a stack of frames with their times. */
+export function detectPlaces(stack: TimedStack): PlaceDetection {
+  const { width: w, height: h, pixels, times, duration } = stack;
+  const count = w * h > 0 && w >= 8 && h >= 8 ? Math.floor(pixels.length / (w * h)) : 0;
+  const none = (reason: string): PlaceDetection => ({ places: [], dropped: [], reason });
+  if (count < DETECT.minFrames) return none(`too few frames (${count})`);
+  if (times.length < count || !(duration > 0)) return none('the frames have no times');
+
+  const seeds: Seed[] = [];
+  const look = (frames: readonly number[]): string | undefined => {
+    const evidence = new Evidence(w, h);
+    for (const f of frames) evidence.add(pixels, f);
+    const found = evidence.judge();
+    for (const c of [found.proposal, ...found.others]) {
+      if (c && c.confidence >= PLACES.weakConfidence) {
+        seeds.push({ candidate: c, template: templateOf(evidence, c) });
+      }
+    }
+    return found.reason;
+  };
+  const all = Array.from({ length: count }, (_, f) => f);
+  const wholeReason = look(all);
+  // a still scene holds no evidence anywhere; no window will find any either
+  if (wholeReason === 'the scene does not change') return none(wholeReason);
+  for (const frames of windowsOf(times.slice(0, count), duration)) look(frames);
+  if (seeds.length === 0) return none(wholeReason ?? 'no persistent edges');
+
+  // one seed for each place, the strongest
+  seeds.sort(
+    (a, b) =>
+      b.candidate.score * b.candidate.confidence - a.candidate.score * a.candidate.confidence,
+  );
+  const distinct: Seed[] = [];
+  for (const seed of seeds) {
+    if (distinct.length >= PLACES.maxCandidates) break;
+    if (!distinct.some((d) => samePlace(d.candidate, seed.candidate))) distinct.push(seed);
+  }
+
+  const slots = frameSpans(times.slice(0, count), duration);
+  const kept: FoundPlace[] = [];
+  const dropped: { box: Box; seconds: number }[] = [];
+  for (const seed of distinct) {
+    const r = all.map((f) => presence(pixels, w, h, f, seed.template));
+    const shown = r.map((v) => Math.abs(v) >= PLACES.present);
+    const frames = all.filter((f) => shown[f]);
+    if (frames.length < DETECT.minFrames) continue;
+    // the detector again, on the frames where the pattern shows, each turned to one polarity
+    const evidence = new Evidence(w, h);
+    for (const f of frames) evidence.add(pixels, f, r[f] < 0 ? -1 : 1);
+    const pooled = evidence.judge();
+    const match = [pooled.proposal, ...pooled.others].find(
+      (c): c is Candidate => c !== null && samePlace(c, seed.candidate),
+    );
+    if (!match || match.confidence < DETECT.minConfidence) continue;
+    if (kept.some((k) => samePlace(k.box, match))) continue;
+    if (takenByOthers(seed, seeds, shown, pixels, w, h)) continue;
+    const spans = spansOf(shown, slots, duration);
+    const seconds = spanSeconds(spans);
+    if (seconds < PLACES.minSeconds) {
+      dropped.push({ box: match, seconds });
+      continue;
+    }
+    const box = { x: match.x, y: match.y, width: match.width, height: match.height };
+    kept.push({
+      box,
+      spans,
+      confidence: match.confidence,
+      template: templateOf(evidence, box),
+    });
+  }
+  if (kept.length === 0) {
+    return { places: [], dropped, reason: wholeReason ?? 'no place shows long enough' };
+  }
+  if (kept.length === 1 && spanSeconds(kept[0].spans) >= PLACES.fixedShare * duration) {
+    kept[0].spans = [{ start: 0, end: duration }];
+  }
+  kept.sort((a, b) => a.spans[0].start - b.spans[0].start);
+  return { places: kept, dropped };
+}
