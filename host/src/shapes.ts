@@ -68,6 +68,18 @@ export const NUMBER_KINDS = {
   sdeg: { what: 'an angle', form: `-?${WHOLE}`, min: -ANGLE_LIMIT, max: ANGLE_LIMIT },
   /** a setpts factor of the speed panel */
   speed: { what: 'a speed factor', form: DECIMAL, oneOf: SPEED_FACTORS },
+  /** seconds into the source, in decimals */
+  at: { what: 'seconds of the source', form: WHOLE + '(?:\\.[0-9]{1,3})?', min: 0, seconds: true },
+  /** a stretch of seconds */
+  length: { what: 'a number of seconds', form: WHOLE + '(?:\\.[0-9]{1,3})?', min: 0, max: 86_400 },
+  /** frames a second of the watermark sample */
+  rate: { what: 'a frame rate', form: DECIMAL, min: 0, max: 4 },
+  /** frames one line of the sample writes */
+  sampled: { what: 'a number of frames', form: WHOLE, min: 1, max: 64 },
+  /** the stretch around a switch decoded whole */
+  stretch: { what: 'at most two seconds', form: WHOLE + '(?:\\.[0-9]{1,3})?', min: 0, max: 2 },
+  /** a side of a sampled frame */
+  side: { what: 'a frame side', form: WHOLE, min: 2, max: 320 },
   /** whole seconds into the source */
   sec: { what: 'a second of the source', form: WHOLE, min: 0, seconds: true },
 } satisfies Record<string, NumberKind>;
@@ -355,6 +367,54 @@ const FRAME_SAMPLE: Hole = {
   ],
 };
 
+// The sample that finds where a mark stands and when: a slice of the clip at a low even rate,
+// or every frame of a stretch of at most two seconds around a switch; small, grey, raw.
+const GREY_OUT: readonly Piece[] = [
+  '-an',
+  '-fps_mode',
+  'passthrough',
+  '-frames:v',
+  value('a number of frames', '{sampled}'),
+  '-f',
+  'rawvideo',
+  '-pix_fmt',
+  'gray',
+  '-y',
+  { kind: 'output', folders: ['tmp'], exts: ['gray'] },
+];
+const SAMPLE_SHAPES: readonly Shape[] = [
+  {
+    name: 'frames (a slice)',
+    pieces: [
+      '-ss',
+      value('seconds of the source', '{at}'),
+      '-t',
+      value('a number of seconds', '{length}'),
+      '-skip_frame',
+      'noref',
+      '-i',
+      input(),
+      '-vf',
+      graph('frame sample', 'fps={rate},scale={side}:{side},format=gray'),
+      ...GREY_OUT,
+    ],
+  },
+  {
+    name: 'frames (around a switch)',
+    pieces: [
+      '-ss',
+      value('seconds of the source', '{at}'),
+      '-t',
+      value('at most two seconds', '{stretch}'),
+      '-i',
+      input(),
+      '-vf',
+      graph('frame sample', 'scale={side}:{side},format=gray'),
+      ...GREY_OUT,
+    ],
+  },
+];
+
 export const SHAPES: readonly Shape[] = [
   {
     name: 'spqsy',
@@ -496,6 +556,7 @@ export const SHAPES: readonly Shape[] = [
       { kind: 'output', folders: ['tmp'], exts: ['gray'] },
     ],
   },
+  ...SAMPLE_SHAPES,
 ];
 
 function describeHole(hole: Hole): string {

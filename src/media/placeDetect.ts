@@ -282,3 +282,30 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   kept.sort((a, b) => a.spans[0].start - b.spans[0].start);
   return { places: kept, dropped };
 }
+
+/**
+ * The time of a switch found in every frame of the stretch around it: the span edge falls
+ * halfway between the last frame without the mark and the first with it (or the other way
+ * round for the end of a span). `first` is the number of the stretch's first frame in the
+ * clip, at `fps` frames a second. Null when the stretch does not show the change.
+ */
+export function switchTime(
+  frames: FrameStack,
+  template: Template,
+  edge: 'start' | 'end',
+  first: number,
+  fps: number,
+): number | null {
+  const { width: w, height: h, pixels } = frames;
+  const count = Math.floor(pixels.length / (w * h));
+  const shown: boolean[] = [];
+  for (let f = 0; f < count; f++) {
+    shown.push(Math.abs(presence(pixels, w, h, f, template)) >= PLACES.present);
+  }
+  // the change from the stretch's first state to the other, wherever it comes
+  const from = edge === 'start' ? false : true;
+  if (shown[0] !== from) return null;
+  const at = shown.findIndex((s) => s !== from);
+  if (at < 0) return null;
+  return (first + at - 0.5) / fps;
+}
