@@ -349,24 +349,6 @@ const AWKWARD: readonly Shape[] = [
   },
 ];
 
-// One frame from each slot of `step` seconds, made small and grey. Bounded: a step of at most
-// five digits with three decimals, sides of 2 to 320 pixels.
-const SLOT = '(?:0|[1-9][0-9]{0,4})(?:\\.[0-9]{1,3})?';
-const FRAME_SIDE = '(?:[2-9]|[1-9][0-9]|[12][0-9]{2}|3[01][0-9]|320)';
-const FRAME_SAMPLE: Hole = {
-  kind: 'pattern',
-  what: 'a frame sample graph',
-  patterns: [
-    {
-      re: new RegExp(
-        `^select='isnan\\(prev_selected_t\\)\\+gt\\(floor\\(t/(${SLOT})\\),floor\\(prev_selected_t/\\1\\)\\)',` +
-          `scale=${FRAME_SIDE}:${FRAME_SIDE},format=gray$`,
-      ),
-      kinds: [{ what: 'a slot of seconds', form: SLOT, min: 0 }],
-    },
-  ],
-};
-
 // The sample that finds where a mark stands and when: a slice of the clip at a low even rate,
 // or every frame of a stretch of at most two seconds around a switch; small, grey, raw.
 const GREY_OUT: readonly Piece[] = [
@@ -533,29 +515,6 @@ export const SHAPES: readonly Shape[] = [
   { name: 'download', pieces: ['-i', address(), '-c', 'copy', output('mp4')] },
   ...AWKWARD,
 
-  {
-    // the grey frame sample that watermark detection reads
-    name: 'frames',
-    pieces: [
-      '-skip_frame',
-      value('a frame skip', 'nokey', 'noref'),
-      '-i',
-      input(),
-      '-vf',
-      FRAME_SAMPLE,
-      '-an',
-      '-fps_mode',
-      'passthrough',
-      '-frames:v',
-      '32',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'gray',
-      '-y',
-      { kind: 'output', folders: ['tmp'], exts: ['gray'] },
-    ],
-  },
   ...SAMPLE_SHAPES,
 ];
 

@@ -7,8 +7,13 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildVideoCommand } from '../../src/media/commands.ts';
-import { bracketLine, sampleSliceLines } from '../../src/media/frameGrab.ts';
-import { detectPlaces, switchTime } from '../../src/media/placeDetect.ts';
+import {
+  BRACKET_SECONDS,
+  bracketLine,
+  joinSlices,
+  sampleSliceLines,
+} from '../../src/media/frameGrab.ts';
+import { detectPlaces, switchStretches, switchTime } from '../../src/media/placeDetect.ts';
 import { scalePlaceBox, type PlaceBox } from '../../src/media/places.ts';
 import { startHost, type TestHost } from './helpers.ts';
 import { meanAbs, rgbFrame, type Rect } from './pixels.ts';
@@ -76,19 +81,13 @@ describe('a mark that jumps halfway', () => {
       ...SIZE,
       duration: SECONDS,
     });
-    const size = grab.width * grab.height;
     const parts = await Promise.all(
       grab.slices.map(async (s) => {
         await engine(s.line);
-        return { s, pixels: await bytes(s.dstPath) };
+        return bytes(s.dstPath);
       }),
     );
-    const pixels = new Uint8Array(parts.reduce((n, p) => n + p.pixels.length, 0));
-    const times: number[] = [];
-    for (const { s, pixels: part } of parts) {
-      pixels.set(part, times.length * size);
-      for (let j = 0; j < part.length / size; j++) times.push(s.start + j / s.rate);
-    }
+    const { pixels, times } = joinSlices(grab, parts);
     expect(times).toHaveLength(SECONDS * 4);
 
     const found = detectPlaces({
@@ -101,26 +100,22 @@ describe('a mark that jumps halfway', () => {
     expect(found.places).toHaveLength(2);
     const [first, second] = found.places;
 
-    // each switch to its frame, from every frame around it
+    // each switch to its frame, from every frame around it: A's end and B's start share one
     const step = times[1] - times[0];
-    for (const [place, edge] of [
-      [first, 'end'],
-      [second, 'start'],
-    ] as const) {
-      const span = edge === 'end' ? place.spans[0] : place.spans[0];
-      const start = span[edge] - step;
-      const dstPath = `${tmpDir}/switch-${edge}.gray`;
-      const line = bracketLine({ srcPath: src, dstPath, ...SIZE, start, length: 2 * step });
-      await engine(line.line);
-      const at = switchTime(
-        { width: line.width, height: line.height, pixels: await bytes(dstPath) },
-        place.template,
-        edge,
-        Math.ceil(start * FPS - 1e-6),
-        FPS,
-      );
+    const stretches = switchStretches(found.places, step, SECONDS, BRACKET_SECONDS);
+    expect(stretches).toHaveLength(1);
+    const [stretch] = stretches;
+    const dstPath = `${tmpDir}/switch.gray`;
+    const { start, length } = stretch;
+    const line = bracketLine({ srcPath: src, dstPath, ...SIZE, start, length });
+    await engine(line.line);
+    const frames = { width: line.width, height: line.height, pixels: await bytes(dstPath) };
+    for (const e of stretch.edges) {
+      const place = found.places[e.place];
+      const first = Math.ceil(start * FPS - 1e-6);
+      const at = switchTime(frames, place.template, e.edge, first, FPS);
       expect(at).not.toBeNull();
-      span[edge] = at as number;
+      place.spans[e.span][e.edge] = at as number;
     }
     // halfway between the last frame at A and the first at B
     const switchAt = (SWITCH_FRAME - 0.5) / FPS;

@@ -40,7 +40,7 @@ export interface PlaceDetection {
 // Tuned on generated stacks and clips (fixed, jumping, bouncing and fading marks).
 export const PLACES = {
   /** Window lengths in seconds; each steps by half its length. */
-  windows: [4, 6],
+  windows: [4],
   /** Windows' weak candidates still name a place to look for. */
   weakConfidence: 0.15,
   /** Correlation of a frame's edges with a place's pattern at which the mark counts as there. */
@@ -308,4 +308,39 @@ export function switchTime(
   const at = shown.findIndex((s) => s !== from);
   if (at < 0) return null;
   return (first + at - 0.5) / fps;
+}
+
+/** Switches to be found to the frame: span edges, and the stretch of the clip around them. */
+export interface Stretch {
+  edges: { place: number; span: number; edge: 'start' | 'end' }[];
+  start: number;
+  length: number;
+}
+
+/**
+ * The stretches to decode whole: one around each span edge inside the clip, from the sampled
+ * frame before it to the one after (`step` apart), shared where one place's span ends as the
+ * next one's begins. A fixed mark has none.
+ */
+export function switchStretches(
+  places: readonly Pick<Place, 'spans'>[],
+  step: number,
+  duration: number,
+  longest: number,
+): Stretch[] {
+  const stretches: Stretch[] = [];
+  places.forEach((p, place) =>
+    p.spans.forEach((s, span) => {
+      for (const edge of ['start', 'end'] as const) {
+        const t = s[edge];
+        if (t <= 0 || t >= duration) continue;
+        const start = Math.max(0, t - step);
+        const length = Math.min(longest, t + step - start);
+        const same = stretches.find((o) => Math.abs(o.start - start) < 1e-6);
+        if (same) same.edges.push({ place, span, edge });
+        else stretches.push({ edges: [{ place, span, edge }], start, length });
+      }
+    }),
+  );
+  return stretches;
 }

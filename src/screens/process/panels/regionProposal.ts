@@ -5,14 +5,25 @@ import { localBytes } from '../../../platform/localBytes';
 import { mediaEngine } from '../../../platform/mediaEngine';
 import { videoMetadata } from '../../../platform/videoMetadata';
 import type { PickedAsset } from '../../../state/types';
-import { BRACKET_SECONDS, bracketLine, sampleSliceLines } from '../../../media/frameGrab';
+import {
+  BRACKET_SECONDS,
+  bracketLine,
+  joinSlices,
+  sampleSliceLines,
+  type TimedFrames,
+} from '../../../media/frameGrab';
 import {
   scalePlaceBox,
   type Place,
   type PlaceBox,
   type RemovalTimeline,
 } from '../../../media/places';
-import { detectPlaces, switchTime, type FoundPlace } from '../../../media/placeDetect';
+import {
+  detectPlaces,
+  switchStretches,
+  switchTime,
+  type FoundPlace,
+} from '../../../media/placeDetect';
 
 /** The places in source pixels, first where the mark first stands. */
 export interface RegionProposal {
@@ -20,18 +31,11 @@ export interface RegionProposal {
   duration: number;
 }
 
-interface Sampled {
-  width: number;
-  height: number;
-  pixels: Uint8Array;
-  times: number[];
-}
-
 async function sample(
   srcPath: string,
   asset: PickedAsset,
   duration: number,
-): Promise<Sampled | null> {
+): Promise<TimedFrames | null> {
   const grab = sampleSliceLines({
     srcPath,
     tmpDir: await folders.tempDir(),
@@ -40,32 +44,26 @@ async function sample(
     height: asset.height,
     duration,
   });
-  const size = grab.width * grab.height;
   // the slices decode side by side: a clip with keyframes far apart costs no more than one
   const parts = await Promise.all(
     grab.slices.map(async (slice) => {
       const code = await mediaEngine.execute(slice.line);
-      const pixels = code === 0 ? await localBytes.read(slice.dstPath) : null;
-      await localBytes.remove(slice.dstPath).catch(() => undefined);
-      if (code !== 0) debugLog('watermark detection: a slice of the sample failed with', code);
-      return { slice, pixels };
+      if (code !== 0) {
+        debugLog('watermark detection: a slice of the sample failed with', code);
+        return null;
+      }
+      const pixels = await localBytes.read(slice.dstPath);
+      await localBytes.remove(slice.dstPath);
+      return pixels;
     }),
   );
-  if (parts.some((p) => !p.pixels)) return null;
-  const frames = parts.reduce((n, p) => n + Math.floor((p.pixels as Uint8Array).length / size), 0);
-  const pixels = new Uint8Array(frames * size);
-  const times: number[] = [];
-  for (const { slice, pixels: part } of parts) {
-    const own = Math.floor((part as Uint8Array).length / size);
-    pixels.set((part as Uint8Array).subarray(0, own * size), times.length * size);
-    for (let j = 0; j < own; j++) times.push(slice.start + j / slice.rate);
-  }
-  return { width: grab.width, height: grab.height, pixels, times };
+  if (parts.some((p) => p === null)) return null;
+  return joinSlices(grab, parts as Uint8Array[]);
 }
 
-/** Moves each switch of a place onto its frame, from every frame around it. */
+/** Moves each switch onto its frame, from every frame of the stretch around it. */
 async function refine(
-  place: FoundPlace,
+  places: FoundPlace[],
   srcPath: string,
   asset: PickedAsset,
   duration: number,
@@ -73,37 +71,27 @@ async function refine(
   step: number,
 ): Promise<void> {
   const tmpDir = await folders.tempDir();
+  const now = Date.now();
   await Promise.all(
-    place.spans.flatMap((span, s) =>
-      (['start', 'end'] as const).map(async (edge) => {
-        const t = span[edge];
-        if (t <= 0 || t >= duration) return;
-        const start = Math.max(0, t - step);
-        const length = Math.min(BRACKET_SECONDS, 2 * step);
-        const dstPath = `${tmpDir}/switch-${Date.now()}-${s}-${edge}.gray`;
-        const grab = bracketLine({
-          srcPath,
-          dstPath,
-          width: asset.width,
-          height: asset.height,
-          start,
-          length,
-        });
-        const code = await mediaEngine.execute(grab.line);
-        if (code !== 0) return;
-        const pixels = await localBytes.read(dstPath);
-        await localBytes.remove(dstPath).catch(() => undefined);
-        const first = Math.ceil(start * fps - 1e-6);
-        const at = switchTime(
-          { width: grab.width, height: grab.height, pixels },
-          place.template,
-          edge,
-          first,
-          fps,
-        );
-        if (at !== null) span[edge] = at;
-      }),
-    ),
+    switchStretches(places, step, duration, BRACKET_SECONDS).map(async (s, i) => {
+      const dstPath = `${tmpDir}/switch-${now}-${i}.gray`;
+      const grab = bracketLine({
+        srcPath,
+        dstPath,
+        width: asset.width,
+        height: asset.height,
+        ...s,
+      });
+      if ((await mediaEngine.execute(grab.line)) !== 0) return;
+      const pixels = await localBytes.read(dstPath);
+      await localBytes.remove(dstPath);
+      const first = Math.ceil(s.start * fps - 1e-6);
+      for (const e of s.edges) {
+        const place = places[e.place];
+        const at = switchTime({ ...grab, pixels }, place.template, e.edge, first, fps);
+        if (at !== null) place.spans[e.span][e.edge] = at;
+      }
+    }),
   );
 }
 
@@ -133,15 +121,10 @@ export async function proposeRegion(asset: PickedAsset): Promise<RegionProposal 
       return null;
     }
     const fps = meta?.frameRate;
-    if (
-      found.places.length > 1 ||
-      found.places[0].spans.length > 1 ||
-      found.places[0].spans[0].end < duration
-    ) {
-      const step = sampled.times.length > 1 ? sampled.times[1] - sampled.times[0] : 0;
-      if (fps && fps > 0 && step > 0) {
-        await Promise.all(found.places.map((p) => refine(p, srcPath, asset, duration, fps, step)));
-      }
+    const step = sampled.times.length > 1 ? sampled.times[1] - sampled.times[0] : 0;
+    // without a known rate the switch stays where the sample put it, within a step
+    if (fps && fps > 0 && step > 0) {
+      await refine(found.places, srcPath, asset, duration, fps, step);
     }
     const source = { width: asset.width, height: asset.height };
     const places = found.places.map((p) => ({
