@@ -55,7 +55,98 @@ export const PLACES = {
   sameBox: 0.3,
   /** The most candidate places looked for in every frame. */
   maxCandidates: 16,
+  /** How much better another pattern must match a frame at a place to be other content there. */
+  otherPattern: 0.25,
+  /** How far the scene may move between two sampled frames, in frame pixels. */
+  reach: 8,
+  /** Share of moving frame pairs in which a place may follow the scene and still be a mark. */
+  follows: 0.4,
+  /** Fewest moving frame pairs that tell a mark from the scene. */
+  movingPairs: 3,
 } as const;
+
+/** Mean absolute difference of frame `a` at p against frame `b` at p + (dx, dy), over a box. */
+function shiftedDifference(
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  a: number,
+  b: number,
+  dx: number,
+  dy: number,
+  box: { x0: number; y0: number; x1: number; y1: number; step: number },
+): number {
+  const n = w * h;
+  let sum = 0;
+  let count = 0;
+  for (let y = Math.max(box.y0, -dy); y < Math.min(box.y1, h - dy); y += box.step) {
+    const ra = a * n + y * w;
+    const rb = b * n + (y + dy) * w + dx;
+    for (let x = Math.max(box.x0, -dx); x < Math.min(box.x1, w - dx); x += box.step) {
+      sum += Math.abs(pixels[ra + x] - pixels[rb + x]);
+      count++;
+    }
+  }
+  return count > 0 ? sum / count : Number.POSITIVE_INFINITY;
+}
+
+/** How the whole scene moved from frame a to frame b: the shift that matches it best. */
+function sceneShift(
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  a: number,
+  b: number,
+): [number, number] {
+  const r = PLACES.reach;
+  const whole = { x0: r, y0: r, x1: w - r, y1: h - r, step: 4 };
+  let best: [number, number] = [0, 0];
+  let least = Number.POSITIVE_INFINITY;
+  const tryShift = (dx: number, dy: number) => {
+    const d = shiftedDifference(pixels, w, h, a, b, dx, dy, whole);
+    if (d < least) [least, best] = [d, [dx, dy]];
+  };
+  for (let dy = -r; dy <= r; dy += 2) for (let dx = -r; dx <= r; dx += 2) tryShift(dx, dy);
+  const [cx, cy] = best;
+  for (let dy = cy - 1; dy <= cy + 1; dy++)
+    for (let dx = cx - 1; dx <= cx + 1; dx++) tryShift(dx, dy);
+  return best;
+}
+
+/**
+ * Whether the box's content moves with the scene rather than standing still: a mark stays
+ * where it is while the camera pans or shakes, a soft edge of the scene goes with it. Judged
+ * on pairs of neighbouring frames where the scene moved and the place shows in both.
+ */
+function followsScene(
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  box: Box,
+  shown: readonly boolean[],
+  shifts: ([number, number] | null)[],
+): boolean {
+  const area = {
+    x0: Math.floor(box.x),
+    y0: Math.floor(box.y),
+    x1: Math.ceil(box.x + box.width),
+    y1: Math.ceil(box.y + box.height),
+    step: 1,
+  };
+  let moving = 0;
+  let following = 0;
+  for (let f = 0; f + 1 < shown.length; f++) {
+    if (!shown[f] || !shown[f + 1]) continue;
+    shifts[f] ??= sceneShift(pixels, w, h, f, f + 1);
+    const [dx, dy] = shifts[f] as [number, number];
+    if (Math.abs(dx) + Math.abs(dy) < 2) continue;
+    moving++;
+    const still = shiftedDifference(pixels, w, h, f, f + 1, 0, 0, area);
+    const along = shiftedDifference(pixels, w, h, f, f + 1, dx, dy, area);
+    if (along < still) following++;
+  }
+  return moving >= PLACES.movingPairs && following > PLACES.follows * moving;
+}
 
 /** Intersection over union. */
 function overlap(a: Box, b: Box): number {
@@ -178,27 +269,27 @@ function spansOf(shown: readonly boolean[], slots: readonly Span[], duration: nu
 }
 
 /**
- * Whether other still content stands at the seed's place while its own pattern is away: a
- * subtitle line that comes back shares its place with the other lines, a mark that moves
- * leaves the scene alone where it is not.
+ * Whether other still content stands at the seed's place at times: a subtitle line that comes
+ * back shares its place with the other lines, which match their own frames better than the
+ * line does; a mark's other sightings are of the same pattern, and a mark that moves leaves
+ * the scene alone where it is not.
  */
 function takenByOthers(
   seed: Seed,
+  own: readonly number[],
   seeds: readonly Seed[],
-  shown: readonly boolean[],
   pixels: Uint8Array,
   w: number,
   h: number,
 ): boolean {
   for (const other of seeds) {
     if (other === seed || !samePlace(other.candidate, seed.candidate)) continue;
-    let elsewhere = 0;
-    for (let f = 0; f < shown.length; f++) {
-      if (!shown[f] && Math.abs(presence(pixels, w, h, f, other.template)) >= PLACES.present) {
-        elsewhere++;
-      }
+    let better = 0;
+    for (let f = 0; f < own.length; f++) {
+      const r = Math.abs(presence(pixels, w, h, f, other.template));
+      if (r >= PLACES.present && r > Math.abs(own[f]) + PLACES.otherPattern) better++;
     }
-    if (elsewhere >= DETECT.minFrames) return true;
+    if (better >= DETECT.minFrames) return true;
   }
   return false;
 }
@@ -243,6 +334,8 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
 
   const slots = frameSpans(times.slice(0, count), duration);
   const kept: FoundPlace[] = [];
+  // the scene's motion between neighbouring frames, measured once where a place needs it
+  const shifts: ([number, number] | null)[] = new Array(count).fill(null);
   const dropped: { box: Box; seconds: number }[] = [];
   for (const seed of distinct) {
     const r = all.map((f) => presence(pixels, w, h, f, seed.template));
@@ -258,7 +351,8 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     );
     if (!match || match.confidence < DETECT.minConfidence) continue;
     if (kept.some((k) => samePlace(k.box, match))) continue;
-    if (takenByOthers(seed, seeds, shown, pixels, w, h)) continue;
+    if (takenByOthers(seed, r, seeds, pixels, w, h)) continue;
+    if (followsScene(pixels, w, h, match, shown, shifts)) continue;
     const spans = spansOf(shown, slots, duration);
     const seconds = spanSeconds(spans);
     if (seconds < PLACES.minSeconds) {
