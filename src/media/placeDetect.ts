@@ -57,6 +57,8 @@ export const PLACES = {
   maxCandidates: 16,
   /** How much better another pattern must match a frame at a place to be other content there. */
   otherPattern: 0.25,
+  /** Templates that match this well are of one mark. */
+  sameMark: 0.5,
   /** How far the scene may move between two sampled frames, in frame pixels. */
   reach: 8,
   /** Share of moving frame pairs in which a place may follow the scene and still be a mark. */
@@ -187,9 +189,11 @@ function templateOf(evidence: Evidence, box: Box): Template {
 }
 
 /**
- * How well frame `f`'s edges inside the template's box match it: the correlation of the two
- * gradient fields, -1..1. Its sign is the mark's polarity in that frame (a light mark over a
- * lighter scene turns round); its size, whether the mark is there at all.
+ * How well frame `f`'s edges inside the template's box match it, -1..1, and which way round
+ * they are. The match is of the double-angle fields (each gradient's direction doubled, so
+ * that an edge and its reverse are the same): a badge whose rim is darker than a light scene
+ * and lighter than a dark one, while its text keeps its way, still matches whole. The polarity
+ * is the sign of the plain gradients' match, for adding frames up.
  */
 export function presence(
   pixels: Uint8Array,
@@ -198,11 +202,22 @@ export function presence(
   f: number,
   t: Template,
 ): number {
+  return matchOf(pixels, width, height, f, t).shown;
+}
+
+function matchOf(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  f: number,
+  t: Template,
+): { shown: number; polarity: 1 | -1 } {
   const base = f * width * height;
   const { x: x0, y: y0, width: bw, height: bh } = t.box;
   let dot = 0;
   let frame = 0;
   let own = 0;
+  let plain = 0;
   for (let y = 0; y < bh; y++) {
     const yy = y0 + y;
     const row = base + yy * width;
@@ -214,14 +229,18 @@ export function presence(
       const gy = pixels[down + xx] - pixels[up + xx];
       const tx = t.gx[y * bw + x];
       const ty = t.gy[y * bw + x];
-      dot += gx * tx + gy * ty;
-      frame += gx * gx + gy * gy;
-      own += tx * tx + ty * ty;
+      plain += gx * tx + gy * ty;
+      const [fc, fs] = [gx * gx - gy * gy, 2 * gx * gy];
+      const [tc, ts] = [tx * tx - ty * ty, 2 * tx * ty];
+      dot += fc * tc + fs * ts;
+      frame += fc * fc + fs * fs;
+      own += tc * tc + ts * ts;
     }
   }
+  const polarity = plain < 0 ? -1 : 1;
   // a flat frame there has no edges to match: nothing shows
-  if (frame < bw * bh || own <= 0) return 0;
-  return dot / Math.sqrt(frame * own);
+  if (frame < bw * bh || own <= 0) return { shown: 0, polarity };
+  return { shown: dot / Math.sqrt(frame * own), polarity };
 }
 
 interface Seed {
@@ -274,6 +293,29 @@ function spansOf(shown: readonly boolean[], slots: readonly Span[], duration: nu
  * line does; a mark's other sightings are of the same pattern, and a mark that moves leaves
  * the scene alone where it is not.
  */
+/** The double-angle match of two templates over the pixels both cover. */
+function likeness(a: Template, b: Template): number {
+  const x0 = Math.max(a.box.x, b.box.x);
+  const y0 = Math.max(a.box.y, b.box.y);
+  const x1 = Math.min(a.box.x + a.box.width, b.box.x + b.box.width);
+  const y1 = Math.min(a.box.y + a.box.height, b.box.y + b.box.height);
+  let dot = 0;
+  let ea = 0;
+  let eb = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = (y - a.box.y) * a.box.width + x - a.box.x;
+      const j = (y - b.box.y) * b.box.width + x - b.box.x;
+      const [ac, as] = [a.gx[i] ** 2 - a.gy[i] ** 2, 2 * a.gx[i] * a.gy[i]];
+      const [bc, bs] = [b.gx[j] ** 2 - b.gy[j] ** 2, 2 * b.gx[j] * b.gy[j]];
+      dot += ac * bc + as * bs;
+      ea += ac * ac + as * as;
+      eb += bc * bc + bs * bs;
+    }
+  }
+  return ea > 0 && eb > 0 ? dot / Math.sqrt(ea * eb) : 0;
+}
+
 function takenByOthers(
   seed: Seed,
   own: readonly number[],
@@ -284,10 +326,12 @@ function takenByOthers(
 ): boolean {
   for (const other of seeds) {
     if (other === seed || !samePlace(other.candidate, seed.candidate)) continue;
+    // the same mark seen in another window
+    if (likeness(seed.template, other.template) >= PLACES.sameMark) continue;
     let better = 0;
     for (let f = 0; f < own.length; f++) {
-      const r = Math.abs(presence(pixels, w, h, f, other.template));
-      if (r >= PLACES.present && r > Math.abs(own[f]) + PLACES.otherPattern) better++;
+      const r = presence(pixels, w, h, f, other.template);
+      if (r >= PLACES.present && r > own[f] + PLACES.otherPattern) better++;
     }
     if (better >= DETECT.minFrames) return true;
   }
@@ -338,13 +382,14 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   const shifts: ([number, number] | null)[] = new Array(count).fill(null);
   const dropped: { box: Box; seconds: number }[] = [];
   for (const seed of distinct) {
-    const r = all.map((f) => presence(pixels, w, h, f, seed.template));
-    const shown = r.map((v) => Math.abs(v) >= PLACES.present);
+    const matches = all.map((f) => matchOf(pixels, w, h, f, seed.template));
+    const r = matches.map((m) => m.shown);
+    const shown = r.map((v) => v >= PLACES.present);
     const frames = all.filter((f) => shown[f]);
     if (frames.length < DETECT.minFrames) continue;
     // the detector again, on the frames where the pattern shows, each turned to one polarity
     const evidence = new Evidence(w, h);
-    for (const f of frames) evidence.add(pixels, f, r[f] < 0 ? -1 : 1);
+    for (const f of frames) evidence.add(pixels, f, matches[f].polarity);
     const pooled = evidence.judge();
     const match = [pooled.proposal, ...pooled.others].find(
       (c): c is Candidate => c !== null && samePlace(c, seed.candidate),
@@ -394,7 +439,7 @@ export function switchTime(
   const count = Math.floor(pixels.length / (w * h));
   const shown: boolean[] = [];
   for (let f = 0; f < count; f++) {
-    shown.push(Math.abs(presence(pixels, w, h, f, template)) >= PLACES.present);
+    shown.push(presence(pixels, w, h, f, template) >= PLACES.present);
   }
   // the change from the stretch's first state to the other, wherever it comes
   const from = edge === 'start' ? false : true;
