@@ -8,10 +8,13 @@ const marks = await makeRealClip(plan, file);
 const size = { width: plan.width, height: plan.height };
 const s = await sampleClip(file, size, plan.seconds, '/tmp/d25');
 const k = s.width / plan.width;
-for (const m of marks) console.log('mark', m.box.x * k, m.box.y * k, m.box.width * k, m.box.height * k);
+for (const m of marks)
+  console.log('mark', m.box.x * k, m.box.y * k, m.box.width * k, m.box.height * k);
 const e = new Evidence(s.width, s.height);
 for (let f = 0; f < s.times.length; f++) e.add(s.pixels, f);
 const j = e.judge();
 console.log('whole', JSON.stringify(j).slice(0, 600));
 const d = detectPlaces({ ...s, duration: plan.seconds });
-console.log(JSON.stringify({ ...d, places: d.places.map((p) => ({ box: p.box, spans: p.spans })) }));
+console.log(
+  JSON.stringify({ ...d, places: d.places.map((p) => ({ box: p.box, spans: p.spans })) }),
+);

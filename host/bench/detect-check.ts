@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { detectPlaces, type FoundPlace } from '../../src/media/placeDetect.ts';
-import { scalePlaceBox } from '../../src/media/places.ts';
+import { toSourcePixels } from '../../src/media/watermarkDetect.ts';
+
 import {
   fit,
   makeRealClip,
@@ -66,7 +67,7 @@ async function one(seed: number, kind: RealKind, dir: string): Promise<Outcome> 
   const what =
     `${plan.motion}/${plan.mark} ${plan.width}x${plan.height} ${plan.seconds}s gop ${plan.gop} ` +
     `crf ${plan.crf} cut ${plan.cut} ${frames} frames ${ms.toFixed(0)} ms`;
-  const boxes = found.places.map((p: FoundPlace) => scalePlaceBox(p.box, sample, size));
+  const boxes = found.places.map((p: FoundPlace) => toSourcePixels(p.box, sample, size));
   const text = (verdict: string) =>
     `${kind} ${seed} ${what}: ${verdict} found ${JSON.stringify(
       found.places.map((p, i) => ({

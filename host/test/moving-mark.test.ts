@@ -14,7 +14,10 @@ import {
   sampleSliceLines,
 } from '../../src/media/frameGrab.ts';
 import { detectPlaces, switchStretches, switchTime } from '../../src/media/placeDetect.ts';
-import { scalePlaceBox, type PlaceBox } from '../../src/media/places.ts';
+import { type PlaceBox } from '../../src/media/places.ts';
+import { toSourcePixels } from '../../src/media/watermarkDetect.ts';
+import { splitLine } from '../../src/media/splitLine.ts';
+import { fillHole, fitShape, SHAPES, type Hole } from '../src/shapes.ts';
 import { startHost, type TestHost } from './helpers.ts';
 import { meanAbs, rgbFrame, type Rect } from './pixels.ts';
 
@@ -124,7 +127,7 @@ describe('a mark that jumps halfway', () => {
     expect(first.spans[0].start).toBe(0);
     expect(second.spans[0].end).toBe(SECONDS);
 
-    const boxes = found.places.map((p) => scalePlaceBox(p.box, grab, SIZE));
+    const boxes = found.places.map((p) => toSourcePixels(p.box, grab, SIZE));
     const covers = (b: PlaceBox, r: Rect) =>
       b.x <= r.x && b.y <= r.y && b.x + b.width >= r.x + r.w && b.y + b.height >= r.y + r.h;
     expect(covers(boxes[0], A)).toBe(true);
@@ -179,4 +182,74 @@ describe('a mark that jumps halfway', () => {
       });
     }
   }, 90_000);
+});
+
+describe("the host's shape for the removal of a mark that moves", () => {
+  const frame = { width: 640, height: 360 };
+  const line = (places: number, spansEach: number, tweak = (g: string) => g) => {
+    const others = Array.from({ length: places - 1 }, (_, i) => ({
+      box: { x: 20 + 70 * i, y: 100, width: 60, height: 30 },
+      spans: Array.from({ length: spansEach }, (_, j) => ({ start: j + 0.5, end: j + 0.75 })),
+    }));
+    const built = buildVideoCommand({
+      type: 'spqsy',
+      srcPath: '/data/gallery/a.mp4',
+      asset: frame,
+      filesDir: '/data/files',
+      now: 1,
+      options: {
+        timeline: {
+          duration: 40,
+          spans: Array.from({ length: spansEach }, (_, j) => ({ start: j, end: j + 0.25 })),
+          others,
+        },
+      },
+      bgBox: frame,
+      // at the corner, so that the first place takes the edge form with its two timelines
+      location: { startX: 0, startY: 0 },
+      maskBox: { width: 50, height: 20 },
+      imgUrl: '',
+      rotateAnimation: 0,
+    });
+    if (!built.ok) throw new Error(built.message);
+    return splitLine(built.line.replace(/-vf "([^"]*)"/, (_m, g: string) => `-vf "${tweak(g)}"`));
+  };
+  it.each<[string, string[], RegExp | null]>([
+    ['eight places', line(8, 1), null],
+    ['32 spans', line(8, 4), null],
+    [
+      'nine places',
+      line(8, 1, (g) => `${g},delogo=x=600:y=300:w=20:h=20:show=0:enable='gte(t,1)*lt(t,2)'`),
+      /more than 8 places/,
+    ],
+    ['33 spans', line(8, 4, (g) => g.replace(/'$/, "+gte(t,30)*lt(t,31)'")), /more than 32 spans/],
+    [
+      'a span that takes both ends',
+      line(2, 1, (g) => g.replace(/gte\(t,/, 'between(t,')),
+      /not a list of spans/,
+    ],
+    [
+      'an enable that is no span',
+      line(2, 1, (g) => g.replace(/enable='[^']*'/, "enable='1'")),
+      /not a list of spans/,
+    ],
+    [
+      'one place with two timelines',
+      line(2, 1, (g) => g.replace(/lt\(t,0.25\)/, 'lt(t,0.5)')),
+      /two timelines/,
+    ],
+    ['a filter slipped in', line(2, 1, (g) => `${g},drawtext=text=x`), /not of its form/],
+  ])('%s', (_name, args, refused) => {
+    const fit = fitShape(args);
+    if (refused) {
+      expect(fit.ok).toBe(false);
+      // the moving mark's own graph hole says why
+      const hole = SHAPES.find((s) => s.name === 'spqsy (a mark that moves)')?.pieces[3] as Hole;
+      const filled = fillHole(hole, args[3]);
+      expect(filled.ok).toBe(false);
+      expect(filled.ok ? '' : (filled.why ?? 'not of its form')).toMatch(refused);
+    } else {
+      expect(fit.ok && fit.shape.name).toBe('spqsy (a mark that moves)');
+    }
+  });
 });

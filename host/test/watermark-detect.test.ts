@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { joinSlices, sampleSliceLines } from '../../src/media/frameGrab.ts';
 import { detectPlaces } from '../../src/media/placeDetect.ts';
-import { scalePlaceBox } from '../../src/media/places.ts';
+import { toSourcePixels } from '../../src/media/watermarkDetect.ts';
+
 import { startHost, type TestHost } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -76,7 +77,7 @@ describe('the frame sample and the detector', () => {
       const found = detectPlaces(sampled);
       expect(found.places).toHaveLength(1);
       expect(found.places[0].spans).toEqual([{ start: 0, end: 6 }]);
-      const box = scalePlaceBox(found.places[0].box, sampled, { width: 640, height: 360 });
+      const box = toSourcePixels(found.places[0].box, sampled, { width: 640, height: 360 });
       expect(box.x).toBeLessThanOrEqual(BADGE.x);
       expect(box.y).toBeLessThanOrEqual(BADGE.y);
       expect(box.x + box.width).toBeGreaterThanOrEqual(BADGE.x + BADGE.width);

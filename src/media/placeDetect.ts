@@ -316,6 +316,37 @@ function likeness(a: Template, b: Template): number {
   return ea > 0 && eb > 0 ? dot / Math.sqrt(ea * eb) : 0;
 }
 
+/**
+ * Whether, in a stretch of frames where the place's own pattern is away, other still content
+ * stands there: the other lines of a subtitle do, the scene where a moving mark is not does not.
+ */
+function stillWhileAway(
+  seed: Seed,
+  shown: readonly boolean[],
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+): boolean {
+  let run: number[] = [];
+  for (let f = 0; f <= shown.length; f++) {
+    if (f < shown.length && !shown[f]) {
+      run.push(f);
+      continue;
+    }
+    if (run.length >= DETECT.minFrames) {
+      const evidence = new Evidence(w, h);
+      for (const g of run) evidence.add(pixels, g);
+      const found = evidence.judge();
+      const there = [found.proposal, ...found.others].some(
+        (c) => c !== null && c.confidence >= PLACES.weakConfidence && samePlace(c, seed.candidate),
+      );
+      if (there) return true;
+    }
+    run = [];
+  }
+  return false;
+}
+
 function takenByOthers(
   seed: Seed,
   own: readonly number[],
@@ -397,6 +428,7 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     if (!match || match.confidence < DETECT.minConfidence) continue;
     if (kept.some((k) => samePlace(k.box, match))) continue;
     if (takenByOthers(seed, r, seeds, pixels, w, h)) continue;
+    if (stillWhileAway(seed, shown, pixels, w, h)) continue;
     if (followsScene(pixels, w, h, match, shown, shifts)) continue;
     const spans = spansOf(shown, slots, duration);
     const seconds = spanSeconds(spans);

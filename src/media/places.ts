@@ -68,21 +68,6 @@ export function enableExpression(spans: readonly Span[]): string {
   return spans.map((s) => `gte(t,${ms(s.start)})*lt(t,${ms(s.end)})`).join('+');
 }
 
-/** A box from one frame size into another, rounded outward and kept inside. */
-export function scalePlaceBox(
-  box: PlaceBox,
-  from: { width: number; height: number },
-  to: { width: number; height: number },
-): PlaceBox {
-  const kx = to.width / from.width;
-  const ky = to.height / from.height;
-  const x = Math.max(0, Math.floor(box.x * kx));
-  const y = Math.max(0, Math.floor(box.y * ky));
-  const right = Math.min(to.width, Math.ceil((box.x + box.width) * kx));
-  const bottom = Math.min(to.height, Math.ceil((box.y + box.height) * ky));
-  return { x, y, width: right - x, height: bottom - y };
-}
-
 /** Total seconds of a place's spans. */
 export function spanSeconds(spans: readonly Span[]): number {
   return spans.reduce((total, s) => total + (s.end - s.start), 0);

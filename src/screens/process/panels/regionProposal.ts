@@ -12,12 +12,8 @@ import {
   sampleSliceLines,
   type TimedFrames,
 } from '../../../media/frameGrab';
-import {
-  scalePlaceBox,
-  type Place,
-  type PlaceBox,
-  type RemovalTimeline,
-} from '../../../media/places';
+import { type Place, type PlaceBox, type RemovalTimeline } from '../../../media/places';
+import { toSourcePixels } from '../../../media/watermarkDetect';
 import {
   detectPlaces,
   switchStretches,
@@ -128,7 +124,7 @@ export async function proposeRegion(asset: PickedAsset): Promise<RegionProposal 
     }
     const source = { width: asset.width, height: asset.height };
     const places = found.places.map((p) => ({
-      box: scalePlaceBox(p.box, sampled, source),
+      box: toSourcePixels(p.box, sampled, source),
       spans: p.spans,
       confidence: p.confidence,
     }));
