@@ -116,24 +116,39 @@ function sceneShift(
 }
 
 /**
- * Whether the box's content moves with the scene rather than standing still: a mark stays
+ * Whether the place's content moves with the scene rather than standing still: a mark stays
  * where it is while the camera pans or shakes, a soft edge of the scene goes with it. Judged
- * on pairs of neighbouring frames where the scene moved and the place shows in both.
+ * on pairs of neighbouring frames where the scene moved and the place shows in both, at the
+ * pixels of the place's own edges (a thin translucent name is mostly the scene under it).
  */
 function followsScene(
   pixels: Uint8Array,
   w: number,
   h: number,
-  box: Box,
+  t: Template,
   shown: readonly boolean[],
   shifts: ([number, number] | null)[],
 ): boolean {
-  const area = {
-    x0: Math.floor(box.x),
-    y0: Math.floor(box.y),
-    x1: Math.ceil(box.x + box.width),
-    y1: Math.ceil(box.y + box.height),
-    step: 1,
+  const energy = t.gx.map((gx, i) => gx * gx + t.gy[i] * t.gy[i]);
+  const floor = 0.25 * energy.reduce((a, b) => Math.max(a, b), 0);
+  const edges: number[] = [];
+  energy.forEach((e, i) => {
+    if (e >= floor && e > 0) {
+      edges.push((t.box.y + Math.floor(i / t.box.width)) * w + t.box.x + (i % t.box.width));
+    }
+  });
+  const n = w * h;
+  const difference = (a: number, b: number, dx: number, dy: number) => {
+    let sum = 0;
+    let count = 0;
+    for (const p of edges) {
+      const x = p % w;
+      const y = (p - x) / w;
+      if (x + dx < 0 || x + dx >= w || y + dy < 0 || y + dy >= h) continue;
+      sum += Math.abs(pixels[a * n + p] - pixels[b * n + p + dy * w + dx]);
+      count++;
+    }
+    return count > 0 ? sum / count : Number.POSITIVE_INFINITY;
   };
   let moving = 0;
   let following = 0;
@@ -143,9 +158,7 @@ function followsScene(
     const [dx, dy] = shifts[f] as [number, number];
     if (Math.abs(dx) + Math.abs(dy) < 2) continue;
     moving++;
-    const still = shiftedDifference(pixels, w, h, f, f + 1, 0, 0, area);
-    const along = shiftedDifference(pixels, w, h, f, f + 1, dx, dy, area);
-    if (along < still) following++;
+    if (difference(f, f + 1, dx, dy) < difference(f, f + 1, 0, 0)) following++;
   }
   return moving >= PLACES.movingPairs && following > PLACES.follows * moving;
 }
@@ -337,8 +350,13 @@ function stillWhileAway(
       const evidence = new Evidence(w, h);
       for (const g of run) evidence.add(pixels, g);
       const found = evidence.judge();
+      // the mark itself, faint in those frames, is no other content
       const there = [found.proposal, ...found.others].some(
-        (c) => c !== null && c.confidence >= PLACES.weakConfidence && samePlace(c, seed.candidate),
+        (c) =>
+          c !== null &&
+          c.confidence >= PLACES.weakConfidence &&
+          samePlace(c, seed.candidate) &&
+          likeness(seed.template, templateOf(evidence, c)) < PLACES.sameMark,
       );
       if (there) return true;
     }
@@ -429,20 +447,16 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     if (kept.some((k) => samePlace(k.box, match))) continue;
     if (takenByOthers(seed, r, seeds, pixels, w, h)) continue;
     if (stillWhileAway(seed, shown, pixels, w, h)) continue;
-    if (followsScene(pixels, w, h, match, shown, shifts)) continue;
+    const box = { x: match.x, y: match.y, width: match.width, height: match.height };
+    const template = templateOf(evidence, box);
+    if (followsScene(pixels, w, h, template, shown, shifts)) continue;
     const spans = spansOf(shown, slots, duration);
     const seconds = spanSeconds(spans);
     if (seconds < PLACES.minSeconds) {
       dropped.push({ box: match, seconds });
       continue;
     }
-    const box = { x: match.x, y: match.y, width: match.width, height: match.height };
-    kept.push({
-      box,
-      spans,
-      confidence: match.confidence,
-      template: templateOf(evidence, box),
-    });
+    kept.push({ box, spans, confidence: match.confidence, template });
   }
   if (kept.length === 0) {
     return { places: [], dropped, reason: wholeReason ?? 'no place shows long enough' };
