@@ -13,7 +13,6 @@ import {
   type TimedFrames,
 } from '../../src/media/frameGrab.ts';
 import { switchStretches, switchTime, type FoundPlace } from '../../src/media/placeDetect.ts';
-import type { Span } from '../../src/media/places.ts';
 import { splitLine } from '../../src/media/splitLine.ts';
 import type { Box } from '../../src/media/watermarkDetect.ts';
 
