@@ -7,8 +7,11 @@ export const RESULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 export const OWN_RESULT = /^\d{1,16}(?:-\d{1,6})?\.(?:mp4|gif|jpeg|png)$/;
 
-/** The grey frame samples that watermark detection reads, in the temporary folder. */
-export const OWN_SAMPLE = /^frames-\d{1,16}\.gray$/;
+/**
+ * The grey frame samples that watermark detection reads, in the temporary folder: a slice of
+ * the sample (`frames-<ms>-<slice>`) or the frames around a switch (`switch-<ms>-<n>`).
+ */
+export const OWN_SAMPLE = /^(?:frames-\d{1,16}(?:-\d{1,2})?|switch-\d{1,16}-\d{1,2})\.gray$/;
 
 export interface FolderEntry {
   name: string;
