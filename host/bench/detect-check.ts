@@ -15,6 +15,7 @@ import {
   fit,
   makeRealClip,
   planRealClip,
+  FADE_HALF,
   REAL_FPS,
   refineSwitches,
   sampleClip,
@@ -27,6 +28,8 @@ const set = process.env.DETECT_SET === 'held' ? 'held' : 'dev';
 const clips = Math.max(1, Number(process.env.DETECT_CLIPS ?? 20));
 const first = Number(process.env.DETECT_SEED ?? (set === 'held' ? 5001 : 1));
 const verbose = process.env.DETECT_VERBOSE === '1';
+/** DETECT_ONLY=fixed, moving, clean or subtitles makes only clips of that kind. */
+const only = process.env.DETECT_ONLY;
 const COVER = 0.95;
 const AREA = 2;
 /** A switch within this many frames of the true one counts. */
@@ -42,11 +45,18 @@ interface Outcome {
   text: string;
 }
 
-/** The true switches of a place, in seconds: a fade's at its middle. */
+/**
+ * The true switches of a place, in seconds, halfway between frames. A fade's is where the mark
+ * is first or last seen at all: the removal must cover it while any of it shows.
+ */
 function switches(mark: PlacedMark, seconds: number): number[] {
   const n = seconds * REAL_FPS;
+  const fade = mark.fades ? FADE_HALF : 0;
   return mark.frames.flatMap(([a, b]) =>
-    [a, b].filter((f) => f > 0 && f < n).map((f) => (f - 0.5) / REAL_FPS),
+    // the fade's first frame in is still clear, its last frame out already faint
+    [a - fade + (fade ? 1 : 0), b + fade]
+      .filter((f) => f > 0 && f < n)
+      .map((f) => (f - 0.5) / REAL_FPS),
   );
 }
 
@@ -124,13 +134,19 @@ async function pool<T>(jobs: (() => Promise<T>)[], width: number): Promise<T[]> 
 async function main(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'detect-check-'));
   try {
-    const jobs: (() => Promise<Outcome>)[] = [];
+    const planned: [number, RealKind][] = [];
     for (let i = 0; i < clips; i++) {
       const seed = first + i;
-      jobs.push(() => one(seed, 'fixed', dir));
-      jobs.push(() => one(seed, i % 2 === 0 ? 'clean' : 'subtitles', dir));
-      if (i % 2 === 0) jobs.push(() => one(seed, 'moving', dir));
+      planned.push([seed, 'fixed'], [seed, i % 2 === 0 ? 'clean' : 'subtitles']);
+      if (i % 2 === 0) planned.push([seed, 'moving']);
     }
+    const jobs = planned
+      .filter(([, kind]) => !only || kind === only)
+      .map(
+        ([seed, kind]) =>
+          () =>
+            one(seed, kind, dir),
+      );
     const outcomes = await pool(jobs, Number(process.env.DETECT_JOBS ?? 4));
     for (const o of outcomes) if (verbose || !o.ok) console.log(o.text);
     const count = (kinds: RealKind[]) => {
@@ -149,6 +165,7 @@ async function main(): Promise<void> {
         `${ms[0].toFixed(0)}–${ms[ms.length - 1].toFixed(0)} ms (median ${ms[Math.floor(ms.length / 2)].toFixed(0)})`,
     );
     const pass =
+      !only &&
       fixed.ok >= 0.95 * fixed.all &&
       moving.ok >= 0.8 * moving.all &&
       clean.ok === clean.all &&

@@ -491,6 +491,8 @@ export interface PlacedMark {
 }
 
 export const REAL_FPS = 25;
+/** Frames a fade takes on each side of its place's span edge. */
+export const FADE_HALF = 3;
 
 export function planRealClip(seed: number, kind: RealKind): RealPlan {
   const r = rng(seed * 6151 + kind.length);

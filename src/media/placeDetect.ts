@@ -8,7 +8,14 @@
 // Pure module: no I/O, the host's tests import it.
 
 import { normaliseSpans, spanSeconds, type Place, type Span } from './places';
-import { DETECT, Evidence, type Box, type Candidate, type FrameStack } from './watermarkDetect';
+import {
+  DETECT,
+  Evidence,
+  type Box,
+  type Candidate,
+  type Detection,
+  type FrameStack,
+} from './watermarkDetect';
 
 export interface TimedStack extends FrameStack {
   /** Seconds of each frame in the clip, rising. */
@@ -396,9 +403,11 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   if (times.length < count || !(duration > 0)) return none('the frames have no times');
 
   const seeds: Seed[] = [];
+  let whole = new Evidence(w, h);
   const look = (frames: readonly number[]): string | undefined => {
     const evidence = new Evidence(w, h);
     for (const f of frames) evidence.add(pixels, f);
+    if (frames.length === count) whole = evidence;
     const found = evidence.judge();
     for (const c of [found.proposal, ...found.others]) {
       if (c && c.confidence >= PLACES.weakConfidence) {
@@ -439,10 +448,15 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     // the detector again, on the frames where the pattern shows, each turned to one polarity
     const evidence = new Evidence(w, h);
     for (const f of frames) evidence.add(pixels, f, matches[f].polarity);
-    const pooled = evidence.judge();
-    const match = [pooled.proposal, ...pooled.others].find(
-      (c): c is Candidate => c !== null && samePlace(c, seed.candidate),
-    );
+    const onPlace = (d: Detection) =>
+      [d.proposal, ...d.others].find(
+        (c): c is Candidate => c !== null && samePlace(c, seed.candidate),
+      );
+    // a place seen for part of the clip may stand over a calm patch for all that time; the
+    // scene's change around it is then read from the whole clip
+    const match =
+      onPlace(evidence.judge()) ??
+      (frames.length < count ? onPlace(evidence.judge(whole)) : undefined);
     if (!match || match.confidence < DETECT.minConfidence) continue;
     if (kept.some((k) => samePlace(k.box, match))) continue;
     if (takenByOthers(seed, r, seeds, pixels, w, h)) continue;

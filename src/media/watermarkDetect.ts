@@ -139,12 +139,18 @@ export class Evidence {
     this.count++;
   }
 
-  judge(): Detection {
+  /**
+   * The marks these frames hold. With `change`, how much the scene changes is read from those
+   * frames instead (the whole clip, for a mark seen in only part of it, where a calm patch of
+   * scene may stay put for as long as the mark stands there).
+   */
+  judge(change: Evidence = this): Detection {
     if (this.count < DETECT.minFrames) {
       return { proposal: null, others: [], reason: `too few frames (${this.count})` };
     }
-    const { width, height, n, count, sumGx, sumGy, sumSq2, sum, sumSq } = this;
-    return judgeEvidence(width, height, n, count, sumGx, sumGy, sumSq2, sum, sumSq);
+    const { width, height, n, count, sumGx, sumGy, sumSq2 } = this;
+    const { sum, sumSq, count: changeCount } = change;
+    return judgeEvidence(width, height, n, count, sumGx, sumGy, sumSq2, sum, sumSq, changeCount);
   }
 }
 
@@ -191,12 +197,13 @@ function judgeEvidence(
   sumSq2: Float64Array,
   sum: Float64Array,
   sumSq: Float64Array,
+  changeCount = count,
 ): Detection {
   const deviation = new Float32Array(n);
   let meanDeviation = 0;
   for (let i = 0; i < n; i++) {
-    const mean = sum[i] / count;
-    deviation[i] = Math.sqrt(Math.max(0, sumSq[i] / count - mean * mean));
+    const mean = sum[i] / changeCount;
+    deviation[i] = Math.sqrt(Math.max(0, sumSq[i] / changeCount - mean * mean));
     meanDeviation += deviation[i];
   }
   meanDeviation /= n;
