@@ -46,8 +46,8 @@ export interface PlaceDetection {
 
 // Tuned on generated stacks and clips (fixed, jumping, bouncing and fading marks).
 export const PLACES = {
-  /** Window lengths in seconds; each steps by half its length. */
-  windows: [4],
+  /** Window length in seconds; windows step by half their length. */
+  window: 4,
   /** Windows' weak candidates still name a place to look for. */
   weakConfidence: 0.15,
   /** Correlation of a frame's edges with a place's pattern at which the mark counts as there. */
@@ -268,21 +268,6 @@ interface Seed {
   template: Template;
 }
 
-function windowsOf(times: readonly number[], duration: number): number[][] {
-  const sets: number[][] = [];
-  for (const length of PLACES.windows) {
-    if (duration < 1.5 * length) continue;
-    for (let start = 0; start + length / 2 < duration; start += length / 2) {
-      const frames: number[] = [];
-      times.forEach((t, f) => {
-        if (t >= start && t < start + length) frames.push(f);
-      });
-      if (frames.length >= DETECT.minFrames) sets.push(frames);
-    }
-  }
-  return sets;
-}
-
 /** The seconds each frame stands for: from halfway after the one before to halfway before the next. */
 function frameSpans(times: readonly number[], duration: number): Span[] {
   return times.map((t, f) => ({
@@ -403,11 +388,7 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   if (times.length < count || !(duration > 0)) return none('the frames have no times');
 
   const seeds: Seed[] = [];
-  let whole = new Evidence(w, h);
-  const look = (frames: readonly number[]): string | undefined => {
-    const evidence = new Evidence(w, h);
-    for (const f of frames) evidence.add(pixels, f);
-    if (frames.length === count) whole = evidence;
+  const look = (evidence: Evidence): string | undefined => {
     const found = evidence.judge();
     for (const c of [found.proposal, ...found.others]) {
       if (c && c.confidence >= PLACES.weakConfidence) {
@@ -417,10 +398,28 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     return found.reason;
   };
   const all = Array.from({ length: count }, (_, f) => f);
-  const wholeReason = look(all);
+  // every frame summed once, into blocks of half a window; windows and the whole are blocks
+  // added up
+  const half = PLACES.window / 2;
+  const blocks: Evidence[] = [];
+  for (let f = 0; f < count; f++) {
+    const k = Math.max(0, Math.floor(times[f] / half));
+    while (blocks.length <= k) blocks.push(new Evidence(w, h));
+    blocks[k].add(pixels, f);
+  }
+  const whole = new Evidence(w, h);
+  for (const block of blocks) whole.merge(block);
+  const wholeReason = look(whole);
   // a still scene holds no evidence anywhere; no window will find any either
   if (wholeReason === 'the scene does not change') return none(wholeReason);
-  for (const frames of windowsOf(times.slice(0, count), duration)) look(frames);
+  if (duration >= 1.5 * PLACES.window) {
+    for (let k = 0; k + 1 < blocks.length; k++) {
+      const window = new Evidence(w, h);
+      window.merge(blocks[k]);
+      window.merge(blocks[k + 1]);
+      if (window.count >= DETECT.minFrames) look(window);
+    }
+  }
   if (seeds.length === 0) return none(wholeReason ?? 'no persistent edges');
 
   // one seed for each place, the strongest
@@ -438,6 +437,11 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   const kept: FoundPlace[] = [];
   // the scene's motion between neighbouring frames, measured once where a place needs it
   const shifts: ([number, number] | null)[] = new Array(count).fill(null);
+  const pooledBy = new Map<
+    string,
+    { sums: Evidence; judged: Detection; judgedWhole: Detection | null }
+  >();
+  const wholeKey = all.join(',');
   const dropped: { box: Box; seconds: number }[] = [];
   for (const seed of distinct) {
     const matches = all.map((f) => matchOf(pixels, w, h, f, seed.template));
@@ -446,8 +450,18 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     const frames = all.filter((f) => shown[f]);
     if (frames.length < DETECT.minFrames) continue;
     // the detector again, on the frames where the pattern shows, each turned to one polarity
-    const evidence = new Evidence(w, h);
-    for (const f of frames) evidence.add(pixels, f, matches[f].polarity);
+    // the same frames the same way round are summed once: a fixed mark's places all show
+    // throughout, and the whole stack's sums serve them
+    const key = frames.map((f) => (matches[f].polarity < 0 ? -f - 1 : f)).join(',');
+    let pooledFrames = pooledBy.get(key);
+    if (!pooledFrames) {
+      const sums = key === wholeKey ? whole : new Evidence(w, h);
+      if (sums !== whole) for (const f of frames) sums.add(pixels, f, matches[f].polarity);
+      pooledFrames = { sums, judged: sums.judge(), judgedWhole: null };
+      pooledBy.set(key, pooledFrames);
+    }
+    const pooled = pooledFrames;
+    const evidence = pooled.sums;
     const onPlace = (d: Detection) =>
       [d.proposal, ...d.others].find(
         (c): c is Candidate => c !== null && samePlace(c, seed.candidate),
@@ -455,8 +469,8 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     // a place seen for part of the clip may stand over a calm patch for all that time; the
     // scene's change around it is then read from the whole clip
     const match =
-      onPlace(evidence.judge()) ??
-      (frames.length < count ? onPlace(evidence.judge(whole)) : undefined);
+      onPlace(pooled.judged) ??
+      (frames.length < count ? onPlace((pooled.judgedWhole ??= evidence.judge(whole))) : undefined);
     if (!match || match.confidence < DETECT.minConfidence) continue;
     if (kept.some((k) => samePlace(k.box, match))) continue;
     if (takenByOthers(seed, r, seeds, pixels, w, h)) continue;

@@ -139,6 +139,16 @@ export class Evidence {
     this.count++;
   }
 
+  /** Adds the sums of other frames of the same stack. */
+  merge(other: Evidence): void {
+    for (const key of ['sumGx', 'sumGy', 'sumSq2', 'sum', 'sumSq'] as const) {
+      const into = this[key];
+      const from = other[key];
+      for (let i = 0; i < into.length; i++) into[i] += from[i];
+    }
+    this.count += other.count;
+  }
+
   /**
    * The marks these frames hold. With `change`, how much the scene changes is read from those
    * frames instead (the whole clip, for a mark seen in only part of it, where a calm patch of
