@@ -28,11 +28,25 @@ const W = 960;
 const H = 540;
 const BADGE = { x: 640, y: 60, w: 200, h: 70 };
 
-function scene(badge: boolean): string {
-  const draw = badge
-    ? `,drawbox=x=${BADGE.x}:y=${BADGE.y}:w=${BADGE.w}:h=${BADGE.h}:color=0xD03030:t=fill,` +
-      `drawbox=x=${BADGE.x + 20}:y=${BADGE.y + 25}:w=${BADGE.w - 40}:h=20:color=white:t=fill`
-    : '';
+/** The badge drawn at `b`, over the frames `enable` takes. */
+function drawn(b: typeof BADGE, enable = '1'): string {
+  return (
+    `,drawbox=x=${b.x}:y=${b.y}:w=${b.w}:h=${b.h}:color=0xD03030:t=fill:enable='${enable}',` +
+    `drawbox=x=${b.x + 20}:y=${b.y + 25}:w=${b.w - 40}:h=20:color=white:t=fill:enable='${enable}'`
+  );
+}
+
+/** A badge that stands at BADGE for 3 s (75 frames), then at the bottom left. */
+const JUMP_FRAME = 75;
+const SECOND = { x: 80, y: 400, w: 200, h: 70 };
+
+function scene(badge: boolean | 'jumps'): string {
+  const draw =
+    badge === 'jumps'
+      ? drawn(BADGE, `lt(n,${JUMP_FRAME})`) + drawn(SECOND, `gte(n,${JUMP_FRAME})`)
+      : badge
+        ? drawn(BADGE)
+        : '';
   return (
     `mandelbrot=s=${W * 2}x${H * 2}:r=25:start_scale=1.5:end_scale=1.5,` +
     `crop=${W}:${H}:x='(iw-ow)*t/5':y='(ih-oh)*(0.5+0.4*sin(t))'${draw},format=yuv420p`
@@ -41,17 +55,23 @@ function scene(badge: boolean): string {
 
 let marked = '';
 let clean = '';
+let jumps = '';
+let cleanLong = '';
 
 before(async () => {
   mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'auto-detect-media-'));
   marked = path.join(mediaDir, 'badge.mp4');
   clean = path.join(mediaDir, 'clean.mp4');
-  for (const [file, badge] of [
-    [marked, true],
-    [clean, false],
+  jumps = path.join(mediaDir, 'jumps.mp4');
+  cleanLong = path.join(mediaDir, 'clean-6s.mp4');
+  for (const [file, badge, seconds] of [
+    [marked, true, 5],
+    [clean, false, 5],
+    [jumps, 'jumps', 6],
+    [cleanLong, false, 6],
   ] as const) {
     // prettier-ignore
-    ffmpeg(['-f', 'lavfi', '-i', scene(badge), '-t', '5', '-c:v', 'libx264', '-preset', 'veryfast',
+    ffmpeg(['-f', 'lavfi', '-i', scene(badge), '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast',
       '-crf', '16', '-g', '10', file]);
   }
   stack = await startStack();
@@ -63,13 +83,13 @@ after(async () => {
   if (mediaDir) fs.rmSync(mediaDir, { recursive: true, force: true });
 });
 
-/** Mean absolute luma difference of two frames over the badge. */
-function differenceOverBadge(a: Buffer, b: Buffer): number {
+/** Mean absolute luma difference of two frames over the badge (or another box). */
+function differenceOverBadge(a: Buffer, b: Buffer, r = BADGE): number {
   let sum = 0;
-  for (let y = BADGE.y; y < BADGE.y + BADGE.h; y++) {
-    for (let x = BADGE.x; x < BADGE.x + BADGE.w; x++) sum += Math.abs(a[y * W + x] - b[y * W + x]);
+  for (let y = r.y; y < r.y + r.h; y++) {
+    for (let x = r.x; x < r.x + r.w; x++) sum += Math.abs(a[y * W + x] - b[y * W + x]);
   }
-  return sum / (BADGE.w * BADGE.h);
+  return sum / (r.w * r.h);
 }
 
 test('自动识别 finds the badge, and the run paints it away', async (t) => {
@@ -140,6 +160,70 @@ test('自动识别 finds the badge, and the run paints it away', async (t) => {
       `at ${at} s: ${before.toFixed(1)} grey levels off the clean scene before, ${after.toFixed(1)} after`,
     );
     assert.ok(after < before * 0.4, `the badge is gone at ${at} s: ${after} against ${before}`);
+  }
+  assert.deepEqual(stack.consoleErrors, []);
+});
+
+test('自动识别 follows a badge that jumps, and the run paints each place within its own time', async (t) => {
+  // back to the home tab from the last journey's preview
+  for (let i = 0; i < 4 && !(await page.getByTestId('tab-home').isVisible()); i++) {
+    await page.goBack();
+  }
+  await page.getByTestId('tab-home').waitFor();
+  const files = path.join(stack.dataDir, 'files');
+  const gallery = path.join(stack.dataDir, 'gallery');
+
+  await openWithFile(page, '视频去水印', jumps);
+  await page.getByTestId('region-box').waitFor();
+  await page.getByText('自动识别', { exact: true }).click();
+  await page.getByText('水印位置会变化，已识别2处', { exact: true }).waitFor({ timeout: 30_000 });
+  const layer = await boxOf(page.getByTestId('region-layer'));
+  const k = layer.width / W;
+  // the box on the first place, a faint outline on the second
+  const placed = await boxOf(page.getByTestId('region-box'));
+  const other = await boxOf(page.getByTestId('region-other-place'));
+  t.diagnostic(`box ${JSON.stringify(placed)}, other place ${JSON.stringify(other)}, k ${k}`);
+  assert.ok(Math.abs(placed.x - (layer.x + BADGE.x * k)) < 20, 'the box is on the first place');
+  assert.ok(Math.abs(other.x - (layer.x + SECOND.x * k)) < 20, 'the outline is on the second');
+  assert.ok(Math.abs(other.y - (layer.y + SECOND.y * k)) < 20, 'the outline is on the second');
+  await stack.shot(page, 'auto-detect-03-moving');
+
+  const filesBefore = new Set(fs.readdirSync(files));
+  const galleryBefore = new Set(fs.readdirSync(gallery));
+  await page.getByText('下一步', { exact: true }).click();
+  await page.getByRole('heading', { name: '视频预览' }).waitFor({ timeout: 60_000 });
+  await page.getByText('保存视频', { exact: true }).click();
+  await page.getByText('保存视频成功', { exact: true }).waitFor();
+
+  const [out] = fs.readdirSync(files).filter((n) => !filesBefore.has(n) && n.endsWith('.mp4'));
+  const entry = stack.engineLog().find((e) => String(e.line).includes(`${out}"`));
+  assert.ok(entry, 'the engine log holds the run');
+  t.diagnostic(String(entry.line));
+  assert.match(String(entry.line), /enable='gte\(t,/);
+
+  const [saved] = fs
+    .readdirSync(gallery)
+    .filter((n) => !galleryBefore.has(n) && n.endsWith('.mp4'));
+  assert.ok(saved, 'the result is in the gallery');
+  const result = path.join(gallery, saved);
+  // each place near the clean scene while the badge stands there, the source's own otherwise
+  for (const [at, on, off] of [
+    [1, BADGE, SECOND],
+    [2.9, BADGE, SECOND],
+    [3.1, SECOND, BADGE],
+    [5, SECOND, BADGE],
+  ] as const) {
+    const truth = grayFrame(cleanLong, at, W, H);
+    const source = grayFrame(jumps, at, W, H);
+    const frame = grayFrame(result, at, W, H);
+    const before = differenceOverBadge(source, truth, on);
+    const after = differenceOverBadge(frame, truth, on);
+    const untouched = differenceOverBadge(frame, source, off);
+    t.diagnostic(
+      `at ${at} s: ${before.toFixed(1)} → ${after.toFixed(1)}; elsewhere ${untouched.toFixed(1)}`,
+    );
+    assert.ok(after < before * 0.4, `the badge is gone at ${at} s: ${after} against ${before}`);
+    assert.ok(untouched < 3, `the place without the badge is left alone at ${at} s: ${untouched}`);
   }
   assert.deepEqual(stack.consoleErrors, []);
 });

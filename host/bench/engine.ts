@@ -18,12 +18,12 @@ import { buildVideoCommand, type CommandInput } from '../../src/media/commands.t
 import { reverseFits } from '../../src/media/reverseBudget.ts';
 import { frameGrabLine, grabTimes } from '../../src/media/trim.ts';
 import {
-  frameFilePath,
-  GRAB_PASSES,
-  MIN_FRAMES,
-  sampleFramesLine,
+  BRACKET_SECONDS,
+  bracketLine,
+  joinSlices,
+  sampleSliceLines,
 } from '../../src/media/frameGrab.ts';
-import { detectWatermark } from '../../src/media/watermarkDetect.ts';
+import { detectPlaces, switchStretches, switchTime } from '../../src/media/placeDetect.ts';
 import { buildHost, type Host } from '../src/host.ts';
 import { invertFigures } from './invertBench.ts';
 import { seedGallery } from '../src/seed.ts';
@@ -241,61 +241,118 @@ async function strip(host: Host, url: string): Promise<void> {
   }
 }
 
-/** The proposal of a 60 s 1080p clip with a badge, keyframes every `gop` frames at 30 fps. */
+/**
+ * The proposal of a 60 s 1080p clip with a badge, keyframes every `gop` frames at 30 fps: the
+ * sample's slices side by side through the host, the read back, the detection, and for a badge
+ * that jumps, every frame around the switch decoded to find it.
+ */
 async function detect(host: Host, url: string): Promise<void> {
   console.log(`\nwatermark proposal of a 1920x1080 60 s clip, median of ${rounds} round(s)`);
   console.log(
-    ['keyframes', 'passes', 'frames', 'sample ms', 'detect ms', 'total ms']
-      .map((h) => h.padStart(12))
+    ['badge', 'keyframes', 'slices', 'frames', 'sample ms', 'detect ms', 'switch ms', 'total ms']
+      .map((h) => h.padStart(11))
       .join(''),
   );
-  for (const gop of [30, 250]) {
-    const src = path.join(host.data.tmp, `detect-${gop}.mp4`);
+  const fetchBytes = async (file: string) => {
+    const query = new URLSearchParams({ path: file, s: host.secret });
+    return new Uint8Array(
+      await (await fetch(`${url}/device/file?${query.toString()}`)).arrayBuffer(),
+    );
+  };
+  const badge = (x: number, y: number, enable: string) =>
+    `drawbox=x=${x}:y=${y}:w=300:h=90:color=0xD03030:t=fill:enable='${enable}',` +
+    `drawbox=x=${x + 30}:y=${y + 30}:w=240:h=30:color=white:t=fill:enable='${enable}'`;
+  for (const [kind, gop] of [
+    ['fixed', 60],
+    ['fixed', 120],
+    ['fixed', 240],
+    ['jumps', 240],
+  ] as const) {
+    const src = path.join(host.data.tmp, `detect-${kind}-${gop}.mp4`);
+    const marks =
+      kind === 'fixed'
+        ? badge(1560, 60, '1')
+        : `${badge(1560, 60, 'lt(n,940)')},${badge(60, 900, 'gte(n,940)')}`;
     // prettier-ignore
     const made = await direct([
       '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30:d=60',
-      '-vf', 'scroll=h=0.002:v=0.001,drawbox=x=1560:y=60:w=300:h=90:color=0xD03030:t=fill,' +
-        'drawbox=x=1590:y=90:w=240:h=30:color=white:t=fill',
+      '-vf', `scroll=h=0.002:v=0.001,${marks}`,
       '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(gop), '-pix_fmt', 'yuv420p', src,
     ]);
     if (made !== 0) throw new Error(`could not make ${src}`);
     const sample: number[] = [];
     const detecting: number[] = [];
-    let passes = 0;
+    const switching: number[] = [];
+    let slices = 0;
     let frames = 0;
     for (let round = 0; round < rounds; round++) {
       let started = performance.now();
-      let stack = { width: 0, height: 0, pixels: new Uint8Array(0) };
-      passes = 0;
-      for (const pass of GRAB_PASSES) {
-        const dstPath = frameFilePath(host.data.tmp, Date.now());
-        const grab = sampleFramesLine({
-          srcPath: src,
-          dstPath,
-          width: 1920,
-          height: 1080,
-          duration: 60,
-          pass,
-        });
-        const code = await runLine(url, host, grab.line);
-        if (code !== 0) throw new Error(`the frame sample ended with ${code}`);
-        const query = new URLSearchParams({ path: dstPath, s: host.secret });
-        const response = await fetch(`${url}/device/file?${query.toString()}`);
-        stack = { ...grab, pixels: new Uint8Array(await response.arrayBuffer()) };
-        passes++;
-        frames = stack.pixels.length / (grab.width * grab.height);
-        if (frames >= MIN_FRAMES) break;
-      }
+      const grab = sampleSliceLines({
+        srcPath: src,
+        tmpDir: host.data.tmp,
+        now: Date.now(),
+        width: 1920,
+        height: 1080,
+        duration: 60,
+      });
+      const parts = await Promise.all(
+        grab.slices.map(async (slice) => {
+          const code = await runLine(url, host, slice.line);
+          if (code !== 0) throw new Error(`a slice of the sample ended with ${code}`);
+          return fetchBytes(slice.dstPath);
+        }),
+      );
+      const stack = joinSlices(grab, parts);
+      slices = grab.slices.length;
+      frames = stack.times.length;
       sample.push(performance.now() - started);
       started = performance.now();
-      if (!detectWatermark(stack).proposal) throw new Error('the badge was not found');
+      const found = detectPlaces({ ...stack, duration: 60 });
       detecting.push(performance.now() - started);
+      if (found.places.length !== (kind === 'fixed' ? 1 : 2)) {
+        throw new Error(`the badge was found at ${found.places.length} places`);
+      }
+      started = performance.now();
+      const step = stack.times[1] - stack.times[0];
+      await Promise.all(
+        switchStretches(found.places, step, 60, BRACKET_SECONDS).map(async (s, i) => {
+          const dstPath = path.join(host.data.tmp, `switch-${Date.now()}-${i}.gray`);
+          const { start, length } = s;
+          const line = bracketLine({
+            srcPath: src,
+            dstPath,
+            width: 1920,
+            height: 1080,
+            start,
+            length,
+          });
+          if ((await runLine(url, host, line.line)) !== 0) throw new Error('a stretch failed');
+          const pixels = await fetchBytes(dstPath);
+          const first = Math.ceil(s.start * 30 - 1e-6);
+          for (const e of s.edges) {
+            const place = found.places[e.place];
+            const at = switchTime({ ...line, pixels }, place.template, e.edge, first, 30);
+            if (at === null || Math.abs(at - 939.5 / 30) > 2 / 30) {
+              throw new Error(`the switch was put at ${at}`);
+            }
+          }
+        }),
+      );
+      switching.push(performance.now() - started);
     }
-    const a = median(sample);
-    const d = median(detecting);
+    const [a, d, w] = [sample, detecting, switching].map(median);
     console.log(
-      [`every ${gop}`, passes, frames, a.toFixed(0), d.toFixed(0), (a + d).toFixed(0)]
-        .map((c) => String(c).padStart(12))
+      [
+        kind,
+        `every ${gop}`,
+        slices,
+        frames,
+        a.toFixed(0),
+        d.toFixed(0),
+        w.toFixed(0),
+        (a + d + w).toFixed(0),
+      ]
+        .map((c) => String(c).padStart(11))
         .join(''),
     );
   }

@@ -5,7 +5,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { sampleFramesLine, GRAB_PASSES, MIN_FRAMES } from '../../src/media/frameGrab.ts';
+import {
+  BRACKET_SECONDS,
+  bracketLine,
+  joinSlices,
+  sampleSliceLines,
+  type TimedFrames,
+} from '../../src/media/frameGrab.ts';
+import { switchStretches, switchTime, type FoundPlace } from '../../src/media/placeDetect.ts';
 import { splitLine } from '../../src/media/splitLine.ts';
 import type { Box } from '../../src/media/watermarkDetect.ts';
 
@@ -22,7 +29,8 @@ export type SceneKind =
   | 'pan'
   | 'still'
   | 'tripod'
-  | 'bars';
+  | 'bars'
+  | 'photo';
 export const MOVING: readonly SceneKind[] = [
   'testsrc2',
   'mandelbrot',
@@ -45,9 +53,40 @@ export function rng(seed: number): () => number {
   };
 }
 
+const PHOTOS = [
+  'Aqua', 'Blinds', 'Dune', 'FreshFlower', 'Garden', 'GreenMeadow', 'LadyBird', 'RainDrops',
+  'Storm', 'TwoWings', 'Wood', 'YellowFlower',
+].map((name) => `/usr/share/backgrounds/mate/nature/${name}.jpg`); // prettier-ignore
+
+/**
+ * A real photograph under a hand-held camera: a slow pan over it with shake, zoomed in as a
+ * phone would be, and with `cut` seconds a cut to a second photograph and back.
+ */
+function photoScene(w: number, h: number, seed: number, seconds: number, cut: number): string {
+  const r = rng(seed * 31 + 7);
+  const one = (photo: string, label: string) => {
+    const zoom = 1.6 + r();
+    const [pw, ph] = [2 * Math.round((w * zoom) / 2), 2 * Math.round((h * zoom) / 2)];
+    const shake = 2 + 4 * r();
+    const dir = r() < 0.5 ? 't' : `(${seconds}-t)`;
+    return (
+      `movie=${photo},scale=${pw}:${ph}:force_original_aspect_ratio=increase,crop=${pw}:${ph},` +
+      `loop=loop=-1:size=1,setpts=N/25/TB,` +
+      `crop=${w}:${h}:x='(iw-ow-${2 * Math.ceil(shake)})*${dir}/${seconds}+${Math.ceil(shake)}+${shake.toFixed(1)}*sin(${(5 + 6 * r()).toFixed(1)}*t)':` +
+      `y='(ih-oh-${2 * Math.ceil(shake)})*(0.5+0.4*sin(t/${(3 + 3 * r()).toFixed(1)}))+${Math.ceil(shake)}+${shake.toFixed(1)}*sin(${(7 + 5 * r()).toFixed(1)}*t)'[${label}]`
+    );
+  };
+  const a = PHOTOS[seed % PHOTOS.length];
+  const b = PHOTOS[(seed * 5 + 3) % PHOTOS.length];
+  if (!(cut > 0)) return one(a, 'pa').replace(/\[pa\]$/, '');
+  return `${one(a, 'pa')};${one(b, 'pb')};[pa][pb]overlay=enable='gte(mod(t,${2 * cut}),${cut})'`;
+}
+
 export function sceneSource(kind: SceneKind, w: number, h: number, seed: number): string {
   const size = `s=${w}x${h}:r=25`;
   switch (kind) {
+    case 'photo':
+      return photoScene(w, h, seed, 30, 0);
     case 'testsrc2':
       return `testsrc2=${size},scroll=h=0.004:v=0.003`;
     case 'mandelbrot':
@@ -367,35 +406,232 @@ function overlaps(a: Box, b: Box, gap: number): boolean {
   );
 }
 
-export interface Sample {
-  width: number;
-  height: number;
-  pixels: Uint8Array;
-  /** Milliseconds of each pass that ran. */
-  passes: number[];
+export interface Sample extends TimedFrames {
+  /** Milliseconds of the sample, its slices side by side. */
+  ms: number;
 }
 
-/** The app's own sample of a clip: its grab lines, the keyframe pass first. */
+/** The app's own sample of a clip: its slice lines, run side by side. */
 export async function sampleClip(
   file: string,
   size: { width: number; height: number },
   duration: number,
   tmpDir: string,
 ): Promise<Sample> {
-  const passes: number[] = [];
-  let last: Sample | null = null;
-  for (const pass of GRAB_PASSES) {
-    const dst = path.join(tmpDir, `frames-${path.basename(file)}-${pass}.gray`);
-    const grab = sampleFramesLine({ srcPath: file, dstPath: dst, ...size, duration, pass });
-    const started = performance.now();
-    await run('ffmpeg', ['-v', 'error', ...splitLine(grab.line)]);
-    passes.push(performance.now() - started);
-    const pixels = new Uint8Array(await fs.readFile(dst));
-    await fs.rm(dst, { force: true });
-    last = { width: grab.width, height: grab.height, pixels, passes };
-    if (pixels.length / (grab.width * grab.height) >= MIN_FRAMES) break;
+  const grab = sampleSliceLines({ srcPath: file, tmpDir, now: Date.now(), ...size, duration });
+  const started = performance.now();
+  const parts = await Promise.all(
+    grab.slices.map(async (slice, k) => {
+      const dst = path.join(tmpDir, `frames-${path.basename(file)}-${k}.gray`);
+      const line = slice.line.replace(slice.dstPath, dst);
+      await run('ffmpeg', ['-v', 'error', ...splitLine(line)]);
+      const pixels = new Uint8Array(await fs.readFile(dst));
+      await fs.rm(dst, { force: true });
+      return pixels;
+    }),
+  );
+  return { ...joinSlices(grab, parts), ms: performance.now() - started };
+}
+
+/** Each switch of the places onto its frame, as the app finds it: every frame around it. */
+export async function refineSwitches(
+  places: FoundPlace[],
+  file: string,
+  size: { width: number; height: number },
+  sample: TimedFrames,
+  duration: number,
+  fps: number,
+  tmpDir: string,
+): Promise<void> {
+  const step = sample.times[1] - sample.times[0];
+  await Promise.all(
+    switchStretches(places, step, duration, BRACKET_SECONDS).map(async (s, i) => {
+      const dstPath = path.join(tmpDir, `switch-${path.basename(file)}-${i}.gray`);
+      const { start, length } = s;
+      const grab = bracketLine({ srcPath: file, dstPath, ...size, start, length });
+      await run('ffmpeg', ['-v', 'error', ...splitLine(grab.line)]);
+      const pixels = new Uint8Array(await fs.readFile(dstPath));
+      await fs.rm(dstPath, { force: true });
+      const first = Math.ceil(start * fps - 1e-6);
+      for (const e of s.edges) {
+        const at = switchTime({ ...grab, pixels }, places[e.place].template, e.edge, first, fps);
+        if (at !== null) places[e.place].spans[e.span][e.edge] = at;
+      }
+    }),
+  );
+}
+
+export type Motion = 'fixed' | 'jump' | 'bounce' | 'fade';
+export type RealKind = 'fixed' | 'moving' | 'clean' | 'subtitles';
+
+/** A clip over real photographs, as users bring: pans, shake, cuts, CRF 23–30. */
+export interface RealPlan {
+  seed: number;
+  kind: RealKind;
+  motion: Motion;
+  mark: MarkKind;
+  scale: number;
+  width: number;
+  height: number;
+  seconds: number;
+  gop: number;
+  crf: number;
+  /** Seconds between cuts, 0 for none. */
+  cut: number;
+}
+
+export interface PlacedMark {
+  kind: MarkKind;
+  box: Box;
+  mask: Uint8Array;
+  /** Frames (at 25 a second) in which the mark shows there, end excluded. */
+  frames: [number, number][];
+  /** Frames of the switches in and out that a fade blurs: the middle of the fade. */
+  fades: boolean;
+}
+
+export const REAL_FPS = 25;
+/** Frames a fade takes on each side of its place's span edge. */
+export const FADE_HALF = 3;
+
+export function planRealClip(seed: number, kind: RealKind): RealPlan {
+  const r = rng(seed * 6151 + kind.length);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)];
+  const portrait = r() < 0.4;
+  const motion: Motion = kind === 'moving' ? pick(['jump', 'bounce', 'fade'] as const) : 'fixed';
+  return {
+    seed,
+    kind,
+    motion,
+    mark: pick(['badge', 'text', 'text', 'logo'] as const),
+    scale: r(),
+    width: portrait ? 360 : 640,
+    height: portrait ? 640 : 360,
+    seconds: 15 + Math.round(r() * (kind === 'moving' ? 15 : 10)),
+    gop: pick([50, 100, 200, 250]),
+    crf: 23 + Math.floor(r() * 8),
+    cut: r() < 0.5 ? 2 + Math.round(r() * 2) : 0,
+  };
+}
+
+/** The frames each place holds the mark, by the plan's motion. */
+function timeline(
+  plan: RealPlan,
+  r: () => number,
+): { places: number; frames: [number, number][][] } {
+  const n = plan.seconds * REAL_FPS;
+  if (plan.motion === 'fixed') return { places: 1, frames: [[[0, n]]] };
+  if (plan.motion === 'jump' || plan.motion === 'fade') {
+    const at = Math.round(n * (0.3 + 0.4 * r()));
+    const gap = plan.motion === 'fade' ? Math.round(REAL_FPS * (0.5 + r())) : 0;
+    return { places: 2, frames: [[[0, at]], [[at + gap, n]]] };
   }
-  return last as Sample;
+  const places = r() < 0.5 ? 3 : 4;
+  const frames: [number, number][][] = Array.from({ length: places }, () => []);
+  let at = 0;
+  for (let k = 0; at < n; k++) {
+    const dwell = Math.round(REAL_FPS * (2.5 + 2 * r()));
+    frames[k % places].push([at, Math.min(n, at + dwell)]);
+    at += dwell;
+  }
+  return { places, frames };
+}
+
+const SUBTITLES = ['今天我们去海边', '风很大', '你看那边', '太美了吧', '下次还来'];
+
+/** Writes the clip and answers where its mark stands and when. */
+export async function makeRealClip(plan: RealPlan, file: string): Promise<PlacedMark[]> {
+  const r = rng(plan.seed * 7727 + 11);
+  const { width: w, height: h } = plan;
+  const inputs: string[] = [];
+  const steps: string[] = [];
+  const marks: PlacedMark[] = [];
+  let base = '[scene]';
+  if (plan.kind === 'fixed' || plan.kind === 'moving') {
+    const img = await drawMark(plan.mark, plan.scale, r);
+    const { places, frames } = timeline(plan, r);
+    const taken: Box[] = [];
+    for (let p = 0; p < places; p++) {
+      let x = 0;
+      let y = 0;
+      for (let attempt = 0; attempt < 80; attempt++) {
+        x = Math.floor(4 + r() * Math.max(0, w - img.width - 8));
+        y = Math.floor(4 + r() * Math.max(0, h - img.height - 8));
+        if (!taken.some((t) => overlaps(t, { x, y, width: img.width, height: img.height }, 24)))
+          break;
+      }
+      taken.push({ x, y, width: img.width, height: img.height });
+      const rgba = Buffer.alloc(w * h * 4);
+      const mask = new Uint8Array(w * h);
+      for (let yy = 0; yy < img.height; yy++)
+        for (let xx = 0; xx < img.width; xx++) {
+          const i = (yy * img.width + xx) * 4;
+          const [fx, fy] = [x + xx, y + yy];
+          if (fx >= w || fy >= h) continue;
+          const o = (fy * w + fx) * 4;
+          for (let c = 0; c < 4; c++) rgba[o + c] = Math.round(img.data[i + c] * 255);
+          if (img.data[i + 3] >= 0.1) mask[fy * w + fx] = 1;
+        }
+      const overlayFile = `${file}.${p}.rgba`;
+      await fs.writeFile(overlayFile, rgba);
+      inputs.push('-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${w}x${h}`, '-i', overlayFile);
+      let fade = '';
+      if (plan.motion === 'fade') {
+        // 6 frames of fade at each end inside the clip, centred on the edge
+        for (const [a, b] of frames[p]) {
+          if (a > 0) fade += `,fade=t=in:st=${(a - 3) / REAL_FPS}:d=${6 / REAL_FPS}:alpha=1`;
+          if (b < plan.seconds * REAL_FPS)
+            fade += `,fade=t=out:st=${(b - 3) / REAL_FPS}:d=${6 / REAL_FPS}:alpha=1`;
+        }
+      }
+      const on = frames[p]
+        .map(([a, b]) =>
+          plan.motion === 'fade' ? `between(n,${a - 3},${b + 2})` : `between(n,${a},${b - 1})`,
+        )
+        .join('+');
+      steps.push(`[${p}:v]loop=loop=-1:size=1,setpts=N/${REAL_FPS}/TB${fade}[m${p}]`);
+      steps.push(`${base}[m${p}]overlay=0:0:format=auto:enable='${on}'[s${p}]`);
+      base = `[s${p}]`;
+      const [x0, y0] = [x, y];
+      marks.push({
+        kind: plan.mark,
+        box: {
+          x: x0,
+          y: y0,
+          width: Math.min(img.width, w - x0),
+          height: Math.min(img.height, h - y0),
+        },
+        mask,
+        frames: frames[p],
+        fades: plan.motion === 'fade',
+      });
+    }
+  }
+  if (plan.kind === 'subtitles') {
+    // a line every 2–3 s at the bottom, the first one coming back every other time
+    const lines: string[] = [];
+    for (let t = 0, k = 0; t < plan.seconds; k++) {
+      const d = 2 + r();
+      const text = k % 2 === 0 ? SUBTITLES[0] : SUBTITLES[1 + (k % (SUBTITLES.length - 1))];
+      lines.push(
+        `drawtext=fontfile=${FONT}:text='${text}':fontcolor=white:borderw=2:bordercolor=black:` +
+          `fontsize=${Math.round(h / 16)}:x=(w-tw)/2:y=h-th-${Math.round(h / 12)}:enable='between(t,${t.toFixed(2)},${(t + d - 0.05).toFixed(2)})'`,
+      );
+      t += d;
+    }
+    steps.push(`${base}${lines.join(',')}[subs]`);
+    base = '[subs]';
+  }
+  const scene = `${photoScene(w, h, plan.seed, plan.seconds, plan.cut)}[scene]`;
+  const graph = [scene, ...steps, `${base}format=yuv420p[out]`].join(';');
+  // prettier-ignore
+  await run('ffmpeg', [
+    '-v', 'error', '-y', ...inputs, '-filter_complex', graph, '-map', '[out]',
+    '-t', String(plan.seconds), '-r', String(REAL_FPS), '-c:v', 'libx264', '-preset', 'veryfast',
+    '-crf', String(plan.crf), '-g', String(plan.gop), file,
+  ]);
+  for (let p = 0; p < marks.length; p++) await fs.rm(`${file}.${p}.rgba`, { force: true });
+  return marks;
 }
 
 /** Share of the mark's pixels inside the box, and the box's area against the mark's. */

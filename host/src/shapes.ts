@@ -68,6 +68,18 @@ export const NUMBER_KINDS = {
   sdeg: { what: 'an angle', form: `-?${WHOLE}`, min: -ANGLE_LIMIT, max: ANGLE_LIMIT },
   /** a setpts factor of the speed panel */
   speed: { what: 'a speed factor', form: DECIMAL, oneOf: SPEED_FACTORS },
+  /** seconds into the source, in decimals */
+  at: { what: 'seconds of the source', form: WHOLE + '(?:\\.[0-9]{1,3})?', min: 0, seconds: true },
+  /** a stretch of seconds */
+  length: { what: 'a number of seconds', form: WHOLE + '(?:\\.[0-9]{1,3})?', min: 0, max: 86_400 },
+  /** frames a second of the watermark sample */
+  rate: { what: 'a frame rate', form: DECIMAL, min: 0, max: 4 },
+  /** frames one line of the sample writes */
+  sampled: { what: 'a number of frames', form: WHOLE, min: 1, max: 64 },
+  /** the stretch around a switch decoded whole */
+  stretch: { what: 'at most two seconds', form: WHOLE + '(?:\\.[0-9]{1,3})?', min: 0, max: 2 },
+  /** a side of a sampled frame */
+  side: { what: 'a frame side', form: WHOLE, min: 2, max: 320 },
   /** whole seconds into the source */
   sec: { what: 'a second of the source', form: WHOLE, min: 0, seconds: true },
 } satisfies Record<string, NumberKind>;
@@ -92,7 +104,9 @@ export type Hole =
   /** An http or https address; the address guard applies. */
   | { kind: 'address' }
   /** Text of a fixed form with bounded numbers in its holes: a filter graph, a time, a tag. */
-  | { kind: 'pattern'; what: string; patterns: readonly Pattern[] };
+  | { kind: 'pattern'; what: string; patterns: readonly Pattern[] }
+  /** Text of a repeated form too varied for a list of templates, judged by its own reader. */
+  | { kind: 'reader'; what: string; read: (arg: string) => HoleFit };
 
 export type Piece = string | Hole;
 
@@ -218,6 +232,95 @@ const TURNED = ['', ...suited('').filter(Boolean)].flatMap((steps) =>
     .filter(Boolean),
 );
 
+// A mark that moves: one region step for each place, chained, each changing pixels only within
+// its own spans (`enable`); at most 8 places and 32 spans in all, so the line stays small.
+const TIMED_PLACES = 8;
+const TIMED_SPANS = 32;
+const SPAN = `gte\\(t,(${DECIMAL})\\)\\*lt\\(t,(${DECIMAL})\\)`;
+const BARE_SPAN = `gte\\(t,${DECIMAL}\\)\\*lt\\(t,${DECIMAL}\\)`;
+const SPANS = new RegExp(`^${BARE_SPAN}(?:\\+${BARE_SPAN})*$`);
+const ENABLE = /:enable='([^']*)'/g;
+const ONE_SPAN = new RegExp(SPAN, 'g');
+/** The region steps of place `n` (labels of their own), each enable written as E. */
+function timedSteps(n: number): Pattern[] {
+  const e = ":enable='E'";
+  const [a, b, c, h, v, sl] = ['a', 'b', 'c', 'h', 'v', 's'].map((l) => `[${l}${n}]`);
+  const fill = `overlay={int}:{int}:threads=1${e},${DELOGO}${e}`;
+  return [
+    `${DELOGO}${e}`,
+    `split${a}${b};${b}${ACROSS}${sl};${a}${sl}${fill}`,
+    `split${a}${b};${b}${DOWN}${sl};${a}${sl}${fill}`,
+    `split=3${a}${b}${c};${b}${ACROSS}${h};${c}${DOWN}${v};${h}${v}blend=all_mode=average:threads=1${sl};${a}${sl}${fill}`,
+  ].map(compile);
+}
+const TIMED_STEPS = Array.from({ length: TIMED_PLACES }, (_, n) => timedSteps(n));
+const TIMED_COLOURS = COLOUR.map((c) => `${c},`);
+const TIMED_SIZES = SIZE.map((z) => compile(z));
+
+function readTimedRemoval(arg: string): HoleFit {
+  // the spans first: each enable read and bounded, then standing as E
+  const enables: string[] = [];
+  let why: string | undefined;
+  const bare = arg.replace(ENABLE, (_whole, spans: string) => {
+    if (!SPANS.test(spans)) why ??= 'an enable is not a list of spans';
+    for (const m of spans.matchAll(ONE_SPAN)) {
+      const [start, end] = [Number(m[1]), Number(m[2])];
+      if (!(start >= 0 && end > start && end <= 86_400)) why ??= `${start}-${end} is not a span`;
+    }
+    enables.push(spans);
+    return ":enable='E'";
+  });
+  if (why) return { ok: false, why };
+  let rest = bare;
+  const colour = TIMED_COLOURS.find((c) => rest.startsWith(c));
+  if (colour) rest = rest.slice(colour.length);
+  // a size step after the last region, as for a fixed mark
+  const comma = rest.lastIndexOf(',');
+  if (comma >= 0 && TIMED_SIZES.some((z) => z.re.test(rest.slice(comma + 1)))) {
+    const size = fillHole(
+      { kind: 'pattern', what: 'a size step', patterns: TIMED_SIZES },
+      rest.slice(comma + 1),
+    );
+    if (!size.ok) return size;
+    rest = rest.slice(0, comma);
+  }
+  let places = 0;
+  let spans = 0;
+  let enable = 0;
+  while (rest !== '' || places === 0) {
+    if (places >= TIMED_PLACES) return { ok: false, why: `more than ${TIMED_PLACES} places` };
+    if (places > 0) {
+      if (!rest.startsWith(',')) return { ok: false };
+      rest = rest.slice(1);
+    }
+    let step: string | null = null;
+    for (const pattern of TIMED_STEPS[places]) {
+      const m = new RegExp(pattern.re.source.slice(1, -1), 'y').exec(rest);
+      if (!m) continue;
+      const fit = fillHole({ kind: 'pattern', what: 'a region step', patterns: [pattern] }, m[0]);
+      if (!fit.ok) return fit;
+      step = m[0];
+      break;
+    }
+    if (step === null) return { ok: false };
+    // a place's steps share its spans
+    const own = enables.slice(enable, enable + (step.split(":enable='E'").length - 1));
+    if (own.some((e) => e !== own[0])) return { ok: false, why: 'one place with two timelines' };
+    enable += own.length;
+    spans += own[0].split('+').length;
+    rest = rest.slice(step.length);
+    places++;
+  }
+  if (spans > TIMED_SPANS) return { ok: false, why: `more than ${TIMED_SPANS} spans` };
+  return { ok: true, seconds: [] };
+}
+
+const TIMED_REMOVAL: Hole = {
+  kind: 'reader',
+  what: 'a timed delogo graph',
+  read: readTimedRemoval,
+};
+
 const AUDIO = (): Hole => value('copy or aac', 'copy', 'aac');
 // a picture with alpha is laid on white first
 const FLATTEN = 'format=gbrap,negate,premultiply=inplace=1,negate';
@@ -322,23 +425,62 @@ const AWKWARD: readonly Shape[] = [
   },
 ];
 
-// One frame from each slot of `step` seconds, made small and grey. Bounded: a step of at most
-// five digits with three decimals, sides of 2 to 320 pixels.
-const SLOT = '(?:0|[1-9][0-9]{0,4})(?:\\.[0-9]{1,3})?';
-const FRAME_SIDE = '(?:[2-9]|[1-9][0-9]|[12][0-9]{2}|3[01][0-9]|320)';
-const FRAME_SAMPLE: Hole = {
-  kind: 'pattern',
-  what: 'a frame sample graph',
-  patterns: [
-    {
-      re: new RegExp(
-        `^(?:${TONEMAP.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')},)?select='isnan\\(prev_selected_t\\)\\+gt\\(floor\\(t/(${SLOT})\\),floor\\(prev_selected_t/\\1\\)\\)',` +
-          `scale=${FRAME_SIDE}:${FRAME_SIDE},format=gray$`,
+// The sample that finds where a mark stands and when: a slice of the clip at a low even rate,
+// or every frame of a stretch of at most two seconds around a switch; small, grey, raw.
+const GREY_OUT: readonly Piece[] = [
+  '-an',
+  '-fps_mode',
+  'passthrough',
+  '-frames:v',
+  value('a number of frames', '{sampled}'),
+  '-f',
+  'rawvideo',
+  '-pix_fmt',
+  'gray',
+  '-y',
+  { kind: 'output', folders: ['tmp'], exts: ['gray'] },
+];
+const SAMPLE_SHAPES: readonly Shape[] = [
+  {
+    name: 'frames (a slice)',
+    pieces: [
+      '-ss',
+      value('seconds of the source', '{at}'),
+      '-t',
+      value('a number of seconds', '{length}'),
+      '-skip_frame',
+      'noref',
+      '-i',
+      input(),
+      '-vf',
+      // HDR frames tone-mapped first, as every line's are
+      graph(
+        'frame sample',
+        'fps={rate},scale={side}:{side},format=gray',
+        `${TONEMAP},fps={rate},scale={side}:{side},format=gray`,
       ),
-      kinds: [{ what: 'a slot of seconds', form: SLOT, min: 0 }],
-    },
-  ],
-};
+      ...GREY_OUT,
+    ],
+  },
+  {
+    name: 'frames (around a switch)',
+    pieces: [
+      '-ss',
+      value('seconds of the source', '{at}'),
+      '-t',
+      value('at most two seconds', '{stretch}'),
+      '-i',
+      input(),
+      '-vf',
+      graph(
+        'frame sample',
+        'scale={side}:{side},format=gray',
+        `${TONEMAP},scale={side}:{side},format=gray`,
+      ),
+      ...GREY_OUT,
+    ],
+  },
+];
 
 // A removal that inverts a translucent mark: a crop around it sampled in colour, the crop
 // run through two lut2 passes against maps from the temporary folder and laid back, with
@@ -356,6 +498,8 @@ const INVERT_MERGED =
 const MAPS = (): Hole => ({ kind: 'input', folders: ['tmp'] });
 /** The most pixels of a sampled crop: what the app's builder makes at most. */
 export const CROP_SAMPLE_PIXELS = 640_000;
+// the crop sample's slot of seconds: at most five digits with three decimals
+const SLOT = '(?:0|[1-9][0-9]{0,4})(?:\\.[0-9]{1,3})?';
 const CROP_SAMPLE: Hole = {
   kind: 'pattern',
   what: 'a crop sample graph',
@@ -470,6 +614,10 @@ export const SHAPES: readonly Shape[] = [
       AUDIO(),
       output('mp4'),
     ],
+  },
+  {
+    name: 'spqsy (a mark that moves)',
+    pieces: ['-i', input(), '-vf', TIMED_REMOVAL, '-c:a', AUDIO(), output('mp4')],
   },
   {
     name: 'tjsy',
@@ -606,29 +754,7 @@ export const SHAPES: readonly Shape[] = [
   { name: 'remux', pieces: ['-i', input(['tmp']), '-c', 'copy', output('mp4')] },
   ...AWKWARD,
 
-  {
-    // the grey frame sample that watermark detection reads
-    name: 'frames',
-    pieces: [
-      '-skip_frame',
-      value('a frame skip', 'nokey', 'noref'),
-      '-i',
-      input(),
-      '-vf',
-      FRAME_SAMPLE,
-      '-an',
-      '-fps_mode',
-      'passthrough',
-      '-frames:v',
-      '32',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'gray',
-      '-y',
-      { kind: 'output', folders: ['tmp'], exts: ['gray'] },
-    ],
-  },
+  ...SAMPLE_SHAPES,
   ...INVERSION_SHAPES,
 ];
 
@@ -641,6 +767,7 @@ function describeHole(hole: Hole): string {
     case 'address':
       return 'an http or https address';
     case 'pattern':
+    case 'reader':
       return hole.what;
   }
 }
@@ -704,6 +831,8 @@ export function fillHole(hole: Hole, arg: string): HoleFit {
       };
     case 'address':
       return { ok: ADDRESS.test(arg), seconds: [] };
+    case 'reader':
+      return hole.read(arg);
     case 'pattern': {
       let why: string | undefined;
       for (const pattern of hole.patterns) {
@@ -836,7 +965,8 @@ export const SOURCE_BOUNDS: Readonly<Record<string, SourceBound>> = {
   'crop sample': { reencodes: false },
   frame: { reencodes: false },
   'frame (HDR)': { reencodes: false },
-  frames: { reencodes: false },
+  'frames (a slice)': { reencodes: false },
+  'frames (around a switch)': { reencodes: false },
   // copy lines of a video an MP4 cannot hold encode it
   ...Object.fromEntries(
     ['spjj', 'spxz', 'spjy'].flatMap((tool) =>

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 
 import { buildVideoCommand, TRIM_TOO_SHORT, type CommandInput } from '../../src/media/commands.ts';
-import { sampleFramesLine } from '../../src/media/frameGrab.ts';
+import { sampleSliceLines } from '../../src/media/frameGrab.ts';
 import type { SourceFacts } from '../../src/media/sourceFacts.ts';
 import { frameGrabLine } from '../../src/media/trim.ts';
 import { ffprobe, startHost, type TestHost } from './helpers.ts';
@@ -316,18 +316,18 @@ describe('the frames the panels read of an HDR clip', () => {
     const stripLuma = await meanLuma(strip);
     expect(Math.abs(stripLuma - scene) / scene, `strip ${stripLuma}`).toBeLessThan(0.05);
 
-    const raw = `${t.dataDir}/tmp/frames-${clock++}.gray`;
-    const sample = sampleFramesLine({
+    const sample = sampleSliceLines({
       srcPath: paths[name],
-      dstPath: raw,
+      tmpDir: `${t.dataDir}/tmp`,
+      now: clock++,
       width: facts.width!,
       height: facts.height!,
-      duration: facts.duration,
-      pass: 'nokey',
+      duration: facts.duration!,
       source: facts,
     });
-    expect((await t.call('/device/engine/run', { line: sample.line })).json.returnCode).toBe(0);
-    const greys = await fs.readFile(raw);
+    const slice = sample.slices[0];
+    expect((await t.call('/device/engine/run', { line: slice.line })).json.returnCode).toBe(0);
+    const greys = await fs.readFile(slice.dstPath);
     const first = greys.subarray(0, sample.width * sample.height);
     const mean = first.reduce((sum, v) => sum + v, 0) / first.length;
     // grey is full range, the scene's luma limited: compare in the scene's range

@@ -53,6 +53,8 @@ describe('removing old results', () => {
     const tmp = path.join(t.dataDir, 'tmp');
     await fileAged(tmp, 'frames-1700000000700.gray', 2 * DAY);
     await fileAged(tmp, 'frames-1700000000800.gray', DAY / 2);
+    await fileAged(tmp, 'frames-1700000000710-3.gray', 2 * DAY);
+    await fileAged(tmp, 'switch-1700000000720-12.gray', 2 * DAY);
     await fileAged(tmp, '1700000000900.mp4', 3 * DAY);
     const saved = await fileAged(gallery, '1700000000600.mp4', 5 * DAY);
     await fs.symlink(saved, path.join(files, '1700000000600.mp4'));
@@ -62,7 +64,14 @@ describe('removing old results', () => {
 
     const { status, json } = await t.call('/device/files/prune', { olderThanMs: DAY });
     expect(status).toBe(200);
-    expect([...json.removed].sort()).toEqual([...old, 'tmp/frames-1700000000700.gray'].sort());
+    expect([...json.removed].sort()).toEqual(
+      [
+        ...old,
+        'tmp/frames-1700000000700.gray',
+        'tmp/frames-1700000000710-3.gray',
+        'tmp/switch-1700000000720-12.gray',
+      ].sort(),
+    );
     expect((await fs.readdir(tmp)).filter((n) => !n.startsWith('.') && n.includes('17'))).toEqual(
       expect.arrayContaining(['frames-1700000000800.gray', '1700000000900.mp4']),
     );

@@ -1,17 +1,14 @@
-// The app's frame sample line run by the host's engine on a clip with a burned-in badge, read
+// The app's frame sample lines run by the host's engine on a clip with a burned-in badge, read
 // back through the page's file route, and the detector's proposal checked against the badge.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  frameFilePath,
-  GRAB_PASSES,
-  MIN_FRAMES,
-  sampleFramesLine,
-} from '../../src/media/frameGrab.ts';
-import { detectWatermark, toSourcePixels } from '../../src/media/watermarkDetect.ts';
+import { joinSlices, sampleSliceLines } from '../../src/media/frameGrab.ts';
+import { detectPlaces } from '../../src/media/placeDetect.ts';
+import { toSourcePixels } from '../../src/media/watermarkDetect.ts';
+
 import { startHost, type TestHost } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -40,47 +37,47 @@ async function clip(name: string, gop: number): Promise<string> {
   return file;
 }
 
-async function sample(file: string) {
-  for (const pass of GRAB_PASSES) {
-    const dstPath = frameFilePath(`${t.dataDir}/tmp`, Date.now());
-    const grab = sampleFramesLine({
-      srcPath: file,
-      dstPath,
-      width: 640,
-      height: 360,
-      duration: 6,
-      pass,
-    });
-    const { json } = await t.call('/device/engine/run', { line: grab.line });
-    expect(json).toEqual({ returnCode: 0 });
-    const response = await fetch(
-      `${t.url}/device/file?${new URLSearchParams({ path: dstPath, s: t.host.secret })}`,
-    );
-    expect(response.status).toBe(200);
-    const pixels = new Uint8Array(await response.arrayBuffer());
-    expect(pixels.length % (grab.width * grab.height)).toBe(0);
-    const frames = pixels.length / (grab.width * grab.height);
-    if (frames >= MIN_FRAMES) return { pass, frames, stack: { ...grab, pixels } };
-  }
-  throw new Error('no pass gave enough frames');
+async function sample(file: string, duration = 6) {
+  const grab = sampleSliceLines({
+    srcPath: file,
+    tmpDir: `${t.dataDir}/tmp`,
+    now: Date.now(),
+    width: 640,
+    height: 360,
+    duration,
+  });
+  const parts = await Promise.all(
+    grab.slices.map(async (slice) => {
+      const { json } = await t.call('/device/engine/run', { line: slice.line });
+      expect(json).toEqual({ returnCode: 0 });
+      const response = await fetch(
+        `${t.url}/device/file?${new URLSearchParams({ path: slice.dstPath, s: t.host.secret })}`,
+      );
+      expect(response.status).toBe(200);
+      const pixels = new Uint8Array(await response.arrayBuffer());
+      expect(pixels.length % (grab.width * grab.height)).toBe(0);
+      return pixels;
+    }),
+  );
+  return { ...joinSlices(grab, parts), duration };
 }
 
 describe('the frame sample and the detector', () => {
   it.each([
-    ['keyframes five times a second', 5, 'nokey'],
-    // one keyframe in the clip: the keyframe pass is too thin, the next one decodes more
-    ['a single keyframe', 250, 'noref'],
+    ['keyframes five times a second', 5],
+    // one keyframe in the clip: only unreferenced frames are skipped, so the sample is as dense
+    ['a single keyframe', 250],
   ])(
     'puts the box on the badge with %s',
-    async (_name, gop, pass) => {
+    async (_name, gop) => {
       const file = await clip(`badge-${gop}`, gop);
       const sampled = await sample(file);
-      expect(sampled.pass).toBe(pass);
-      expect(sampled.frames).toBeGreaterThanOrEqual(24);
-      expect(sampled.frames).toBeLessThanOrEqual(32);
-      const found = detectWatermark(sampled.stack);
-      expect(found.proposal).not.toBeNull();
-      const box = toSourcePixels(found.proposal!, sampled.stack, { width: 640, height: 360 });
+      // four frames a second, each at its tick
+      expect(sampled.times).toEqual(Array.from({ length: 24 }, (_, i) => i / 4));
+      const found = detectPlaces(sampled);
+      expect(found.places).toHaveLength(1);
+      expect(found.places[0].spans).toEqual([{ start: 0, end: 6 }]);
+      const box = toSourcePixels(found.places[0].box, sampled, { width: 640, height: 360 });
       expect(box.x).toBeLessThanOrEqual(BADGE.x);
       expect(box.y).toBeLessThanOrEqual(BADGE.y);
       expect(box.x + box.width).toBeGreaterThanOrEqual(BADGE.x + BADGE.width);
@@ -91,17 +88,23 @@ describe('the frame sample and the detector', () => {
   );
 
   it('refuses a sample line whose frames would be larger than the sample size', async () => {
-    const grab = sampleFramesLine({
+    const grab = sampleSliceLines({
       srcPath: `${t.dataDir}/tmp/any.mp4`,
-      dstPath: frameFilePath(`${t.dataDir}/tmp`, Date.now()),
+      tmpDir: `${t.dataDir}/tmp`,
+      now: Date.now(),
       width: 640,
       height: 360,
       duration: 6,
-      pass: 'nokey',
     });
-    const { json } = await t.call('/device/engine/run', {
-      line: grab.line.replace('scale=320:180', 'scale=1920:1080'),
-    });
-    expect(json.returnCode).toBe(1);
+    const line = grab.slices[0].line;
+    for (const [from, to] of [
+      ['scale=320:180', 'scale=1920:1080'],
+      ['fps=4,', 'fps=60,'],
+      ['-frames:v 24', '-frames:v 2400'],
+    ]) {
+      expect(line).toContain(from);
+      const { json } = await t.call('/device/engine/run', { line: line.replace(from, to) });
+      expect(json.returnCode).toBe(1);
+    }
   });
 });

@@ -666,3 +666,68 @@ describe('outputAddress', () => {
     expect(outputAddress(DIR, NOW + 0.9, 'jpeg')).toBe(`file://${DIR}/${NOW}.jpeg`);
   });
 });
+
+describe('the removal of a mark that moves', () => {
+  const timed = (timeline: NonNullable<CommandInput['options']['timeline']>) =>
+    buildVideoCommand(input({ options: { timeline } }));
+
+  it('keeps the fixed line for one place over the whole clip', () => {
+    const fixed = buildVideoCommand(base);
+    expect(timed({ duration: 8, spans: [{ start: 0, end: 8 }], others: [] })).toEqual(fixed);
+  });
+
+  it('paints each place within its own spans, half-open, the region box first', () => {
+    const built = timed({
+      duration: 8,
+      spans: [{ start: 0, end: 3.98 }],
+      others: [
+        // at the right edge: smeared from the left, overlay and delogo both timed
+        { box: { x: 640, y: 300, width: 80, height: 40 }, spans: [{ start: 3.98, end: 8 }] },
+        {
+          box: { x: 300.7, y: 150.2, width: 60, height: 30 },
+          spans: [
+            { start: 1, end: 2 },
+            { start: 5, end: 6.0004 },
+          ],
+        },
+      ],
+    });
+    expect(built).toEqual({
+      ok: true,
+      dst: mp4,
+      line:
+        `-i ${src} -vf "delogo=x=40:y=60:w=200:h=100:show=0:enable='gte(t,0)*lt(t,3.98)',` +
+        'split[a1][b1];[b1]crop=2:40:638:300:exact=1,scale=80:40:flags=neighbor[s1];' +
+        "[a1][s1]overlay=640:300:threads=1:enable='gte(t,3.98)*lt(t,8)'," +
+        "delogo=x=640:y=300:w=79:h=40:show=0:enable='gte(t,3.98)*lt(t,8)'," +
+        "delogo=x=300:y=150:w=60:h=30:show=0:enable='gte(t,1)*lt(t,2)+gte(t,5)*lt(t,6)'\"" +
+        ` -c:a copy "${mp4}"`,
+    });
+  });
+
+  it.each<[string, NonNullable<CommandInput['options']['timeline']>]>([
+    [
+      'nine places',
+      {
+        duration: 9,
+        spans: [{ start: 0, end: 1 }],
+        others: Array.from({ length: 8 }, (_, i) => ({
+          box: { x: 10 + 70 * i, y: 200, width: 50, height: 20 },
+          spans: [{ start: i + 1, end: i + 2 }],
+        })),
+      },
+    ],
+    [
+      '33 spans',
+      {
+        duration: 40,
+        spans: Array.from({ length: 33 }, (_, i) => ({ start: i, end: i + 0.5 })),
+        others: [],
+      },
+    ],
+    ['a span backwards', { duration: 8, spans: [{ start: 3, end: 2 }], others: [] }],
+    ['a span of no number', { duration: 8, spans: [{ start: Number.NaN, end: 2 }], others: [] }],
+  ])('refuses %s', (_name, timeline) => {
+    expect(timed(timeline)).toMatchObject({ ok: false, reason: 'unsafe-input' });
+  });
+});

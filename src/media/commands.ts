@@ -8,7 +8,8 @@
 import type { VideoToolCode } from './catalogue';
 import { formatNumber } from './numbers';
 import { seekText } from './trim';
-import { delogoGraph } from './delogoGraph';
+import { delogoGraph, timedDelogoGraph } from './delogoGraph';
+import { isFixed, type RemovalTimeline } from './places';
 import {
   nearestEven,
   pixelRegion,
@@ -46,6 +47,8 @@ export interface VideoOptions {
   end?: number;
   rotate?: number | { rotateX?: boolean; rotateY?: boolean };
   scale?: { width: number; height: number; initWidth: number; initHeight: number };
+  /** Removal of a mark that moves: where else it stands, and when; absent for a fixed mark. */
+  timeline?: RemovalTimeline;
 }
 
 export interface CommandInput {
@@ -191,6 +194,59 @@ function regionGraph(region: PixelRegion, asset: Size): string {
   if (!graph) {
     throw new UnsafeInputError('the marked region leaves no pixels inside the frame border');
   }
+  return graph;
+}
+
+/**
+ * The graph for a mark that moves: the region box over its own spans, each other place over
+ * its spans, and the frame untouched elsewhere. A timeline of one place over the whole clip is
+ * a fixed mark and gets the fixed line.
+ */
+function timedRemovalGraph(
+  k: number,
+  location: Position,
+  maskBox: Size,
+  asset: Size,
+  timeline: RemovalTimeline | undefined,
+): string {
+  if (!timeline || isFixed([{ spans: timeline.spans }, ...timeline.others], timeline.duration)) {
+    return removalGraph(k, location, maskBox, asset);
+  }
+  const frame = {
+    width: positive('the source width', asset.width),
+    height: positive('the source height', asset.height),
+  };
+  const first = {
+    region: snapToEdges(pixelRegion(k, location, maskBox), frame),
+    spans: timeline.spans,
+  };
+  const others = timeline.others.map((o) => ({
+    region: snapToEdges(
+      {
+        x: Math.floor(o.box.x),
+        y: Math.floor(o.box.y),
+        w: Math.floor(o.box.width),
+        h: Math.floor(o.box.height),
+      },
+      frame,
+    ),
+    spans: o.spans,
+  }));
+  for (const t of [first, ...others]) {
+    if (
+      !t.spans.every(
+        (s) =>
+          Number.isFinite(s.start) && Number.isFinite(s.end) && s.start >= 0 && s.end > s.start,
+      )
+    ) {
+      throw new UnsafeInputError('a span of the watermark is not a time in the clip');
+    }
+  }
+  const graph = timedDelogoGraph(
+    [first, ...others].filter((t) => t.spans.length > 0),
+    frame,
+  );
+  if (!graph) throw new UnsafeInputError('the watermark places do not fit one removal line');
   return graph;
 }
 
@@ -386,7 +442,13 @@ function videoLine(input: CommandInput, src: string, dst: string): string {
   switch (input.type) {
     case 'spqsy': {
       const k = factorOf(input.asset, input.bgBox, 'video');
-      const graph = removalGraph(k, input.location, input.maskBox, input.asset);
+      const graph = timedRemovalGraph(
+        k,
+        input.location,
+        input.maskBox,
+        input.asset,
+        options.timeline,
+      );
       return removalLine(src, suited(graph, input.source), dst, audioOf(input.source));
     }
     case 'tjsy':

@@ -4,13 +4,14 @@
 // paints it back in. So such a region is first covered, border line included, with the clean
 // pixels just beyond its other side, stretched across it; delogo then has a clean ring.
 
+import { enableExpression, MAX_PLACES, MAX_SPANS, type Span } from './places';
 import { clampToInterior, type PixelRegion, type Size } from './region';
 
 /** Thickness of the clean strip that is stretched over a region at the edge. */
 const STRIP = 2;
 
-function delogo(r: PixelRegion): string {
-  return `delogo=x=${r.x}:y=${r.y}:w=${r.w}:h=${r.h}:show=0`;
+function delogo(r: PixelRegion, enable = ''): string {
+  return `delogo=x=${r.x}:y=${r.y}:w=${r.w}:h=${r.h}:show=0${enable}`;
 }
 
 /**
@@ -72,19 +73,53 @@ export function paintedRegion(region: PixelRegion, frame: Size): PixelRegion | n
  * when nothing of the region lies inside the frame's border.
  */
 export function delogoGraph(region: PixelRegion, frame: Size): string | null {
+  return regionGraph(region, frame, '', '');
+}
+
+/**
+ * One region's graph; `enable` (":enable='…'" or '') goes on the steps that change pixels, and
+ * `n` keeps the labels of one region apart from the next one's in a chain.
+ */
+function regionGraph(region: PixelRegion, frame: Size, enable: string, n: string): string | null {
   const inner = clampToInterior(region, frame);
   if (!inner) return null;
   const smear = smearOf(region, frame);
-  if (!smear) return delogo(inner);
+  if (!smear) return delogo(inner, enable);
   const { region: r, sx, sy } = smear;
   const stretch = `scale=${r.w}:${r.h}:flags=neighbor`;
   const across = sx === null ? null : `crop=${STRIP}:${r.h}:${sx}:${r.y}:exact=1,${stretch}`;
   const down = sy === null ? null : `crop=${r.w}:${STRIP}:${r.x}:${sy}:exact=1,${stretch}`;
   // One thread each: waking every core to compose a strip costs more than the work, and on a
   // busy machine it doubled the run.
-  const fill = `overlay=${r.x}:${r.y}:threads=1,${delogo(clampToInterior(r, frame) ?? inner)}`;
+  const fill = `overlay=${r.x}:${r.y}:threads=1${enable},${delogo(clampToInterior(r, frame) ?? inner, enable)}`;
+  const [a, b, c, h, v, s] = ['a', 'b', 'c', 'h', 'v', 's'].map((l) => `[${l}${n}]`);
   if (across && down) {
-    return `split=3[a][b][c];[b]${across}[h];[c]${down}[v];[h][v]blend=all_mode=average:threads=1[s];[a][s]${fill}`;
+    return `split=3${a}${b}${c};${b}${across}${h};${c}${down}${v};${h}${v}blend=all_mode=average:threads=1${s};${a}${s}${fill}`;
   }
-  return `split[a][b];[b]${across ?? down}[s];[a][s]${fill}`;
+  return `split${a}${b};${b}${across ?? down}${s};${a}${s}${fill}`;
+}
+
+export interface TimedRegion {
+  region: PixelRegion;
+  /** Seconds in which the mark stands in this region. */
+  spans: readonly Span[];
+}
+
+/**
+ * The -vf graph that paints each region away only within its own spans; outside them the
+ * frame passes as the source gave it. Regions follow one another in one chain. Null when a
+ * region leaves nothing inside the frame's border, has no span, or there are more regions or
+ * spans than one line may hold.
+ */
+export function timedDelogoGraph(regions: readonly TimedRegion[], frame: Size): string | null {
+  const spans = regions.reduce((total, r) => total + r.spans.length, 0);
+  if (regions.length === 0 || regions.length > MAX_PLACES || spans > MAX_SPANS) return null;
+  const steps: string[] = [];
+  for (const [i, r] of regions.entries()) {
+    if (r.spans.length === 0) return null;
+    const step = regionGraph(r.region, frame, `:enable='${enableExpression(r.spans)}'`, `${i}`);
+    if (!step) return null;
+    steps.push(step);
+  }
+  return steps.join(',');
 }

@@ -8,11 +8,12 @@ export const RESULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const OWN_RESULT = /^\d{1,16}(?:-\d{1,6})?\.(?:mp4|gif|jpeg|png)$/;
 
 /**
- * The samples in the temporary folder: grey frames that watermark detection reads, a mark's
+ * The samples in the temporary folder: grey frames that watermark detection reads (a slice of
+ * the sample, `frames-<ms>-<slice>`, or the frames around a switch, `switch-<ms>-<n>`), a mark's
  * colour crop and a picture's box, and the blend maps the host took in for a removal.
  */
 export const OWN_SAMPLE =
-  /^(?:frames-\d{1,16}\.gray|crop-\d{1,16}\.yuv|box-\d{1,16}\.gray|upload-\d{1,16}-[0-9a-f]{12}\.y4m)$/;
+  /^(?:frames-\d{1,16}(?:-\d{1,2})?\.gray|switch-\d{1,16}-\d{1,2}\.gray|crop-\d{1,16}\.yuv|box-\d{1,16}\.gray|upload-\d{1,16}-[0-9a-f]{12}\.y4m)$/;
 
 export interface FolderEntry {
   name: string;

@@ -87,23 +87,32 @@ describe('detectWatermark', () => {
     expectOnMark(found.others[0], weak);
   });
 
-  it.each<[string, FrameStack]>([
-    ['a moving scene without a mark', stack(movingScene, [])],
+  it.each<[string, FrameStack, string]>([
+    ['a moving scene without a mark', stack(movingScene, []), 'no persistent edges'],
     // a tripod shot of a wall: every edge stays, and nothing around it changes
-    ['a still scene', stack(() => movingScene(0), [])],
+    ['a still scene', stack(() => movingScene(0), []), 'the scene does not change'],
     [
       'a still scene with a badge on it',
       stack(() => movingScene(3), [badge({ x: 60, y: 30, width: 28, height: 14 })]),
+      'the scene does not change',
     ],
     [
-      'too few frames',
-      { width: W, height: H, pixels: stack(movingScene, []).pixels.slice(0, W * H * 3) },
+      'one frame fewer than it takes',
+      { width: W, height: H, pixels: stack(movingScene, []).pixels.slice(0, W * H * 5) },
+      'too few frames (5)',
     ],
-    ['an empty sample', { width: W, height: H, pixels: new Uint8Array(0) }],
-  ])('answers none for %s', (_name, frames) => {
+    ['an empty sample', { width: W, height: H, pixels: new Uint8Array(0) }, 'too few frames (0)'],
+  ])('answers none for %s', (_name, frames, reason) => {
     const found = detectWatermark(frames);
     expect(found.proposal).toBeNull();
-    expect(found.reason).toEqual(expect.any(String));
+    expect(found.reason).toBe(reason);
+  });
+
+  it('finds a badge in the fewest frames it takes', () => {
+    const mark = { x: 60, y: 30, width: 28, height: 14 };
+    const all = stack(movingScene, [badge(mark)]);
+    const found = detectWatermark({ ...all, pixels: all.pixels.slice(0, W * H * 6) });
+    expectOnMark(found.proposal, mark);
   });
 
   it('answers none where only part of a scene moves and the static part holds the edges', () => {
@@ -118,6 +127,17 @@ describe('detectWatermark', () => {
 });
 
 describe('toSourcePixels', () => {
+  it('floors the start and ceils the end where the scale leaves a fraction', () => {
+    // 1280 / 320 = 4 would keep every product whole; 1000 / 320 = 3.125 does not
+    const box = toSourcePixels(
+      { x: 6, y: 7, width: 21, height: 5 },
+      { width: 320, height: 180 },
+      { width: 1000, height: 562 },
+    );
+    // 18.75 -> 18 and 84.375 -> 85 across; 21.86 -> 21 and 37.47 -> 38 down
+    expect(box).toEqual({ x: 18, y: 21, width: 67, height: 17 });
+  });
+
   it('scales outward and stays inside the source', () => {
     const frame = { width: 320, height: 180 };
     const source = { width: 1920, height: 1080 };

@@ -71,6 +71,12 @@ export const DETECT = {
   ring: 4,
   /** A candidate needs this confidence to be proposed. */
   minConfidence: 0.35,
+  /**
+   * Share of its edge energy a mark has across its main direction. Letters, icons and badges
+   * are drawn in two directions; a horizon or a bar of the scene that a pan keeps in place has
+   * its edges all one way.
+   */
+  twoWays: 0.08,
 } as const;
 
 const STRONG = 1;
@@ -85,37 +91,35 @@ export function detectWatermark(stack: FrameStack): Detection {
 }
 
 /**
- * The detection a frame at a time, so that a caller on a busy thread can pause between
- * frames: `addFrame` until it answers false, then `finish`.
+ * Sums of the evidence over any frames of a stack. A frame taken with sign -1 counts with its
+ * gradients turned round: a mark over a scene brighter than itself has its edges the other
+ * way, and the caller who knows that can add them up with the rest.
  */
-export class FrameEvidence {
-  private readonly n: number;
-  private readonly count: number;
-  private next = 0;
-  private readonly sumGx: Float64Array;
-  private readonly sumGy: Float64Array;
-  private readonly sumSq2: Float64Array;
-  private readonly sum: Float64Array;
-  private readonly sumSq: Float64Array;
+export class Evidence {
+  readonly n: number;
+  count = 0;
+  readonly sumGx: Float64Array;
+  readonly sumGy: Float64Array;
+  readonly sumSq2: Float64Array;
+  readonly sum: Float64Array;
+  readonly sumSq: Float64Array;
 
-  constructor(private readonly stack: FrameStack) {
-    const { width: w, height: h, pixels } = stack;
-    this.n = w * h;
-    this.count = this.n > 0 && w >= 8 && h >= 8 ? Math.floor(pixels.length / this.n) : 0;
-    const size = this.count >= DETECT.minFrames ? this.n : 0;
-    this.sumGx = new Float64Array(size);
-    this.sumGy = new Float64Array(size);
-    this.sumSq2 = new Float64Array(size);
-    this.sum = new Float64Array(size);
-    this.sumSq = new Float64Array(size);
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.n = width * height;
+    this.sumGx = new Float64Array(this.n);
+    this.sumGy = new Float64Array(this.n);
+    this.sumSq2 = new Float64Array(this.n);
+    this.sum = new Float64Array(this.n);
+    this.sumSq = new Float64Array(this.n);
   }
 
-  /** Takes in the next frame; false once there is none left. */
-  addFrame(): boolean {
-    if (this.count < DETECT.minFrames || this.next >= this.count) return false;
-    const { width: w, height: h, pixels } = this.stack;
-    const { sumGx, sumGy, sumSq2, sum, sumSq } = this;
-    const base = this.next * this.n;
+  /** Adds frame `f` of `pixels`. */
+  add(pixels: Uint8Array, f: number, sign: 1 | -1 = 1): void {
+    const { width: w, height: h, sumGx, sumGy, sumSq2, sum, sumSq } = this;
+    const base = f * this.n;
     for (let y = 0; y < h; y++) {
       const row = base + y * w;
       const up = y > 0 ? row - w : row;
@@ -127,23 +131,69 @@ export class FrameEvidence {
         sumSq[i] += v * v;
         const gx = pixels[row + Math.min(w - 1, x + 1)] - pixels[row + Math.max(0, x - 1)];
         const gy = pixels[down + x] - pixels[up + x];
-        sumGx[i] += gx;
-        sumGy[i] += gy;
+        sumGx[i] += sign * gx;
+        sumGy[i] += sign * gy;
         sumSq2[i] += gx * gx + gy * gy;
       }
     }
+    this.count++;
+  }
+
+  /** Adds the sums of other frames of the same stack. */
+  merge(other: Evidence): void {
+    for (const key of ['sumGx', 'sumGy', 'sumSq2', 'sum', 'sumSq'] as const) {
+      const into = this[key];
+      const from = other[key];
+      for (let i = 0; i < into.length; i++) into[i] += from[i];
+    }
+    this.count += other.count;
+  }
+
+  /**
+   * The marks these frames hold. With `change`, how much the scene changes is read from those
+   * frames instead (the whole clip, for a mark seen in only part of it, where a calm patch of
+   * scene may stay put for as long as the mark stands there).
+   */
+  judge(change: Evidence = this): Detection {
+    if (this.count < DETECT.minFrames) {
+      return { proposal: null, others: [], reason: `too few frames (${this.count})` };
+    }
+    const { width, height, n, count, sumGx, sumGy, sumSq2 } = this;
+    const { sum, sumSq, count: changeCount } = change;
+    return judgeEvidence(width, height, n, count, sumGx, sumGy, sumSq2, sum, sumSq, changeCount);
+  }
+}
+
+/**
+ * The detection a frame at a time, so that a caller on a busy thread can pause between
+ * frames: `addFrame` until it answers false, then `finish`.
+ */
+export class FrameEvidence {
+  private readonly count: number;
+  private next = 0;
+  private readonly evidence: Evidence;
+
+  constructor(private readonly stack: FrameStack) {
+    const { width: w, height: h, pixels } = stack;
+    const n = w * h;
+    this.count = n > 0 && w >= 8 && h >= 8 ? Math.floor(pixels.length / n) : 0;
+    this.evidence = this.count >= DETECT.minFrames ? new Evidence(w, h) : new Evidence(0, 0);
+  }
+
+  /** Takes in the next frame; false once there is none left. */
+  addFrame(): boolean {
+    if (this.count < DETECT.minFrames || this.next >= this.count) return false;
+    this.evidence.add(this.stack.pixels, this.next);
     this.next++;
     return true;
   }
 
   finish(): Detection {
-    const { width: w, height: h } = this.stack;
-    const { n, count, sumGx, sumGy, sumSq2, sum, sumSq } = this;
-    if (count < DETECT.minFrames) {
-      return { proposal: null, others: [], reason: `too few frames (${count})` };
+    if (this.count < DETECT.minFrames) {
+      return { proposal: null, others: [], reason: `too few frames (${this.count})` };
     }
     while (this.addFrame());
-    return judgeEvidence(w, h, n, count, sumGx, sumGy, sumSq2, sum, sumSq);
+    return this.evidence.judge();
   }
 }
 
@@ -157,12 +207,13 @@ function judgeEvidence(
   sumSq2: Float64Array,
   sum: Float64Array,
   sumSq: Float64Array,
+  changeCount = count,
 ): Detection {
   const deviation = new Float32Array(n);
   let meanDeviation = 0;
   for (let i = 0; i < n; i++) {
-    const mean = sum[i] / count;
-    deviation[i] = Math.sqrt(Math.max(0, sumSq[i] / count - mean * mean));
+    const mean = sum[i] / changeCount;
+    deviation[i] = Math.sqrt(Math.max(0, sumSq[i] / changeCount - mean * mean));
     meanDeviation += deviation[i];
   }
   meanDeviation /= n;
@@ -191,7 +242,7 @@ function judgeEvidence(
     }
   }
 
-  const candidates = components(edge, strength, w, h)
+  const candidates = components(edge, strength, w, h, sumGx, sumGy)
     .map((c) => judge(c, deviation, w, h))
     .filter((c): c is Candidate => c !== null)
     .sort((a, b) => b.score * b.confidence - a.score * a.confidence);
@@ -207,10 +258,20 @@ interface Component extends Box {
   /** Strong persistent edge pixels, the evidence; weak and still ones only widen the box. */
   pixels: number;
   score: number;
+  /** Edge energy across and along the rows, of the strong pixels' mean gradients. */
+  across: number;
+  along: number;
 }
 
 /** Groups edge pixels that lie within `join` of each other; boxes span the edge pixels only. */
-function components(edge: Uint8Array, strength: Float32Array, w: number, h: number): Component[] {
+function components(
+  edge: Uint8Array,
+  strength: Float32Array,
+  w: number,
+  h: number,
+  sumGx: Float64Array,
+  sumGy: Float64Array,
+): Component[] {
   const label = new Int32Array(w * h).fill(-1);
   const found: Component[] = [];
   const stack: number[] = [];
@@ -219,7 +280,16 @@ function components(edge: Uint8Array, strength: Float32Array, w: number, h: numb
   for (let start = 0; start < w * h; start++) {
     if (edge[start] !== STRONG || label[start] >= 0) continue;
     const id = found.length;
-    const c: Component = { x: w, y: h, width: 0, height: 0, pixels: 0, score: 0 };
+    const c: Component = {
+      x: w,
+      y: h,
+      width: 0,
+      height: 0,
+      pixels: 0,
+      score: 0,
+      across: 0,
+      along: 0,
+    };
     let right = 0;
     let bottom = 0;
     label[start] = id;
@@ -228,7 +298,11 @@ function components(edge: Uint8Array, strength: Float32Array, w: number, h: numb
       const i = stack.pop() as number;
       const x = i % w;
       const y = (i - x) / w;
-      if (edge[i] === STRONG) c.pixels++;
+      if (edge[i] === STRONG) {
+        c.pixels++;
+        c.across += sumGx[i] * sumGx[i];
+        c.along += sumGy[i] * sumGy[i];
+      }
       c.score += strength[i];
       c.x = Math.min(c.x, x);
       c.y = Math.min(c.y, y);
@@ -257,6 +331,7 @@ function components(edge: Uint8Array, strength: Float32Array, w: number, h: numb
 /** A component as a candidate: padded, and only where the scene around it changes. */
 function judge(c: Component, deviation: Float32Array, w: number, h: number): Candidate | null {
   if (c.pixels < DETECT.minPixels) return null;
+  if (Math.min(c.across, c.along) < DETECT.twoWays * Math.max(c.across, c.along)) return null;
   const box = {
     x: Math.max(0, c.x - DETECT.pad),
     y: Math.max(0, c.y - DETECT.pad),

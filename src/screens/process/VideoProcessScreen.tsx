@@ -112,6 +112,9 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
       case 'spcj':
         options.scale = value as VideoOptions['scale'];
         break;
+      case 'spqsy':
+        options.timeline = value as VideoOptions['timeline'];
+        break;
       default:
         break;
     }

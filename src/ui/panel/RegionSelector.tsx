@@ -51,6 +51,9 @@ export class RegionSelector extends Component<RegionSelectorProps> {
   readonly limit = newLimit();
   /** The display area as last laid out, for centring the layer. */
   private area = { width: 0, height: 0 };
+  /** Other places the mark stands, in source pixels, and the line that says so. */
+  private others: { x: number; y: number; width: number; height: number }[] = [];
+  private note = '';
 
   // Both the box and its corners claim a touch where it lands, so a drag counts from the
   // touch-down point and stays with whoever it started on. Claimed on the first move instead,
@@ -100,6 +103,33 @@ export class RegionSelector extends Component<RegionSelectorProps> {
     this.forceUpdate();
     this.props.callback?.(this.limit);
     return true;
+  }
+
+  /** Outlines the other places a moving mark stands, with a short line about them. */
+  showOtherPlaces(
+    boxes: { x: number; y: number; width: number; height: number }[],
+    note: string,
+  ): void {
+    this.others = boxes;
+    this.note = note;
+    this.forceUpdate();
+  }
+
+  private renderOthers() {
+    const width = this.props.res.assets?.[0]?.width ?? 0;
+    const k = width > 0 ? this.bgBox.width / width : 0;
+    if (!(k > 0)) return null;
+    return this.others.map((b, i) => (
+      <View
+        key={i}
+        pointerEvents="none"
+        testID="region-other-place"
+        style={[
+          styles.other,
+          { left: b.x * k, top: b.y * k, width: b.width * k, height: b.height * k },
+        ]}
+      />
+    ));
   }
 
   updateMaskBox = (which: 'maskBox' | 'limit', _value: MaskBox | Limit): void => {
@@ -152,6 +182,7 @@ export class RegionSelector extends Component<RegionSelectorProps> {
               },
             ]}
           >
+            {this.renderOthers()}
             <View
               {...this.boxResponder.panHandlers}
               testID="region-box"
@@ -175,6 +206,11 @@ export class RegionSelector extends Component<RegionSelectorProps> {
               />
             ))}
           </View>
+          {this.note ? (
+            <Text style={styles.note} pointerEvents="none" testID="region-note">
+              {this.note}
+            </Text>
+          ) : null}
         </View>
         <View style={styles.hintRow}>
           <Text style={styles.hint}>{REGION_HINT}</Text>
@@ -205,6 +241,26 @@ const styles = StyleSheet.create({
     backgroundColor: colors.regionFill,
     borderWidth: 1,
     borderColor: colors.regionBorder,
+  },
+  // dashed and faint, so that it reads as found rather than as the box to drag
+  other: {
+    position: 'absolute',
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: colors.regionBorder,
+    opacity: 0.6,
+  },
+  // laid over the picture's top, so that the layout below stays as it was
+  note: {
+    position: 'absolute',
+    top: spacing.sm,
+    alignSelf: 'center',
+    color: colors.textInverse,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    fontSize: fontSizes.sm,
+    paddingHorizontal: spacing.sm,
+    borderRadius: 4,
+    overflow: 'hidden',
   },
   hintRow: { height: 60, alignItems: 'center', justifyContent: 'center' },
   hint: { color: colors.textSecondary, fontSize: fontSizes.sm },

@@ -20,18 +20,20 @@ const settle = () => act(async () => {});
 
 // 1280 × 720 is sampled at 320 × 180: a sliding texture with a dark badge at (240, 20) there,
 // which is (960, 80) in the video's pixels.
-function sampleWithBadge(): Uint8Array {
+// With `jumpAt`, the badge stands at (20, 140) from that frame on.
+function sampleWithBadge(frames = 28, jumpAt = frames): Uint8Array {
   const w = 320;
   const h = 180;
-  const pixels = new Uint8Array(w * h * 28);
-  for (let f = 0; f < 28; f++) {
+  const pixels = new Uint8Array(w * h * frames);
+  for (let f = 0; f < frames; f++) {
+    const [bx, by] = f < jumpAt ? [240, 20] : [20, 140];
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
-        const inBadge = x >= 240 && x < 280 && y >= 20 && y < 36;
+        const inBadge = x >= bx && x < bx + 40 && y >= by && y < by + 16;
         const u = x + f * 7;
         const v = y + f * 3;
         pixels[f * w * h + y * w + x] = inBadge
-          ? y >= 24 && y < 32 && x >= 244 && x < 276
+          ? y >= by + 4 && y < by + 12 && x >= bx + 4 && x < bx + 36
             ? 230
             : 40
           : 120 + 60 * Math.sin(u / 5.3) * Math.cos(v / 4.1) + 40 * Math.sin((u + v) / 9.7);
@@ -46,9 +48,19 @@ const res = {
 };
 const selfStyles = { showBox: {}, showView: {}, showVideo: {}, handBox: {} };
 
-async function open(callback = jest.fn<void, [Limit]>(), picked: PickerResult = res) {
+async function open(
+  callback = jest.fn<void, [Limit]>(),
+  picked: PickerResult = res,
+  onchange = jest.fn(),
+) {
   await render(
-    <VideoRegionSelector options={{}} selfStyles={selfStyles} res={picked} callback={callback} />,
+    <VideoRegionSelector
+      options={{}}
+      selfStyles={selfStyles}
+      res={picked}
+      callback={callback}
+      onchange={onchange}
+    />,
   );
   // 1280 × 720 in a 640-unit-wide area: k = 2
   await fireEvent.layout(screen.getByTestId('region-area'), { width: 640, height: 400 });
@@ -68,8 +80,11 @@ describe('自动识别', () => {
   it('samples the video as the panel opens, and says so when it finds no mark', async () => {
     await open();
     await settle();
-    expect(execute).toHaveBeenCalledTimes(2);
-    expect(execute.mock.calls[0][0]).toMatch(/^-skip_frame nokey -i "\/data\/gallery\/clip\.mp4"/);
+    // 12 s is one slice at four frames a second
+    expect(execute).toHaveBeenCalledTimes(1);
+    expect(execute.mock.calls[0][0]).toMatch(
+      /^-ss 0 -t 12 -skip_frame noref -i "\/data\/gallery\/clip\.mp4" -vf "fps=4,/,
+    );
     await fireEvent.press(screen.getByText('自动识别'));
     await settle();
     expect(toast.show).toHaveBeenCalledWith({ content: NO_WATERMARK });
@@ -108,7 +123,35 @@ describe('自动识别', () => {
     const { duration: _, ...withoutLength } = res.assets[0];
     await open(undefined, { assets: [withoutLength] });
     await settle();
-    // 56 s in 28 slots of 2 s
-    expect(execute.mock.calls[0][0]).toContain('floor(t/2)');
+    // 56 s in four slices decoded side by side, 160 frames in all
+    expect(execute.mock.calls.map((c) => /^-ss (\S+) -t (\S+) /.exec(c[0])?.slice(1))).toEqual([
+      ['0', '14.001'],
+      ['14.001', '14.001'],
+      ['28.001', '14.001'],
+      ['42.002', '14.001'],
+    ]);
+    expect(execute.mock.calls[0][0]).toContain('fps=2.857,');
   });
+
+  it('shows the other places of a mark that moves, and hands the run every place and span', async () => {
+    // 12 s at four frames a second; the badge jumps at 6 s
+    read.mockResolvedValueOnce(sampleWithBadge(48, 24));
+    const onchange = jest.fn();
+    await open(undefined, res, onchange);
+    await settle();
+    await fireEvent.press(screen.getByText('自动识别'));
+    await waitFor(() => expect(onchange).toHaveBeenCalledTimes(1), { timeout: 15_000 });
+    expect(screen.getByText('水印位置会变化，已识别2处')).toBeTruthy();
+    expect(screen.getAllByTestId('region-other-place')).toHaveLength(1);
+    const timeline = onchange.mock.calls[0][0];
+    expect(timeline.duration).toBe(12);
+    expect(timeline.spans).toEqual([{ start: 0, end: 5.875 }]);
+    expect(timeline.others).toHaveLength(1);
+    expect(timeline.others[0].spans).toEqual([{ start: 5.875, end: 12 }]);
+    // (20, 140) in the sample is (80, 560) in the video's pixels
+    const other = timeline.others[0].box;
+    expect(other.x).toBeLessThanOrEqual(80);
+    expect(other.y).toBeLessThanOrEqual(560);
+    expect(other.x + other.width).toBeGreaterThanOrEqual(80 + 160);
+  }, 30_000);
 });

@@ -3,10 +3,11 @@ import { Component, createRef } from 'react';
 import { $loading, $toastTip } from '../../../state/handles';
 import type { PanelProps } from '../../../ui/panel/panelContract';
 import { RegionSelector } from '../../../ui/panel/RegionSelector';
-import type { Box } from '../../../media/watermarkDetect';
-import { proposeRegion } from './regionProposal';
+import { proposeRegion, timelineOf, type RegionProposal } from './regionProposal';
 
 export const NO_WATERMARK = '未识别到水印，请手动框选';
+/** The line under a mark that stands in more than one place. */
+export const movingNote = (places: number): string => `水印位置会变化，已识别${places}处`;
 
 /**
  * The panel of `spqsy`: the box over the playing video. The watermark is looked for in the
@@ -14,7 +15,7 @@ export const NO_WATERMARK = '未识别到水印，请手动框选';
  */
 export class VideoRegionSelector extends Component<PanelProps> {
   private readonly selector = createRef<RegionSelector>();
-  private proposal: Promise<Box | null> | null = null;
+  private proposal: Promise<RegionProposal | null> | null = null;
   private waiting = false;
   private mounted = false;
 
@@ -41,11 +42,18 @@ export class VideoRegionSelector extends Component<PanelProps> {
     const busy = !settled;
     if (busy) $loading.showLoading();
     try {
-      const region = await pending;
+      const found = await pending;
       if (!this.mounted) return;
-      if (!region || !this.selector.current?.placeOnPixels(region)) {
+      const selector = this.selector.current;
+      if (!found || !selector?.placeOnPixels(found.places[0].box)) {
         $toastTip.show({ content: NO_WATERMARK });
+        return;
       }
+      // the box stands on the first place; the others show faintly, and the run covers each
+      // one over its own spans (a drag moves the first place's box only)
+      const others = found.places.slice(1).map((p) => p.box);
+      selector.showOtherPlaces(others, others.length > 0 ? movingNote(found.places.length) : '');
+      this.props.onchange?.(timelineOf(found));
     } finally {
       if (busy) $loading.hideLoading();
       this.waiting = false;

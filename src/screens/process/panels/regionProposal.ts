@@ -5,65 +5,151 @@ import { localBytes } from '../../../platform/localBytes';
 import { mediaEngine } from '../../../platform/mediaEngine';
 import { videoMetadata } from '../../../platform/videoMetadata';
 import type { PickedAsset } from '../../../state/types';
-import { frameFilePath, GRAB_PASSES, MIN_FRAMES, sampleFramesLine } from '../../../media/frameGrab';
-import { FrameEvidence, toSourcePixels, type Box } from '../../../media/watermarkDetect';
+import {
+  BRACKET_SECONDS,
+  bracketLine,
+  joinSlices,
+  sampleSliceLines,
+  type TimedFrames,
+} from '../../../media/frameGrab';
+import { type Place, type PlaceBox, type RemovalTimeline } from '../../../media/places';
+import type { SourceFacts } from '../../../media/sourceFacts';
+import { toSourcePixels } from '../../../media/watermarkDetect';
+import {
+  detectPlaces,
+  switchStretches,
+  switchTime,
+  type FoundPlace,
+} from '../../../media/placeDetect';
 
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The places in source pixels, first where the mark first stands. */
+export interface RegionProposal {
+  places: Place[];
+  duration: number;
+}
 
-/**
- * Samples the video and finds its watermark: the region in source pixels, or null when
- * there is no evidence of one (or the sample could not be made). Never throws.
- */
-export async function proposeRegion(asset: PickedAsset): Promise<Box | null> {
-  try {
-    const srcPath = await DeviceBridge.getRealPathFromUri(asset.uri);
-    if (!srcPath) return null;
-    const tmpDir = await folders.tempDir();
-    // Without a length the slots would cover only the clip's first second or so; HDR frames
-    // are tone-mapped first, so the greys are the ones shown.
-    const facts = await videoMetadata.read(srcPath);
-    const duration = asset.duration ?? facts?.duration;
-    let stack: { width: number; height: number; pixels: Uint8Array } | null = null;
-    for (const pass of GRAB_PASSES) {
-      const dstPath = frameFilePath(tmpDir, Date.now());
-      const grab = sampleFramesLine({
+async function sample(
+  srcPath: string,
+  asset: PickedAsset,
+  duration: number,
+  source: SourceFacts | undefined,
+): Promise<TimedFrames | null> {
+  const grab = sampleSliceLines({
+    srcPath,
+    tmpDir: await folders.tempDir(),
+    now: Date.now(),
+    width: asset.width,
+    height: asset.height,
+    duration,
+    source,
+  });
+  // the slices decode side by side: a clip with keyframes far apart costs no more than one
+  const parts = await Promise.all(
+    grab.slices.map(async (slice) => {
+      const code = await mediaEngine.execute(slice.line);
+      if (code !== 0) {
+        debugLog('watermark detection: a slice of the sample failed with', code);
+        return null;
+      }
+      const pixels = await localBytes.read(slice.dstPath);
+      await localBytes.remove(slice.dstPath);
+      return pixels;
+    }),
+  );
+  if (parts.some((p) => p === null)) return null;
+  return joinSlices(grab, parts as Uint8Array[]);
+}
+
+/** Moves each switch onto its frame, from every frame of the stretch around it. */
+async function refine(
+  places: FoundPlace[],
+  srcPath: string,
+  asset: PickedAsset,
+  duration: number,
+  fps: number,
+  step: number,
+  source: SourceFacts | undefined,
+): Promise<void> {
+  const tmpDir = await folders.tempDir();
+  const now = Date.now();
+  await Promise.all(
+    switchStretches(places, step, duration, BRACKET_SECONDS).map(async (s, i) => {
+      const dstPath = `${tmpDir}/switch-${now}-${i}.gray`;
+      const grab = bracketLine({
         srcPath,
         dstPath,
         width: asset.width,
         height: asset.height,
-        duration,
-        pass,
-        source: facts,
+        ...s,
+        source,
       });
-      const code = await mediaEngine.execute(grab.line);
-      if (code !== 0) {
-        debugLog('watermark detection: the frame sample failed with', code);
-        return null;
-      }
+      if ((await mediaEngine.execute(grab.line)) !== 0) return;
       const pixels = await localBytes.read(dstPath);
       await localBytes.remove(dstPath);
-      stack = { width: grab.width, height: grab.height, pixels };
-      // a clip with few keyframes gives a thin sample; the next pass decodes more of it
-      if (pixels.length / (grab.width * grab.height) >= MIN_FRAMES) break;
+      const first = Math.ceil(s.start * fps - 1e-6);
+      for (const e of s.edges) {
+        const place = places[e.place];
+        const at = switchTime({ ...grab, pixels }, place.template, e.edge, first, fps);
+        if (at !== null) place.spans[e.span][e.edge] = at;
+      }
+    }),
+  );
+}
+
+/**
+ * Samples the video and finds every place its watermark stands, and when; null when there is
+ * no evidence of one (or the sample could not be made). Never throws.
+ */
+export async function proposeRegion(asset: PickedAsset): Promise<RegionProposal | null> {
+  try {
+    const srcPath = await DeviceBridge.getRealPathFromUri(asset.uri);
+    if (!srcPath) return null;
+    const meta = await videoMetadata.read(srcPath);
+    // Without a length the sample cannot be spread over the clip.
+    const duration = asset.duration ?? meta?.duration;
+    if (!duration) {
+      debugLog('watermark detection: the video has no length');
+      return null;
     }
-    if (!stack) return null;
-    // a frame at a time, yielding between them, so that gestures and the player go on
-    const evidence = new FrameEvidence(stack);
-    while (evidence.addFrame()) await pause();
-    const found = evidence.finish();
-    const source = { width: asset.width, height: asset.height };
-    for (const other of found.others) {
-      debugLog('watermark detection: a weaker mark at', toSourcePixels(other, stack, source));
+    const sampled = await sample(srcPath, asset, duration, meta);
+    if (!sampled) return null;
+    const found = detectPlaces({ ...sampled, duration });
+    for (const d of found.dropped) {
+      debugLog('watermark detection: left out a place shown', d.seconds.toFixed(1), 's at', d.box);
     }
-    if (!found.proposal) {
+    if (found.places.length === 0) {
       debugLog('watermark detection: none,', found.reason);
       return null;
     }
-    const region = toSourcePixels(found.proposal, stack, source);
-    debugLog('watermark detection:', region, 'confidence', found.proposal.confidence.toFixed(2));
-    return region;
+    const fps = meta?.frameRate;
+    const step = sampled.times.length > 1 ? sampled.times[1] - sampled.times[0] : 0;
+    // without a known rate the switch stays where the sample put it, within a step
+    if (fps && fps > 0 && step > 0) {
+      await refine(found.places, srcPath, asset, duration, fps, step, meta);
+    }
+    const source = { width: asset.width, height: asset.height };
+    const places = found.places.map((p) => ({
+      box: toSourcePixels(p.box, sampled, source),
+      spans: p.spans,
+      confidence: p.confidence,
+    }));
+    debugLog('watermark detection:', JSON.stringify(places));
+    return { places, duration };
   } catch (e) {
     debugLog('watermark detection:', (e as Error).message);
     return null;
   }
+}
+
+/** What the removal line needs beyond the region box; none for a fixed mark. */
+export function timelineOf(proposal: RegionProposal): RemovalTimeline | undefined {
+  const [first, ...others] = proposal.places;
+  if (others.length === 0 && first.spans.length === 1 && first.spans[0].start <= 0) {
+    if (first.spans[0].end >= proposal.duration) return undefined;
+  }
+  return {
+    duration: proposal.duration,
+    spans: first.spans,
+    others: others.map((p) => ({ box: p.box as PlaceBox, spans: p.spans })),
+  };
 }

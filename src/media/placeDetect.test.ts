@@ -1,0 +1,274 @@
+import { detectPlaces, type PlaceDetection, type TimedStack } from './placeDetect';
+import type { Box } from './watermarkDetect';
+
+const W = 160;
+const H = 90;
+/** Two frames a second over 30 s, as the sample gives of a clip that long. */
+const FRAMES = 60;
+const RATE = 2;
+const DURATION = FRAMES / RATE;
+
+type Scene = (f: number) => (x: number, y: number) => number;
+/** Paints a mark into the frame at time t, over what lies under it; null where it is not. */
+type Mark = (t: number, x: number, y: number, under: number) => number | null;
+
+/** A seeded texture that slides a different way in each frame, as a hand-held clip does. */
+const movingScene: Scene = (f) => {
+  const dx = f * 7 + 3;
+  const dy = f * 3;
+  return (x, y) => {
+    const u = x + dx;
+    const v = y + dy;
+    return 120 + 60 * Math.sin(u / 5.3 + 1) * Math.cos(v / 4.1) + 40 * Math.sin((u + v) / 9.7);
+  };
+};
+
+const inside = (b: Box, x: number, y: number) =>
+  x >= b.x && y >= b.y && x < b.x + b.width && y < b.y + b.height;
+
+/** White strokes at an opacity: the letters of an account name, with a soft dark shadow. */
+function letters(b: Box, opacity: number): (x: number, y: number, under: number) => number | null {
+  return (x, y, under) => {
+    const stroke = (px: number, py: number) =>
+      inside(b, px, py) && ((px - b.x) % 6 < 2 || (py - b.y) % 7 < 2);
+    if (stroke(x, y)) return under * (1 - opacity) + 255 * opacity;
+    if (stroke(x - 1, y - 1)) return under * 0.7;
+    return null;
+  };
+}
+
+/** An icon: a filled disc with a ring, opaque. */
+function icon(b: Box): (x: number, y: number, under: number) => number | null {
+  const cx = b.x + b.width / 2;
+  const cy = b.y + b.height / 2;
+  const r = Math.min(b.width, b.height) / 2;
+  return (x, y) => {
+    const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
+    if (d > r) return null;
+    return d > r - 2 ? 250 : 30;
+  };
+}
+
+/** A mark standing at `at(t)` (a box, or null where it is not shown), drawn by `draw`. */
+function moving(
+  at: (t: number) => Box | null,
+  draw: (b: Box) => (x: number, y: number, under: number) => number | null,
+  opacity: (t: number) => number = () => 1,
+): Mark {
+  return (t, x, y, under) => {
+    const b = at(t);
+    if (!b) return null;
+    const v = draw(b)(x, y, under);
+    return v === null ? null : under + (v - under) * opacity(t);
+  };
+}
+
+function stack(scene: Scene, marks: Mark[], frames = FRAMES): TimedStack {
+  const pixels = new Uint8Array(W * H * frames);
+  const times = Array.from({ length: frames }, (_, f) => f / RATE);
+  for (let f = 0; f < frames; f++) {
+    const under = scene(f);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        let v = under(x, y);
+        for (const mark of marks) v = mark(times[f], x, y, v) ?? v;
+        pixels[f * W * H + y * W + x] = Math.max(0, Math.min(255, Math.round(v)));
+      }
+    }
+  }
+  return { width: W, height: H, pixels, times, duration: frames / RATE };
+}
+
+/** The box covers the mark whole and is at most twice its area. */
+function onMark(found: Box, mark: Box): boolean {
+  return (
+    found.x <= mark.x &&
+    found.y <= mark.y &&
+    found.x + found.width >= mark.x + mark.width &&
+    found.y + found.height >= mark.y + mark.height &&
+    found.width * found.height <= 2 * mark.width * mark.height
+  );
+}
+
+const TOP_LEFT: Box = { x: 8, y: 6, width: 36, height: 12 };
+const BOTTOM_RIGHT: Box = { x: 112, y: 70, width: 36, height: 12 };
+const MIDDLE_LEFT: Box = { x: 10, y: 40, width: 36, height: 12 };
+
+interface Expected {
+  box: Box;
+  /** Seconds in which the mark stands there; a switch is placed within a sample step. */
+  spans: [number, number][];
+}
+
+function expectPlaces(found: PlaceDetection, expected: Expected[]): void {
+  expect(found.places.map((p) => p.box)).toHaveLength(expected.length);
+  expected.forEach((e, i) => {
+    const place = found.places[i];
+    expect({ place: i, on: onMark(place.box, e.box) }).toEqual({ place: i, on: true });
+    expect(place.spans).toHaveLength(e.spans.length);
+    place.spans.forEach((s, j) => {
+      expect(Math.abs(s.start - e.spans[j][0])).toBeLessThanOrEqual(1 / RATE);
+      expect(Math.abs(s.end - e.spans[j][1])).toBeLessThanOrEqual(1 / RATE);
+    });
+  });
+}
+
+describe('detectPlaces', () => {
+  it.each<[string, Mark[], Expected[]]>([
+    [
+      'an icon over its text, as one mark',
+      [
+        moving(() => ({ x: 60, y: 20, width: 14, height: 14 }), icon),
+        moving(
+          () => ({ x: 50, y: 36, width: 36, height: 12 }),
+          (b) => letters(b, 0.8),
+        ),
+      ],
+      [{ box: { x: 50, y: 20, width: 36, height: 28 }, spans: [[0, DURATION]] }],
+    ],
+    [
+      'a faint account name at 55 % with a soft shadow',
+      [
+        moving(
+          () => BOTTOM_RIGHT,
+          (b) => letters(b, 0.55),
+        ),
+      ],
+      [{ box: BOTTOM_RIGHT, spans: [[0, DURATION]] }],
+    ],
+    [
+      'a mark that jumps from the top left to the bottom right halfway',
+      [
+        moving(
+          (t) => (t < 15.2 ? TOP_LEFT : BOTTOM_RIGHT),
+          (b) => letters(b, 0.8),
+        ),
+      ],
+      [
+        { box: TOP_LEFT, spans: [[0, 15.2]] },
+        { box: BOTTOM_RIGHT, spans: [[15.2, DURATION]] },
+      ],
+    ],
+    [
+      'a mark that goes round three places',
+      [
+        moving(
+          (t) => [TOP_LEFT, BOTTOM_RIGHT, MIDDLE_LEFT][Math.floor(t / 5) % 3],
+          (b) => letters(b, 0.8),
+        ),
+      ],
+      [
+        {
+          box: TOP_LEFT,
+          spans: [
+            [0, 5],
+            [15, 20],
+          ],
+        },
+        {
+          box: BOTTOM_RIGHT,
+          spans: [
+            [5, 10],
+            [20, 25],
+          ],
+        },
+        {
+          box: MIDDLE_LEFT,
+          spans: [
+            [10, 15],
+            [25, 30],
+          ],
+        },
+      ],
+    ],
+    [
+      'a mark that fades out and back in at one place',
+      [
+        moving(
+          (t) => (t < 9 || t >= 21 ? TOP_LEFT : null),
+          (b) => letters(b, 0.8),
+          (t) => (t < 8 ? 1 : t < 9 ? 9 - t : t < 22 ? t - 21 : 1),
+        ),
+      ],
+      [
+        {
+          box: TOP_LEFT,
+          spans: [
+            [0, 8.5],
+            [21.5, DURATION],
+          ],
+        },
+      ],
+    ],
+  ])('finds %s', (_name, marks, expected) => {
+    expectPlaces(detectPlaces(stack(movingScene, marks)), expected);
+  });
+
+  it('follows a mark whose edges turn round as the scene under it goes from dark to light', () => {
+    // a grey badge: darker than a light scene, lighter than a dark one
+    const scene: Scene = (f) => {
+      const base = movingScene(f);
+      const light = Math.floor(f / 10) % 2 === 1;
+      return (x, y) => (light ? 190 : 50) + (base(x, y) - 120) * 0.4;
+    };
+    const badge = moving(
+      () => TOP_LEFT,
+      (b) => (x, y) =>
+        inside(b, x, y)
+          ? inside({ x: b.x + 4, y: b.y + 3, width: b.width - 8, height: b.height - 6 }, x, y)
+            ? 128
+            : 100
+          : null,
+    );
+    expectPlaces(detectPlaces(stack(scene, [badge])), [{ box: TOP_LEFT, spans: [[0, DURATION]] }]);
+  });
+});
+
+describe('detectPlaces answers none', () => {
+  /** Sky over water, the camera panning slowly sideways: the horizon keeps its row. */
+  const pan: Scene = (f) => (x, y) => {
+    const u = x + f * 1.5;
+    const ripple = 12 * Math.sin(u / 3.1) * Math.sin(y / 2.3) + 8 * Math.sin(u / 7.7 + y / 5.1);
+    // the shore rises and falls slowly along the panorama, and a hill stands at one end
+    const horizon = x > 130 ? 20 : 40 + 2 * Math.sin(u / 60);
+    return y < horizon ? 200 + 10 * Math.sin(u / 11) + 0.2 * ripple : 70 + ripple;
+  };
+  /** A subtitle line: strokes whose rhythm is the line's own text. */
+  const line =
+    (rhythm: number): Mark =>
+    (_t, x, y) => {
+      const b = { x: 40, y: 72, width: 80, height: 10 };
+      if (!inside(b, x, y)) return null;
+      return ((x - b.x) * rhythm) % 11 < 3 && (y - b.y + rhythm) % 5 < 3 ? 245 : null;
+    };
+  const subtitles: Mark = (t, x, y, under) => {
+    // one line every 3 s, the first one coming back every other time
+    const n = Math.floor(t / 3);
+    return line(n % 2 === 0 ? 1 : 2 + (n % 5))(t, x, y, under);
+  };
+
+  it.each<[string, TimedStack, string]>([
+    ['a moving scene without a mark', stack(movingScene, []), 'no persistent edges'],
+    ['a still scene', stack(() => movingScene(0), []), 'the scene does not change'],
+    [
+      'a still scene with a badge on it',
+      stack(() => movingScene(4), [moving(() => TOP_LEFT, icon)]),
+      'the scene does not change',
+    ],
+    ['a slow pan with a fixed horizon', stack(pan, []), 'no persistent edges'],
+    ['subtitles whose first line comes back', stack(movingScene, [subtitles]), ''],
+    ['five frames', stack(movingScene, [moving(() => TOP_LEFT, icon)], 5), 'too few frames (5)'],
+  ])('for %s', (_name, frames, reason) => {
+    const found = detectPlaces(frames);
+    expect(found.places.map((p) => p.box)).toEqual([]);
+    if (reason) expect(found.reason).toBe(reason);
+  });
+
+  it('finds a mark in a stack of the fewest frames it takes', () => {
+    const found = detectPlaces({
+      ...stack(movingScene, [moving(() => TOP_LEFT, icon)], 6),
+      duration: 3,
+    });
+    expect(found.places).toHaveLength(1);
+  });
+});

@@ -1,0 +1,559 @@
+// Finds every place a watermark stands, and when. Evidence summed over the whole clip halves
+// for a mark that stands somewhere half the time, and short windows alone take a slow pan's
+// horizon or one subtitle line for a mark. So candidates come from short windows and from the
+// whole stack; each candidate's edge pattern is then looked for in every frame, and the
+// detector runs again on just the frames where it shows, pooled over the whole clip. A place
+// is kept only when that pooled evidence stands and it shows long enough.
+//
+// Pure module: no I/O, the host's tests import it.
+
+import { normaliseSpans, spanSeconds, type Place, type Span } from './places';
+import {
+  DETECT,
+  Evidence,
+  type Box,
+  type Candidate,
+  type Detection,
+  type FrameStack,
+} from './watermarkDetect';
+
+export interface TimedStack extends FrameStack {
+  /** Seconds of each frame in the clip, rising. */
+  times: readonly number[];
+  /** The clip's length in seconds. */
+  duration: number;
+}
+
+/** A place's edge pattern: the mean gradient over the box, in frame pixels. */
+export interface Template {
+  box: Box;
+  gx: Float32Array;
+  gy: Float32Array;
+}
+
+export interface FoundPlace extends Place {
+  template: Template;
+}
+
+export interface PlaceDetection {
+  /** In time order of their first span; empty when there is no mark. */
+  places: FoundPlace[];
+  /** Places that showed too briefly to keep, for the log. */
+  dropped: { box: Box; seconds: number }[];
+  /** Why there are no places, for the log. */
+  reason?: string;
+}
+
+// Tuned on generated stacks and clips (fixed, jumping, bouncing and fading marks).
+export const PLACES = {
+  /** Window length in seconds; windows step by half their length. */
+  window: 4,
+  /** Windows' weak candidates still name a place to look for. */
+  weakConfidence: 0.15,
+  /** Correlation of a frame's edges with a place's pattern at which the mark counts as there. */
+  present: 0.3,
+  /** A place shown for less than this in total is left out (and logged). */
+  minSeconds: 2,
+  /** A gap in a place's presence shorter than this is a miss of the measure, not an absence. */
+  bridge: 1,
+  /** A lone mark there for this share of the clip stands there throughout. */
+  fixedShare: 0.8,
+  /** Candidates overlapping this much are one place. */
+  sameBox: 0.3,
+  /** The most candidate places looked for in every frame. */
+  maxCandidates: 16,
+  /** How much better another pattern must match a frame at a place to be other content there. */
+  otherPattern: 0.25,
+  /** Templates that match this well are of one mark. */
+  sameMark: 0.5,
+  /** How far the scene may move between two sampled frames, in frame pixels. */
+  reach: 8,
+  /** Share of moving frame pairs in which a place may follow the scene and still be a mark. */
+  follows: 0.4,
+  /** Fewest moving frame pairs that tell a mark from the scene. */
+  movingPairs: 3,
+} as const;
+
+/** Mean absolute difference of frame `a` at p against frame `b` at p + (dx, dy), over a box. */
+function shiftedDifference(
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  a: number,
+  b: number,
+  dx: number,
+  dy: number,
+  box: { x0: number; y0: number; x1: number; y1: number; step: number },
+): number {
+  const n = w * h;
+  let sum = 0;
+  let count = 0;
+  for (let y = Math.max(box.y0, -dy); y < Math.min(box.y1, h - dy); y += box.step) {
+    const ra = a * n + y * w;
+    const rb = b * n + (y + dy) * w + dx;
+    for (let x = Math.max(box.x0, -dx); x < Math.min(box.x1, w - dx); x += box.step) {
+      sum += Math.abs(pixels[ra + x] - pixels[rb + x]);
+      count++;
+    }
+  }
+  return count > 0 ? sum / count : Number.POSITIVE_INFINITY;
+}
+
+/** How the whole scene moved from frame a to frame b: the shift that matches it best. */
+function sceneShift(
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  a: number,
+  b: number,
+): [number, number] {
+  const r = PLACES.reach;
+  const whole = { x0: r, y0: r, x1: w - r, y1: h - r, step: 4 };
+  let best: [number, number] = [0, 0];
+  let least = Number.POSITIVE_INFINITY;
+  const tryShift = (dx: number, dy: number) => {
+    const d = shiftedDifference(pixels, w, h, a, b, dx, dy, whole);
+    if (d < least) [least, best] = [d, [dx, dy]];
+  };
+  for (let dy = -r; dy <= r; dy += 2) for (let dx = -r; dx <= r; dx += 2) tryShift(dx, dy);
+  const [cx, cy] = best;
+  for (let dy = cy - 1; dy <= cy + 1; dy++)
+    for (let dx = cx - 1; dx <= cx + 1; dx++) tryShift(dx, dy);
+  return best;
+}
+
+/**
+ * Whether the place's content moves with the scene rather than standing still: a mark stays
+ * where it is while the camera pans or shakes, a soft edge of the scene goes with it. Judged
+ * on pairs of neighbouring frames where the scene moved and the place shows in both, at the
+ * pixels of the place's own edges (a thin translucent name is mostly the scene under it).
+ */
+function followsScene(
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  t: Template,
+  shown: readonly boolean[],
+  shifts: ([number, number] | null)[],
+): boolean {
+  const energy = t.gx.map((gx, i) => gx * gx + t.gy[i] * t.gy[i]);
+  const floor = 0.25 * energy.reduce((a, b) => Math.max(a, b), 0);
+  const edges: number[] = [];
+  energy.forEach((e, i) => {
+    if (e >= floor && e > 0) {
+      edges.push((t.box.y + Math.floor(i / t.box.width)) * w + t.box.x + (i % t.box.width));
+    }
+  });
+  const n = w * h;
+  const difference = (a: number, b: number, dx: number, dy: number) => {
+    let sum = 0;
+    let count = 0;
+    for (const p of edges) {
+      const x = p % w;
+      const y = (p - x) / w;
+      if (x + dx < 0 || x + dx >= w || y + dy < 0 || y + dy >= h) continue;
+      sum += Math.abs(pixels[a * n + p] - pixels[b * n + p + dy * w + dx]);
+      count++;
+    }
+    return count > 0 ? sum / count : Number.POSITIVE_INFINITY;
+  };
+  let moving = 0;
+  let following = 0;
+  for (let f = 0; f + 1 < shown.length; f++) {
+    if (!shown[f] || !shown[f + 1]) continue;
+    shifts[f] ??= sceneShift(pixels, w, h, f, f + 1);
+    const [dx, dy] = shifts[f] as [number, number];
+    if (Math.abs(dx) + Math.abs(dy) < 2) continue;
+    moving++;
+    if (difference(f, f + 1, dx, dy) < difference(f, f + 1, 0, 0)) following++;
+  }
+  return moving >= PLACES.movingPairs && following > PLACES.follows * moving;
+}
+
+/** Intersection over union. */
+function overlap(a: Box, b: Box): number {
+  const x = Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x));
+  const y = Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+  const inter = x * y;
+  return inter / (a.width * a.height + b.width * b.height - inter);
+}
+
+/** Whether one box holds the other's centre. */
+function holdsCentre(a: Box, b: Box): boolean {
+  const inside = (o: Box, px: number, py: number) =>
+    px >= o.x && px < o.x + o.width && py >= o.y && py < o.y + o.height;
+  return (
+    inside(a, b.x + b.width / 2, b.y + b.height / 2) ||
+    inside(b, a.x + a.width / 2, a.y + a.height / 2)
+  );
+}
+
+const samePlace = (a: Box, b: Box) => overlap(a, b) >= PLACES.sameBox || holdsCentre(a, b);
+
+function templateOf(evidence: Evidence, box: Box): Template {
+  const { width: w, count } = evidence;
+  const x0 = Math.floor(box.x);
+  const y0 = Math.floor(box.y);
+  const bw = Math.ceil(box.x + box.width) - x0;
+  const bh = Math.ceil(box.y + box.height) - y0;
+  const gx = new Float32Array(bw * bh);
+  const gy = new Float32Array(bw * bh);
+  for (let y = 0; y < bh; y++) {
+    for (let x = 0; x < bw; x++) {
+      const i = (y0 + y) * w + x0 + x;
+      gx[y * bw + x] = evidence.sumGx[i] / count;
+      gy[y * bw + x] = evidence.sumGy[i] / count;
+    }
+  }
+  return { box: { x: x0, y: y0, width: bw, height: bh }, gx, gy };
+}
+
+/**
+ * How well frame `f`'s edges inside the template's box match it, -1..1, and which way round
+ * they are. The match is of the double-angle fields (each gradient's direction doubled, so
+ * that an edge and its reverse are the same): a badge whose rim is darker than a light scene
+ * and lighter than a dark one, while its text keeps its way, still matches whole. The polarity
+ * is the sign of the plain gradients' match, for adding frames up.
+ */
+export function presence(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  f: number,
+  t: Template,
+): number {
+  return matchOf(pixels, width, height, f, t).shown;
+}
+
+function matchOf(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  f: number,
+  t: Template,
+): { shown: number; polarity: 1 | -1 } {
+  const base = f * width * height;
+  const { x: x0, y: y0, width: bw, height: bh } = t.box;
+  let dot = 0;
+  let frame = 0;
+  let own = 0;
+  let plain = 0;
+  for (let y = 0; y < bh; y++) {
+    const yy = y0 + y;
+    const row = base + yy * width;
+    const up = yy > 0 ? row - width : row;
+    const down = yy < height - 1 ? row + width : row;
+    for (let x = 0; x < bw; x++) {
+      const xx = x0 + x;
+      const gx = pixels[row + Math.min(width - 1, xx + 1)] - pixels[row + Math.max(0, xx - 1)];
+      const gy = pixels[down + xx] - pixels[up + xx];
+      const tx = t.gx[y * bw + x];
+      const ty = t.gy[y * bw + x];
+      plain += gx * tx + gy * ty;
+      const [fc, fs] = [gx * gx - gy * gy, 2 * gx * gy];
+      const [tc, ts] = [tx * tx - ty * ty, 2 * tx * ty];
+      dot += fc * tc + fs * ts;
+      frame += fc * fc + fs * fs;
+      own += tc * tc + ts * ts;
+    }
+  }
+  const polarity = plain < 0 ? -1 : 1;
+  // a flat frame there has no edges to match: nothing shows
+  if (frame < bw * bh || own <= 0) return { shown: 0, polarity };
+  return { shown: dot / Math.sqrt(frame * own), polarity };
+}
+
+interface Seed {
+  candidate: Candidate;
+  template: Template;
+}
+
+/** The seconds each frame stands for: from halfway after the one before to halfway before the next. */
+function frameSpans(times: readonly number[], duration: number): Span[] {
+  return times.map((t, f) => ({
+    start: f === 0 ? 0 : (times[f - 1] + t) / 2,
+    end: f === times.length - 1 ? duration : (t + times[f + 1]) / 2,
+  }));
+}
+
+/** Runs of present frames as spans, short gaps bridged. */
+function spansOf(shown: readonly boolean[], slots: readonly Span[], duration: number): Span[] {
+  const spans: Span[] = [];
+  shown.forEach((on, f) => {
+    if (on) spans.push({ ...slots[f] });
+  });
+  const joined = normaliseSpans(spans, duration);
+  const bridged: Span[] = [];
+  for (const s of joined) {
+    const last = bridged[bridged.length - 1];
+    if (last && s.start - last.end < PLACES.bridge) last.end = s.end;
+    else bridged.push(s);
+  }
+  return bridged;
+}
+
+/**
+ * Whether other still content stands at the seed's place at times: a subtitle line that comes
+ * back shares its place with the other lines, which match their own frames better than the
+ * line does; a mark's other sightings are of the same pattern, and a mark that moves leaves
+ * the scene alone where it is not.
+ */
+/** The double-angle match of two templates over the pixels both cover. */
+function likeness(a: Template, b: Template): number {
+  const x0 = Math.max(a.box.x, b.box.x);
+  const y0 = Math.max(a.box.y, b.box.y);
+  const x1 = Math.min(a.box.x + a.box.width, b.box.x + b.box.width);
+  const y1 = Math.min(a.box.y + a.box.height, b.box.y + b.box.height);
+  let dot = 0;
+  let ea = 0;
+  let eb = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = (y - a.box.y) * a.box.width + x - a.box.x;
+      const j = (y - b.box.y) * b.box.width + x - b.box.x;
+      const [ac, as] = [a.gx[i] ** 2 - a.gy[i] ** 2, 2 * a.gx[i] * a.gy[i]];
+      const [bc, bs] = [b.gx[j] ** 2 - b.gy[j] ** 2, 2 * b.gx[j] * b.gy[j]];
+      dot += ac * bc + as * bs;
+      ea += ac * ac + as * as;
+      eb += bc * bc + bs * bs;
+    }
+  }
+  return ea > 0 && eb > 0 ? dot / Math.sqrt(ea * eb) : 0;
+}
+
+/**
+ * Whether, in a stretch of frames where the place's own pattern is away, other still content
+ * stands there: the other lines of a subtitle do, the scene where a moving mark is not does not.
+ */
+function stillWhileAway(
+  seed: Seed,
+  shown: readonly boolean[],
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+): boolean {
+  let run: number[] = [];
+  for (let f = 0; f <= shown.length; f++) {
+    if (f < shown.length && !shown[f]) {
+      run.push(f);
+      continue;
+    }
+    if (run.length >= DETECT.minFrames) {
+      const evidence = new Evidence(w, h);
+      for (const g of run) evidence.add(pixels, g);
+      const found = evidence.judge();
+      // the mark itself, faint in those frames, is no other content
+      const there = [found.proposal, ...found.others].some(
+        (c) =>
+          c !== null &&
+          c.confidence >= PLACES.weakConfidence &&
+          samePlace(c, seed.candidate) &&
+          likeness(seed.template, templateOf(evidence, c)) < PLACES.sameMark,
+      );
+      if (there) return true;
+    }
+    run = [];
+  }
+  return false;
+}
+
+function takenByOthers(
+  seed: Seed,
+  own: readonly number[],
+  seeds: readonly Seed[],
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+): boolean {
+  for (const other of seeds) {
+    if (other === seed || !samePlace(other.candidate, seed.candidate)) continue;
+    // the same mark seen in another window
+    if (likeness(seed.template, other.template) >= PLACES.sameMark) continue;
+    let better = 0;
+    for (let f = 0; f < own.length; f++) {
+      const r = presence(pixels, w, h, f, other.template);
+      if (r >= PLACES.present && r > own[f] + PLACES.otherPattern) better++;
+    }
+    if (better >= DETECT.minFrames) return true;
+  }
+  return false;
+}
+
+/** Every place the mark stands and when, from a stack of frames with their times. */
+export function detectPlaces(stack: TimedStack): PlaceDetection {
+  const { width: w, height: h, pixels, times, duration } = stack;
+  const count = w * h > 0 && w >= 8 && h >= 8 ? Math.floor(pixels.length / (w * h)) : 0;
+  const none = (reason: string): PlaceDetection => ({ places: [], dropped: [], reason });
+  if (count < DETECT.minFrames) return none(`too few frames (${count})`);
+  if (times.length < count || !(duration > 0)) return none('the frames have no times');
+
+  const seeds: Seed[] = [];
+  const look = (evidence: Evidence): string | undefined => {
+    const found = evidence.judge();
+    for (const c of [found.proposal, ...found.others]) {
+      if (c && c.confidence >= PLACES.weakConfidence) {
+        seeds.push({ candidate: c, template: templateOf(evidence, c) });
+      }
+    }
+    return found.reason;
+  };
+  const all = Array.from({ length: count }, (_, f) => f);
+  // every frame summed once, into blocks of half a window; windows and the whole are blocks
+  // added up
+  const half = PLACES.window / 2;
+  const blocks: Evidence[] = [];
+  for (let f = 0; f < count; f++) {
+    const k = Math.max(0, Math.floor(times[f] / half));
+    while (blocks.length <= k) blocks.push(new Evidence(w, h));
+    blocks[k].add(pixels, f);
+  }
+  const whole = new Evidence(w, h);
+  for (const block of blocks) whole.merge(block);
+  const wholeReason = look(whole);
+  // a still scene holds no evidence anywhere; no window will find any either
+  if (wholeReason === 'the scene does not change') return none(wholeReason);
+  if (duration >= 1.5 * PLACES.window) {
+    for (let k = 0; k + 1 < blocks.length; k++) {
+      const window = new Evidence(w, h);
+      window.merge(blocks[k]);
+      window.merge(blocks[k + 1]);
+      if (window.count >= DETECT.minFrames) look(window);
+    }
+  }
+  if (seeds.length === 0) return none(wholeReason ?? 'no persistent edges');
+
+  // one seed for each place, the strongest
+  seeds.sort(
+    (a, b) =>
+      b.candidate.score * b.candidate.confidence - a.candidate.score * a.candidate.confidence,
+  );
+  const distinct: Seed[] = [];
+  for (const seed of seeds) {
+    if (distinct.length >= PLACES.maxCandidates) break;
+    if (!distinct.some((d) => samePlace(d.candidate, seed.candidate))) distinct.push(seed);
+  }
+
+  const slots = frameSpans(times.slice(0, count), duration);
+  const kept: FoundPlace[] = [];
+  // the scene's motion between neighbouring frames, measured once where a place needs it
+  const shifts: ([number, number] | null)[] = new Array(count).fill(null);
+  const pooledBy = new Map<
+    string,
+    { sums: Evidence; judged: Detection; judgedWhole: Detection | null }
+  >();
+  const wholeKey = all.join(',');
+  const dropped: { box: Box; seconds: number }[] = [];
+  for (const seed of distinct) {
+    const matches = all.map((f) => matchOf(pixels, w, h, f, seed.template));
+    const r = matches.map((m) => m.shown);
+    const shown = r.map((v) => v >= PLACES.present);
+    const frames = all.filter((f) => shown[f]);
+    if (frames.length < DETECT.minFrames) continue;
+    // the detector again, on the frames where the pattern shows, each turned to one polarity
+    // the same frames the same way round are summed once: a fixed mark's places all show
+    // throughout, and the whole stack's sums serve them
+    const key = frames.map((f) => (matches[f].polarity < 0 ? -f - 1 : f)).join(',');
+    let pooledFrames = pooledBy.get(key);
+    if (!pooledFrames) {
+      const sums = key === wholeKey ? whole : new Evidence(w, h);
+      if (sums !== whole) for (const f of frames) sums.add(pixels, f, matches[f].polarity);
+      pooledFrames = { sums, judged: sums.judge(), judgedWhole: null };
+      pooledBy.set(key, pooledFrames);
+    }
+    const pooled = pooledFrames;
+    const evidence = pooled.sums;
+    const onPlace = (d: Detection) =>
+      [d.proposal, ...d.others].find(
+        (c): c is Candidate => c !== null && samePlace(c, seed.candidate),
+      );
+    // a place seen for part of the clip may stand over a calm patch for all that time; the
+    // scene's change around it is then read from the whole clip
+    const match =
+      onPlace(pooled.judged) ??
+      (frames.length < count ? onPlace((pooled.judgedWhole ??= evidence.judge(whole))) : undefined);
+    if (!match || match.confidence < DETECT.minConfidence) continue;
+    if (kept.some((k) => samePlace(k.box, match))) continue;
+    if (takenByOthers(seed, r, seeds, pixels, w, h)) continue;
+    if (stillWhileAway(seed, shown, pixels, w, h)) continue;
+    const box = { x: match.x, y: match.y, width: match.width, height: match.height };
+    const template = templateOf(evidence, box);
+    if (followsScene(pixels, w, h, template, shown, shifts)) continue;
+    const spans = spansOf(shown, slots, duration);
+    const seconds = spanSeconds(spans);
+    if (seconds < PLACES.minSeconds) {
+      dropped.push({ box: match, seconds });
+      continue;
+    }
+    kept.push({ box, spans, confidence: match.confidence, template });
+  }
+  if (kept.length === 0) {
+    return { places: [], dropped, reason: wholeReason ?? 'no place shows long enough' };
+  }
+  if (kept.length === 1 && spanSeconds(kept[0].spans) >= PLACES.fixedShare * duration) {
+    kept[0].spans = [{ start: 0, end: duration }];
+  }
+  kept.sort((a, b) => a.spans[0].start - b.spans[0].start);
+  return { places: kept, dropped };
+}
+
+/**
+ * The time of a switch found in every frame of the stretch around it: the span edge falls
+ * halfway between the last frame without the mark and the first with it (or the other way
+ * round for the end of a span). `first` is the number of the stretch's first frame in the
+ * clip, at `fps` frames a second. Null when the stretch does not show the change.
+ */
+export function switchTime(
+  frames: FrameStack,
+  template: Template,
+  edge: 'start' | 'end',
+  first: number,
+  fps: number,
+): number | null {
+  const { width: w, height: h, pixels } = frames;
+  const count = Math.floor(pixels.length / (w * h));
+  const shown: boolean[] = [];
+  for (let f = 0; f < count; f++) {
+    shown.push(presence(pixels, w, h, f, template) >= PLACES.present);
+  }
+  // the change from the stretch's first state to the other, wherever it comes
+  const from = edge === 'start' ? false : true;
+  if (shown[0] !== from) return null;
+  const at = shown.findIndex((s) => s !== from);
+  if (at < 0) return null;
+  return (first + at - 0.5) / fps;
+}
+
+/** Switches to be found to the frame: span edges, and the stretch of the clip around them. */
+export interface Stretch {
+  edges: { place: number; span: number; edge: 'start' | 'end' }[];
+  start: number;
+  length: number;
+}
+
+/**
+ * The stretches to decode whole: one around each span edge inside the clip, from the sampled
+ * frame before it to the one after (`step` apart), shared where one place's span ends as the
+ * next one's begins. A fixed mark has none.
+ */
+export function switchStretches(
+  places: readonly Pick<Place, 'spans'>[],
+  step: number,
+  duration: number,
+  longest: number,
+): Stretch[] {
+  const stretches: Stretch[] = [];
+  places.forEach((p, place) =>
+    p.spans.forEach((s, span) => {
+      for (const edge of ['start', 'end'] as const) {
+        const t = s[edge];
+        if (t <= 0 || t >= duration) continue;
+        const start = Math.max(0, t - step);
+        const length = Math.min(longest, t + step - start);
+        const same = stretches.find((o) => Math.abs(o.start - start) < 1e-6);
+        if (same) same.edges.push({ place, span, edge });
+        else stretches.push({ edges: [{ place, span, edge }], start, length });
+      }
+    }),
+  );
+  return stretches;
+}
