@@ -960,6 +960,7 @@ export const SOURCE_BOUNDS: Readonly<Record<string, SourceBound>> = {
   spbs: { reencodes: true, rate: 50, stretch: speedStretch },
   spcj: { reencodes: true },
   'spqsy (inverted)': { reencodes: true },
+  'spqsy (a mark that moves)': { reencodes: true },
   'spqsy (inverted, opaque part)': { reencodes: true },
   // 32 frames of a crop, bounded by the line itself
   'crop sample': { reencodes: false },

@@ -197,6 +197,14 @@ function regionGraph(region: PixelRegion, asset: Size): string {
   return graph;
 }
 
+/** Whether a proposal's timeline has the mark stand at more than one place, or only a while. */
+export function markMoves(timeline: RemovalTimeline | undefined): boolean {
+  return (
+    timeline !== undefined &&
+    !isFixed([{ spans: timeline.spans }, ...timeline.others], timeline.duration)
+  );
+}
+
 /**
  * The graph for a mark that moves: the region box over its own spans, each other place over
  * its spans, and the frame untouched elsewhere. A timeline of one place over the whole clip is
@@ -209,9 +217,7 @@ function timedRemovalGraph(
   asset: Size,
   timeline: RemovalTimeline | undefined,
 ): string {
-  if (!timeline || isFixed([{ spans: timeline.spans }, ...timeline.others], timeline.duration)) {
-    return removalGraph(k, location, maskBox, asset);
-  }
+  if (!timeline || !markMoves(timeline)) return removalGraph(k, location, maskBox, asset);
   const frame = {
     width: positive('the source width', asset.width),
     height: positive('the source height', asset.height),

@@ -14,6 +14,7 @@ import { permissions } from '../../platform/permissions';
 import type { ToolItem, VideoToolCode } from '../../media/catalogue';
 import {
   buildVideoCommand,
+  markMoves,
   type CommandInput,
   type CommandResult,
   type VideoOptions,
@@ -190,8 +191,10 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         reverseSize: prepared.reverseSize,
       };
       // removal estimates the mark first, under the same ring as the engine's run
+      // (a mark that moves gets each place's region over its own spans instead: the estimate
+      // takes one place)
       const run =
-        item.type === 'spqsy'
+        item.type === 'spqsy' && !markMoves(this.options.timeline)
           ? this.removalRun(prepared.source?.duration ?? asset.duration)
           : undefined;
       const built = run ? await run.plan(input) : buildVideoCommand(input);
