@@ -70,6 +70,8 @@ export const PLACES = {
   reach: 8,
   /** Share of moving frame pairs in which a place may follow the scene and still be a mark. */
   follows: 0.4,
+  /** How much closer the shifted edges must match than the still ones to follow the scene. */
+  followMargin: 0.6,
   /** Fewest moving frame pairs that tell a mark from the scene. */
   movingPairs: 3,
 } as const;
@@ -165,7 +167,11 @@ function followsScene(
     const [dx, dy] = shifts[f] as [number, number];
     if (Math.abs(dx) + Math.abs(dy) < 2) continue;
     moving++;
-    if (difference(f, f + 1, dx, dy) < difference(f, f + 1, 0, 0)) following++;
+    // a scene edge carried by the shift matches far better; a translucent mark over texture
+    // carries the scene's change too, and matches about as well either way
+    if (difference(f, f + 1, dx, dy) < PLACES.followMargin * difference(f, f + 1, 0, 0)) {
+      following++;
+    }
   }
   return moving >= PLACES.movingPairs && following > PLACES.follows * moving;
 }
