@@ -4,6 +4,7 @@ import { loadConfig } from '../src/config.ts';
 import { createDatabase, type Db } from '../src/db/database.ts';
 import { ApiFailure, type FailureKind } from '../src/envelope.ts';
 import { loginWithCode } from '../src/services/login.ts';
+import { RateLimits, type Limit } from '../src/services/rateLimits.ts';
 import { Sessions } from '../src/services/sessions.ts';
 import {
   ConsoleSmsProvider,
@@ -324,5 +325,32 @@ describe('several instances on one database', () => {
       await a.close();
       await b.close();
     }
+  });
+});
+
+describe('counting hits in memory', () => {
+  it('writes the hits counted while a flush runs with the flush asked for next', async () => {
+    const limits = new RateLimits(db, clock, 60 * MINUTE);
+    const limit: Limit = { name: `flush-${phoneSeq}`, max: 10, windowMs: MINUTE };
+    // both counters known, so that the next hits are counted at once, in memory
+    await limits.check(limit, 'before');
+    await limits.check(limit, 'meanwhile');
+    await limits.flush();
+    void limits.check(limit, 'before');
+    const running = limits.flush();
+    // counted after the running flush took its batch
+    void limits.check(limit, 'meanwhile');
+    await limits.flush();
+    await running;
+    const rows = await db
+      .selectFrom('rate_limits')
+      .select(['key', 'hits'])
+      .where('key', 'like', `${limit.name}:%`)
+      .orderBy('key')
+      .execute();
+    expect(rows).toEqual([
+      { key: `${limit.name}:before`, hits: 2 },
+      { key: `${limit.name}:meanwhile`, hits: 2 },
+    ]);
   });
 });

@@ -142,6 +142,8 @@ export class RateLimits {
   private readonly counters = new Map<Limit, Map<string, Counter>>();
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
+  /** The flush that follows the running one, for the hits counted meanwhile. */
+  private again: Promise<void> | undefined;
   private lastSweep = 0;
 
   constructor(
@@ -203,7 +205,15 @@ export class RateLimits {
 
   /** Writes the hits counted since the last flush and learns the shared totals. */
   flush(): Promise<void> {
-    this.flushing ??= this.write().finally(() => {
+    if (this.flushing) {
+      // the running flush took its batch before the caller's hits: one more follows it
+      this.again ??= this.flushing.then(() => {
+        this.again = undefined;
+        return this.flush();
+      });
+      return this.again;
+    }
+    this.flushing = this.write().finally(() => {
       this.flushing = undefined;
     });
     return this.flushing;
