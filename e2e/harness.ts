@@ -406,3 +406,30 @@ export async function boxMarkByHand(
   );
   return covered;
 }
+
+/**
+ * "下一步" on a video tool, then "保存视频" on its preview: the run's entry in the engine log and
+ * the saved copy in the gallery (absolute). Fails unless both are there.
+ */
+export async function runAndSaveVideo(
+  stack: Stack,
+  page: Page,
+  { timeout = 60_000 }: { timeout?: number } = {},
+): Promise<{ entry: Record<string, unknown>; saved: string }> {
+  const files = path.join(stack.dataDir, 'files');
+  const gallery = path.join(stack.dataDir, 'gallery');
+  const filesBefore = new Set(fs.readdirSync(files));
+  const galleryBefore = new Set(fs.readdirSync(gallery));
+  await page.getByText('下一步', { exact: true }).click();
+  await page.getByRole('heading', { name: '视频预览' }).waitFor({ timeout });
+  await page.getByText('保存视频', { exact: true }).click();
+  await page.getByText('保存视频成功', { exact: true }).waitFor();
+  const [out] = fs.readdirSync(files).filter((n) => !filesBefore.has(n) && n.endsWith('.mp4'));
+  const entry = stack.engineLog().find((e) => String(e.line).includes(`${out}"`));
+  assert.ok(entry, 'the engine log holds the run');
+  const [saved] = fs
+    .readdirSync(gallery)
+    .filter((n) => !galleryBefore.has(n) && n.endsWith('.mp4'));
+  assert.ok(saved, 'the result is in the gallery');
+  return { entry, saved: path.join(gallery, saved) };
+}
