@@ -13,6 +13,7 @@ import {
   boxOf,
   launchToHome,
   openWithFile,
+  runAndSaveVideo,
   signInThrough,
   type Stack,
   startStack,
@@ -95,8 +96,6 @@ function differenceOverBadge(a: Buffer, b: Buffer, r = BADGE): number {
 test('自动识别 finds the badge, and the run paints it away', async (t) => {
   await launchToHome(stack, page);
   await signInThrough(stack, page, '视频去水印', PHONE);
-  const files = path.join(stack.dataDir, 'files');
-  const gallery = path.join(stack.dataDir, 'gallery');
 
   await openWithFile(page, '视频去水印', marked);
   const regionBox = page.getByTestId('region-box');
@@ -126,16 +125,7 @@ test('自动识别 finds the badge, and the run paints it away', async (t) => {
   );
   await stack.shot(page, 'auto-detect-02-proposed');
 
-  const filesBefore = new Set(fs.readdirSync(files));
-  const galleryBefore = new Set(fs.readdirSync(gallery));
-  await page.getByText('下一步', { exact: true }).click();
-  await page.getByRole('heading', { name: '视频预览' }).waitFor({ timeout: 60_000 });
-  await page.getByText('保存视频', { exact: true }).click();
-  await page.getByText('保存视频成功', { exact: true }).waitFor();
-
-  const [out] = fs.readdirSync(files).filter((n) => !filesBefore.has(n) && n.endsWith('.mp4'));
-  const entry = stack.engineLog().find((e) => String(e.line).includes(`${out}"`));
-  assert.ok(entry, 'the engine log holds the run');
+  const { entry, saved } = await runAndSaveVideo(stack, page);
   const m = /delogo=x=(\d+):y=(\d+):w=(\d+):h=(\d+)/.exec(String(entry.line));
   assert.ok(m, String(entry.line));
   const [x, y, w, h] = m.slice(1).map(Number);
@@ -148,14 +138,10 @@ test('自动识别 finds the badge, and the run paints it away', async (t) => {
     `the region ${[x, y, w, h]} is at most twice the badge`,
   );
 
-  const [saved] = fs
-    .readdirSync(gallery)
-    .filter((n) => !galleryBefore.has(n) && n.endsWith('.mp4'));
-  assert.ok(saved, 'the result is in the gallery');
   for (const at of [1, 3]) {
     const truth = grayFrame(clean, at, W, H);
     const before = differenceOverBadge(grayFrame(marked, at, W, H), truth);
-    const after = differenceOverBadge(grayFrame(path.join(gallery, saved), at, W, H), truth);
+    const after = differenceOverBadge(grayFrame(saved, at, W, H), truth);
     t.diagnostic(
       `at ${at} s: ${before.toFixed(1)} grey levels off the clean scene before, ${after.toFixed(1)} after`,
     );
@@ -170,8 +156,6 @@ test('自动识别 follows a badge that jumps, and the run paints each place wit
     await page.goBack();
   }
   await page.getByTestId('tab-home').waitFor();
-  const files = path.join(stack.dataDir, 'files');
-  const gallery = path.join(stack.dataDir, 'gallery');
 
   await openWithFile(page, '视频去水印', jumps);
   await page.getByTestId('region-box').waitFor();
@@ -188,24 +172,10 @@ test('自动识别 follows a badge that jumps, and the run paints each place wit
   assert.ok(Math.abs(other.y - (layer.y + SECOND.y * k)) < 20, 'the outline is on the second');
   await stack.shot(page, 'auto-detect-03-moving');
 
-  const filesBefore = new Set(fs.readdirSync(files));
-  const galleryBefore = new Set(fs.readdirSync(gallery));
-  await page.getByText('下一步', { exact: true }).click();
-  await page.getByRole('heading', { name: '视频预览' }).waitFor({ timeout: 60_000 });
-  await page.getByText('保存视频', { exact: true }).click();
-  await page.getByText('保存视频成功', { exact: true }).waitFor();
-
-  const [out] = fs.readdirSync(files).filter((n) => !filesBefore.has(n) && n.endsWith('.mp4'));
-  const entry = stack.engineLog().find((e) => String(e.line).includes(`${out}"`));
-  assert.ok(entry, 'the engine log holds the run');
+  const { entry, saved: result } = await runAndSaveVideo(stack, page);
   t.diagnostic(String(entry.line));
   assert.match(String(entry.line), /enable='gte\(t,/);
 
-  const [saved] = fs
-    .readdirSync(gallery)
-    .filter((n) => !galleryBefore.has(n) && n.endsWith('.mp4'));
-  assert.ok(saved, 'the result is in the gallery');
-  const result = path.join(gallery, saved);
   // each place near the clean scene while the badge stands there, the source's own otherwise
   for (const [at, on, off] of [
     [1, BADGE, SECOND],

@@ -1,5 +1,6 @@
 // Brings up the real stack for a browser journey: the web export, the API server, the device
 // host (which serves the page and runs ffmpeg), and Debian's chromium driven by playwright-core.
+import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -364,4 +365,71 @@ export async function dragBy(page: Page, locator: Locator, dx: number, dy = 0, s
   await page.mouse.down();
   await page.mouse.move(x + dx, y + dy, { steps });
   await page.mouse.up();
+}
+
+/**
+ * Boxes `mark` (source pixels) by hand with a margin of 6 view units: the box is shrunk first,
+ * so that it fits beside an edge, then dragged over the mark. Fails unless the box covers it;
+ * gives the box in source pixels.
+ */
+export async function boxMarkByHand(
+  page: Page,
+  layer: { x: number; y: number },
+  k: number,
+  mark: { x: number; y: number; w: number; h: number },
+): Promise<{ x: number; y: number; w: number; h: number }> {
+  const margin = 6;
+  const want = {
+    x: mark.x * k - margin,
+    y: mark.y * k - margin,
+    w: mark.w * k + 2 * margin,
+    h: mark.h * k + 2 * margin,
+  };
+  const regionBox = page.getByTestId('region-box');
+  const start = await boxOf(regionBox);
+  await dragBy(page, page.getByTestId('corner-handle-3'), want.w - start.width, want.h - start.height, 16); // prettier-ignore
+  const small = await boxOf(regionBox);
+  await dragBy(page, regionBox, layer.x + want.x - small.x, layer.y + want.y - small.y, 16);
+  const placed = await boxOf(regionBox);
+  const covered = {
+    x: (placed.x - layer.x) / k,
+    y: (placed.y - layer.y) / k,
+    w: placed.width / k,
+    h: placed.height / k,
+  };
+  assert.ok(
+    covered.x < mark.x &&
+      covered.y < mark.y &&
+      covered.x + covered.w > mark.x + mark.w &&
+      covered.y + covered.h > mark.y + mark.h,
+    `the box ${JSON.stringify(covered)} covers the mark`,
+  );
+  return covered;
+}
+
+/**
+ * "下一步" on a video tool, then "保存视频" on its preview: the run's entry in the engine log and
+ * the saved copy in the gallery (absolute). Fails unless both are there.
+ */
+export async function runAndSaveVideo(
+  stack: Stack,
+  page: Page,
+  { timeout = 60_000 }: { timeout?: number } = {},
+): Promise<{ entry: Record<string, unknown>; saved: string }> {
+  const files = path.join(stack.dataDir, 'files');
+  const gallery = path.join(stack.dataDir, 'gallery');
+  const filesBefore = new Set(fs.readdirSync(files));
+  const galleryBefore = new Set(fs.readdirSync(gallery));
+  await page.getByText('下一步', { exact: true }).click();
+  await page.getByRole('heading', { name: '视频预览' }).waitFor({ timeout });
+  await page.getByText('保存视频', { exact: true }).click();
+  await page.getByText('保存视频成功', { exact: true }).waitFor();
+  const [out] = fs.readdirSync(files).filter((n) => !filesBefore.has(n) && n.endsWith('.mp4'));
+  const entry = stack.engineLog().find((e) => String(e.line).includes(`${out}"`));
+  assert.ok(entry, 'the engine log holds the run');
+  const [saved] = fs
+    .readdirSync(gallery)
+    .filter((n) => !galleryBefore.has(n) && n.endsWith('.mp4'));
+  assert.ok(saved, 'the result is in the gallery');
+  return { entry, saved: path.join(gallery, saved) };
 }

@@ -12,8 +12,8 @@ import type { Page } from 'playwright-core';
 
 import { inRect, meanAbs, rgbFrame, type Frame } from '../host/test/pixels.js';
 import {
+  boxMarkByHand,
   boxOf,
-  dragBy,
   launchToHome,
   openWithFile,
   signInThrough,
@@ -92,30 +92,7 @@ test('a HEIC photo is imported in the browser and its mark removed', async () =>
   );
   assert.deepEqual(fs.readFileSync(path.join(gallery, '.originals', originals.find((n) => n.endsWith('IMG_0042.heic'))!)), fs.readFileSync(photo)); // prettier-ignore
 
-  const margin = 6;
-  const want = {
-    x: MARK.x * k - margin,
-    y: MARK.y * k - margin,
-    w: MARK.w * k + 2 * margin,
-    h: MARK.h * k + 2 * margin,
-  };
-  const regionBox = page.getByTestId('region-box');
-  const start = await boxOf(regionBox);
-  await dragBy(page, page.getByTestId('corner-handle-3'), want.w - start.width, want.h - start.height, 16); // prettier-ignore
-  const small = await boxOf(regionBox);
-  await dragBy(page, regionBox, layer.x + want.x - small.x, layer.y + want.y - small.y, 16);
-  const placed = await boxOf(regionBox);
-  const covered = {
-    x: (placed.x - layer.x) / k,
-    y: (placed.y - layer.y) / k,
-    w: placed.width / k,
-    h: placed.height / k,
-  };
-  assert.ok(
-    covered.x < MARK.x && covered.y < MARK.y && covered.x + covered.w > MARK.x + MARK.w &&
-      covered.y + covered.h > MARK.y + MARK.h,
-    `the box ${JSON.stringify(covered)} covers the mark`,
-  ); // prettier-ignore
+  const covered = await boxMarkByHand(page, layer, k, MARK);
   await stack.shot(page, 'heic-photo-01-box');
 
   const files = path.join(stack.dataDir, 'files');

@@ -13,8 +13,8 @@ import type { Page } from 'playwright-core';
 import { orientedJpeg } from '../host/test/exif.js';
 import { inRect, meanAbs, rgbFrame, type Frame } from '../host/test/pixels.js';
 import {
+  boxMarkByHand,
   boxOf,
-  dragBy,
   launchToHome,
   openWithFile,
   screenshotDir,
@@ -122,34 +122,7 @@ test('a watermark is painted away from a sideways-stored portrait photo, upright
     assert.ok(Math.abs(got - want) <= 8, `the mark's ${side} shows at ${got}, not ${want}`);
   }
 
-  // the box: shrunk first, so that it fits beside the right edge, then over the mark with a
-  // margin of 6 units
-  const margin = 6;
-  const want = {
-    x: MARK.x * k - margin,
-    y: MARK.y * k - margin,
-    w: MARK.w * k + 2 * margin,
-    h: MARK.h * k + 2 * margin,
-  };
-  const regionBox = page.getByTestId('region-box');
-  const start = await boxOf(regionBox);
-  await dragBy(page, page.getByTestId('corner-handle-3'), want.w - start.width, want.h - start.height, 16); // prettier-ignore
-  const small = await boxOf(regionBox);
-  await dragBy(page, regionBox, layer.x + want.x - small.x, layer.y + want.y - small.y, 16);
-  const placed = await boxOf(regionBox);
-  const covered = {
-    x: (placed.x - layer.x) / k,
-    y: (placed.y - layer.y) / k,
-    w: placed.width / k,
-    h: placed.height / k,
-  };
-  assert.ok(
-    covered.x < MARK.x &&
-      covered.y < MARK.y &&
-      covered.x + covered.w > MARK.x + MARK.w &&
-      covered.y + covered.h > MARK.y + MARK.h,
-    `the box ${JSON.stringify(covered)} covers the mark`,
-  );
+  const covered = await boxMarkByHand(page, layer, k, MARK);
   await stack.shot(page, 'portrait-photo-02-box');
 
   const files = path.join(stack.dataDir, 'files');

@@ -21,6 +21,7 @@ import {
   boxOf,
   launchToHome,
   openWithFile,
+  runAndSaveVideo,
   signInThrough,
   type Stack,
   startStack,
@@ -67,8 +68,6 @@ after(async () => {
 test('a translucent account name is taken out of the picture, not blurred over', async (t) => {
   await launchToHome(stack, page);
   await signInThrough(stack, page, '视频去水印', PHONE);
-  const files = path.join(stack.dataDir, 'files');
-  const gallery = path.join(stack.dataDir, 'gallery');
 
   await openWithFile(page, '视频去水印', clip.marked);
   const regionBox = page.getByTestId('region-box');
@@ -90,24 +89,12 @@ test('a translucent account name is taken out of the picture, not blurred over',
   assert.notDeepEqual(placed, start);
   await stack.shot(page, 'translucent-removal-01-proposed');
 
-  const filesBefore = new Set(fs.readdirSync(files));
-  const galleryBefore = new Set(fs.readdirSync(gallery));
-  await page.getByText('下一步', { exact: true }).click();
-  await page.getByRole('heading', { name: '视频预览' }).waitFor({ timeout: 90_000 });
-  await page.getByText('保存视频', { exact: true }).click();
-  await page.getByText('保存视频成功', { exact: true }).waitFor();
+  const { entry, saved } = await runAndSaveVideo(stack, page, { timeout: 90_000 });
   await stack.shot(page, 'translucent-removal-02-saved');
 
-  const [out] = fs.readdirSync(files).filter((n) => !filesBefore.has(n) && n.endsWith('.mp4'));
-  const entry = stack.engineLog().find((e) => String(e.line).includes(`${out}"`));
-  assert.ok(entry, 'the engine log holds the run');
   assert.equal(entry.returnCode, 0);
   // the name was inverted on a crop around it, with maps from the temporary folder
   assert.match(String(entry.line), /-i "[^"]*\/tmp\/upload-[^"]+\.y4m".*lut2=/);
-  const [saved] = fs
-    .readdirSync(gallery)
-    .filter((n) => !galleryBefore.has(n) && n.endsWith('.mp4'));
-  assert.ok(saved, 'the result is in the gallery');
 
   // today's removal over the box the screen showed, in source pixels
   const box = {
@@ -119,7 +106,7 @@ test('a translucent account name is taken out of the picture, not blurred over',
   const today = delogoRemoval(clip, box, mediaDir, 'today');
   await runLine(today.line);
   const [ours, delogo] = await Promise.all([
-    psnrInBox(path.join(gallery, saved), clip.clean, mark),
+    psnrInBox(saved, clip.clean, mark),
     psnrInBox(today.dst, clip.clean, mark),
   ]);
   t.diagnostic(

@@ -86,7 +86,7 @@ function mark(spec: ClipSpec): string {
   );
 }
 
-/** The marked clip at the spec's CRF and its clean twin, lossless. */
+/** The marked clip at the CRF it asks for, and its clean twin, lossless. */
 export async function makeClip(spec: ClipSpec, dir: string, name: string): Promise<Clip> {
   const marked = path.join(dir, `${name}.mp4`);
   const clean = path.join(dir, `${name}-clean.mkv`);

@@ -34,7 +34,7 @@ let t: TestHost;
 
 beforeAll(async () => {
   t = await startHost();
-}, 30_000);
+});
 afterAll(() => t?.close());
 
 function badge(r: Rect, enable: string): string {

@@ -51,8 +51,9 @@ async function alive(pid: number): Promise<boolean> {
   return stat !== null && !/^\d+ \(.*\) Z/.test(stat);
 }
 
+// the host's stop waits 2 s before SIGKILL, and a loaded machine is slow to schedule the end
 async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 60; i++) {
+  for (let i = 0; i < 200; i++) {
     if (!(await alive(pid))) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

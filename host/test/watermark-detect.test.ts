@@ -18,7 +18,7 @@ let t: TestHost;
 
 beforeAll(async () => {
   t = await startHost();
-}, 30_000);
+});
 afterAll(() => t?.close());
 
 /** A panning scene with the badge drawn over it; keyframes every `gop` frames. */
@@ -67,25 +67,21 @@ describe('the frame sample and the detector', () => {
     ['keyframes five times a second', 5],
     // one keyframe in the clip: only unreferenced frames are skipped, so the sample is as dense
     ['a single keyframe', 250],
-  ])(
-    'puts the box on the badge with %s',
-    async (_name, gop) => {
-      const file = await clip(`badge-${gop}`, gop);
-      const sampled = await sample(file);
-      // four frames a second, each at its tick
-      expect(sampled.times).toEqual(Array.from({ length: 24 }, (_, i) => i / 4));
-      const found = detectPlaces(sampled);
-      expect(found.places).toHaveLength(1);
-      expect(found.places[0].spans).toEqual([{ start: 0, end: 6 }]);
-      const box = toSourcePixels(found.places[0].box, sampled, { width: 640, height: 360 });
-      expect(box.x).toBeLessThanOrEqual(BADGE.x);
-      expect(box.y).toBeLessThanOrEqual(BADGE.y);
-      expect(box.x + box.width).toBeGreaterThanOrEqual(BADGE.x + BADGE.width);
-      expect(box.y + box.height).toBeGreaterThanOrEqual(BADGE.y + BADGE.height);
-      expect(box.width * box.height).toBeLessThanOrEqual(2 * BADGE.width * BADGE.height);
-    },
-    30_000,
-  );
+  ])('puts the box on the badge with %s', async (_name, gop) => {
+    const file = await clip(`badge-${gop}`, gop);
+    const sampled = await sample(file);
+    // four frames a second, each at its tick
+    expect(sampled.times).toEqual(Array.from({ length: 24 }, (_, i) => i / 4));
+    const found = detectPlaces(sampled);
+    expect(found.places).toHaveLength(1);
+    expect(found.places[0].spans).toEqual([{ start: 0, end: 6 }]);
+    const box = toSourcePixels(found.places[0].box, sampled, { width: 640, height: 360 });
+    expect(box.x).toBeLessThanOrEqual(BADGE.x);
+    expect(box.y).toBeLessThanOrEqual(BADGE.y);
+    expect(box.x + box.width).toBeGreaterThanOrEqual(BADGE.x + BADGE.width);
+    expect(box.y + box.height).toBeGreaterThanOrEqual(BADGE.y + BADGE.height);
+    expect(box.width * box.height).toBeLessThanOrEqual(2 * BADGE.width * BADGE.height);
+  });
 
   it('refuses a sample line whose frames would be larger than the sample size', async () => {
     const grab = sampleSliceLines({
