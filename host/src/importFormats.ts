@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 
-import { DEMUXERS, PIXEL_LIMIT } from './probe.ts';
+import { LOCAL_INPUT, PIXEL_LIMIT } from './probe.ts';
 
 export type Sniffed = 'heif' | 'avif' | 'animated-webp' | null;
 
@@ -135,8 +135,7 @@ export async function tiffToPng(ffmpeg: string, file: string): Promise<Converted
   const out = `${file}.png`;
   // prettier-ignore
   const done = await runTool(ffmpeg, [
-    '-v', 'error', '-y', '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
-    '-max_pixels', String(PIXEL_LIMIT), '-i', file, '-frames:v', '1', '-f', 'image2',
+    '-v', 'error', '-y', ...LOCAL_INPUT, '-i', file, '-frames:v', '1', '-f', 'image2',
     '-c:v', 'png', out,
   ]);
   if (!done.ok) {

@@ -15,7 +15,7 @@ import {
   VIDEO_EXTS,
   writeLimited,
 } from './gallery.ts';
-import { DEMUXERS, PIXEL_LIMIT, type Prober } from './probe.ts';
+import { LOCAL_INPUT, type Prober } from './probe.ts';
 import { RunQueue } from './runQueue.ts';
 
 // y4m: the blend maps of a mark the app inverts, read by the removal line
@@ -111,8 +111,7 @@ export class MediaServices {
     // prettier-ignore
     const exit = await this.queue.take(() => runFfmpeg(this.ffmpeg, [
       '-v', 'error', '-y', ...seek,
-      '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
-      '-max_pixels', String(PIXEL_LIMIT),
+      ...LOCAL_INPUT,
       '-i',
       file,
       '-frames:v', '1',

@@ -9,7 +9,7 @@ import type { ProcessGroups } from './children.ts';
 import type { DataDir } from './dataDir.ts';
 import { runFfmpeg } from './engine.ts';
 import { GalleryError } from './gallery.ts';
-import { DEMUXERS, PIXEL_LIMIT, type MediaInfo, type Prober } from './probe.ts';
+import { LOCAL_INPUT, type MediaInfo, type Prober } from './probe.ts';
 import { RunQueue } from './runQueue.ts';
 
 /**
@@ -108,8 +108,7 @@ export class PlaybackCopies {
     // prettier-ignore
     const exit = await this.queue.take(() => runFfmpeg(this.ffmpeg, [
       '-v', 'error', '-y',
-      '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
-      '-max_pixels', String(PIXEL_LIMIT),
+      ...LOCAL_INPUT,
       '-i', file,
       '-map', '0:v:0', ...(info.hasAudio ? ['-map', '0:a:0'] : []),
       ...video,

@@ -14,7 +14,14 @@ import {
 import { MAX_SOURCE_PIXELS, outputBound } from '../../src/media/sourceBounds.ts';
 import { SAFE_PATH, type DataDir } from './dataDir.ts';
 import { hostOf, resolvePublic, type AddressCheck } from './netguard.ts';
-import { countVideoPackets, DEMUXERS, ffprobeJson, interpret, PIXEL_LIMIT } from './probe.ts';
+import {
+  countVideoPackets,
+  DEMUXERS,
+  ffprobeJson,
+  interpret,
+  LOCAL_INPUT,
+  PIXEL_LIMIT,
+} from './probe.ts';
 import type { Phases } from './progress.ts';
 import {
   fitShape,
@@ -117,7 +124,6 @@ export type Checked =
     }
   | { ok: false; reason: string };
 
-const FILE_PROTOCOLS = 'file';
 const NETWORK_PROTOCOLS = 'http,https,tls,tcp';
 /** The largest download: the same as the largest upload. */
 export const DOWNLOAD_LIMIT = 500 * 1024 * 1024;
@@ -176,15 +182,7 @@ export async function checkArgs(args: readonly string[], ctx: PolicyContext): Pr
       }
       argv[index] = file.path;
       source ??= file.path;
-      before.set(index - 1, () => [
-        '-protocol_whitelist',
-        FILE_PROTOCOLS,
-        '-format_whitelist',
-        DEMUXERS,
-        // a decoder option: no frame of the input may be larger, whatever its header says
-        '-max_pixels',
-        String(PIXEL_LIMIT),
-      ]);
+      before.set(index - 1, () => [...LOCAL_INPUT]);
     } else if (hole.kind === 'output') {
       const target = await data.resolve(arg);
       if (!target.ok) return { ok: false, reason: `${at}: output refused: ${target.reason}` };

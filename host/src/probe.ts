@@ -76,6 +76,20 @@ export const DEMUXERS =
  * claims a huge frame is refused before the frame is allocated.
  */
 export const PIXEL_LIMIT = 200_000_000;
+
+/**
+ * What every run on a file of the data folder gets before its input: files only, the demuxers
+ * above only, and no frame above the pixel limit decoded.
+ */
+export const LOCAL_INPUT: readonly string[] = [
+  '-protocol_whitelist',
+  'file',
+  '-format_whitelist',
+  DEMUXERS,
+  // a decoder option: no frame of the input may be larger, whatever its header says
+  '-max_pixels',
+  String(PIXEL_LIMIT),
+];
 const PIXEL_REFUSAL = 'exceeds specified max pixel count';
 const DEMUXER_SET = new Set(DEMUXERS.split(','));
 
@@ -158,21 +172,7 @@ export function ffprobeJson(ffprobe: string, file: string): Promise<ProbeOutput 
   return new Promise((resolve) => {
     execFile(
       ffprobe,
-      [
-        '-v',
-        'error',
-        '-protocol_whitelist',
-        'file',
-        '-format_whitelist',
-        DEMUXERS,
-        '-max_pixels',
-        String(PIXEL_LIMIT),
-        '-show_streams',
-        '-show_format',
-        '-of',
-        'json',
-        file,
-      ],
+      ['-v', 'error', ...LOCAL_INPUT, '-show_streams', '-show_format', '-of', 'json', file],
       { maxBuffer: 8 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) return resolve(null);
@@ -193,8 +193,7 @@ export function ffprobeFirstFrame(ffprobe: string, file: string): Promise<ProbeF
   return new Promise((resolve) => {
     // prettier-ignore
     execFile(ffprobe, [
-      '-v', 'error', '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
-      '-max_pixels', String(PIXEL_LIMIT),
+      '-v', 'error', ...LOCAL_INPUT,
       '-select_streams', 'v:0', '-read_intervals', '%+#1', '-show_frames', '-of', 'json', file,
     ], { maxBuffer: 8 * 1024 * 1024 }, (error, stdout) => {
       if (error) return resolve(null);
@@ -215,8 +214,7 @@ export function countVideoPackets(ffprobe: string, file: string): Promise<number
   return new Promise((resolve) => {
     // prettier-ignore
     execFile(ffprobe, [
-      '-v', 'error', '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
-      '-max_pixels', String(PIXEL_LIMIT),
+      '-v', 'error', ...LOCAL_INPUT,
       '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets',
       '-of', 'csv=p=0', file,
     ], (error, stdout) => {

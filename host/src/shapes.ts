@@ -526,41 +526,24 @@ const CROP_SAMPLE: Hole = {
   ],
 };
 
+// the source, then its maps (offset and gain, and where delogo blends in, its mask)
+const inversionShape = (name: string, maps: number, steps: string): Shape => ({
+  name,
+  pieces: [
+    '-i',
+    input(),
+    ...Array.from({ length: maps }, () => ['-i', MAPS()]).flat(),
+    '-filter_complex',
+    graph('inversion', steps),
+    '-c:a',
+    AUDIO(),
+    output('mp4'),
+  ],
+});
+
 const INVERSION_SHAPES: readonly Shape[] = [
-  {
-    name: 'spqsy (inverted)',
-    pieces: [
-      '-i',
-      input(),
-      '-i',
-      MAPS(),
-      '-i',
-      MAPS(),
-      '-filter_complex',
-      graph('inversion', INVERT),
-      '-c:a',
-      AUDIO(),
-      output('mp4'),
-    ],
-  },
-  {
-    name: 'spqsy (inverted, opaque part)',
-    pieces: [
-      '-i',
-      input(),
-      '-i',
-      MAPS(),
-      '-i',
-      MAPS(),
-      '-i',
-      MAPS(),
-      '-filter_complex',
-      graph('inversion', INVERT_MERGED),
-      '-c:a',
-      AUDIO(),
-      output('mp4'),
-    ],
-  },
+  inversionShape('spqsy (inverted)', 2, INVERT),
+  inversionShape('spqsy (inverted, opaque part)', 3, INVERT_MERGED),
   {
     name: 'crop sample',
     pieces: [

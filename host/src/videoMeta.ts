@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { keyframeProbeArgs, parseKeyframes } from '../../src/media/keyframes.ts';
 import type { PictureFacts, SourceFacts } from '../../src/media/sourceFacts.ts';
 import { factsFromStreams } from '../../src/media/probeFacts.ts';
-import { countVideoPackets, DEMUXERS, ffprobeJson, interpret, PIXEL_LIMIT } from './probe.ts';
+import { countVideoPackets, ffprobeJson, interpret, LOCAL_INPUT } from './probe.ts';
 
 export interface VideoMeta extends SourceFacts {
   /** The clockwise turn (0, 90, 180, 270) the display matrix asks a player for. */
@@ -66,8 +66,7 @@ function packets(
   return new Promise((resolve) => {
     // prettier-ignore
     execFile(ffprobe, [
-      '-v', 'error', '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
-      '-max_pixels', String(PIXEL_LIMIT),
+      '-v', 'error', ...LOCAL_INPUT,
       ...(interval ? ['-read_intervals', interval] : []),
       '-show_entries', 'packet=pts_time,pos,size', '-of', 'json', file,
     ], { maxBuffer: 256 * 1024 * 1024 }, (error, stdout, stderr) => {
@@ -132,7 +131,7 @@ export function readKeyframes(ffprobe: string, file: string): Promise<number[] |
   return new Promise((resolve) => {
     execFile(
       ffprobe,
-      ['-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS, ...keyframeProbeArgs(file)],
+      [...LOCAL_INPUT, ...keyframeProbeArgs(file)],
       { maxBuffer: 64 * 1024 * 1024 },
       (error, stdout) => resolve(error ? null : (parseKeyframes(stdout) ?? null)),
     );
