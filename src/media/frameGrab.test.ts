@@ -42,8 +42,14 @@ describe('sampleSliceLines', () => {
     expect(next).toBeLessThanOrEqual(frames + slices);
   });
 
-  it('refuses a clip without a length', () => {
+  it('refuses a clip without a length, and a frame past the engine bound', () => {
     expect(() => sampleSliceLines({ ...base, height: 1080, duration: 0 })).toThrow(/no length/);
+    expect(() => sampleSliceLines({ ...base, width: 8192, height: 4096, duration: 10 })).toThrow(
+      /larger than the engine takes/,
+    );
+    expect(
+      sampleSliceLines({ ...base, width: 4096, height: 4096, duration: 10 }).slices,
+    ).not.toEqual([]);
   });
 });
 

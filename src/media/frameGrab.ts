@@ -6,6 +6,7 @@
 
 import { formatNumber } from './numbers';
 import { requireQuotable, UnsafeInputError } from './safety';
+import { sourceTooLarge } from './sourceBounds';
 import { isHdr, TONEMAP, type SourceFacts } from './sourceFacts';
 
 /** The long side of a sampled frame, in pixels. */
@@ -20,6 +21,10 @@ export interface GrabSize {
 export function grabSize(sourceWidth: number, sourceHeight: number): GrabSize {
   if (!(sourceWidth > 0 && sourceHeight > 0)) {
     throw new UnsafeInputError('the video has no picture size');
+  }
+  // on a phone the engine runs in the app's process: no sample of a frame past the bound
+  if (sourceTooLarge(sourceWidth, sourceHeight)) {
+    throw new UnsafeInputError('the video is larger than the engine takes');
   }
   const even = (n: number) => Math.max(2, 2 * Math.round(n / 2));
   const long = Math.max(sourceWidth, sourceHeight);

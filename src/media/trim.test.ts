@@ -81,6 +81,13 @@ describe('the frames of the strip', () => {
     else expect(grab()).toContain(`-ss ${t} `);
   });
 
+  it('refuses a grab of a frame past the engine bound, and takes one at it', () => {
+    const grab = (width: number, height: number) =>
+      frameGrabLine('/data/gallery/a.mp4', 1, 'file:///data/files/1.png', 10, { width, height });
+    expect(() => grab(8192, 4096)).toThrow(/larger than the engine takes/);
+    expect(grab(4096, 4096)).toContain('-ss 1 ');
+  });
+
   it('gives grabs named within one millisecond files of their own', () => {
     const namer = new FrameNamer();
     const names = [1700, 1700, 1700, 1701, 1701, 1702].map((ms) => namer.name(ms));

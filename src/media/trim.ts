@@ -3,6 +3,7 @@
 
 import { formatDate, formatNumber } from './numbers';
 import { requireQuotable, UnsafeInputError } from './safety';
+import { sourceTooLarge } from './sourceBounds';
 import { isHdr, TONEMAP, type SourceFacts } from './sourceFacts';
 
 export const STICK_WIDTH = 18;
@@ -152,6 +153,9 @@ export function frameGrabLine(
 ): string {
   if (typeof length === 'number' && Number.isFinite(length) && length > 0 && !(t < length)) {
     throw new UnsafeInputError(`the frame at ${t} s is past the end of the video (${length} s)`);
+  }
+  if (sourceTooLarge(source?.width, source?.height)) {
+    throw new UnsafeInputError('the video is larger than the engine takes');
   }
   const src = `file://${requireQuotable('the source path', srcPath)}`;
   // HDR frames are tone-mapped as every line's are, or the strip shows them grey and dark

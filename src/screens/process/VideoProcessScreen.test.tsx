@@ -496,16 +496,20 @@ describe('what the source must tell first', () => {
     expect(execute.mock.calls[0][2]).toEqual({ frames: 632, seconds: expect.closeTo(13.6, 6) });
   });
 
-  it('refuses a source above 4096x4096 before the run, and says why', async () => {
-    readMeta.mockResolvedValue({ rotation: 0, width: 8192, height: 8192 });
-    await open('spjx', {
-      assets: [{ uri: 'file:///data/gallery/huge.avi', width: 8192, height: 8192, duration: 2 }],
-    });
-    await next();
-    await settle();
-    expect(execute).not.toHaveBeenCalled();
-    expect(toast.show).toHaveBeenCalledWith({ content: SOURCE_TOO_LARGE });
-  });
+  // the removal samples the source for its mark first: that sample is a run too
+  it.each(['spjx', 'spqsy'] as const)(
+    '%s refuses a source above 4096x4096 before any run, and says why',
+    async (type) => {
+      readMeta.mockResolvedValue({ rotation: 0, width: 8192, height: 8192 });
+      await open(type, {
+        assets: [{ uri: 'file:///data/gallery/huge.avi', width: 8192, height: 8192, duration: 2 }],
+      });
+      await next();
+      await settle();
+      expect(execute).not.toHaveBeenCalled();
+      expect(toast.show).toHaveBeenCalledWith({ content: SOURCE_TOO_LARGE });
+    },
+  );
 
   it('trims a camera clip with PCM audio into AAC, the video still copied', async () => {
     readMeta.mockResolvedValue({ rotation: 0, width: 1280, height: 720, audioCodec: 'pcm_s16le' });

@@ -24,6 +24,7 @@ import {
 } from '../../media/invertLine';
 import { estimateMatte, frameCount, type CropBox, type Matte } from '../../media/markMatte';
 import { snapToEdges, type PixelRegion } from '../../media/region';
+import { sourceTooLarge } from '../../media/sourceBounds';
 import { colourStep, sizeStep } from '../../media/sourceFacts';
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -101,6 +102,8 @@ export async function planRemoval(
   duration: number | undefined,
   onShare: (share: number) => void,
 ): Promise<CommandResult> {
+  // the builder's own refusals (a source too large for the engine) come before any sample
+  if (sourceTooLarge(input.source?.width, input.source?.height)) return buildVideoCommand(input);
   const region = removalRegion(input.asset, input.bgBox, input.location, input.maskBox);
   if (!region) return buildVideoCommand(input);
   const place = await removalForPlace(input, region, duration, onShare);
