@@ -10,4 +10,6 @@ export const scratchFiles: ScratchFilesService = {
     });
     return path;
   },
+  // The page cannot delete the host's files: the start-up sweep takes day-old uploads.
+  remove: async () => undefined,
 };
