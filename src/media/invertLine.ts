@@ -223,21 +223,22 @@ export function placesInversionGraph(
   if (inverted.length === 0 || places > MAX_PLACES || spans > MAX_SPANS) {
     throw new UnsafeInputError('the watermark places do not fit one removal line');
   }
-  const steps: string[] = [];
+  let graph = '';
   let first = 1;
   for (const [j, place] of inverted.entries()) {
-    const from = j === 0 ? '[0:v]' : `[w${j - 1}]`;
+    // each place takes the frame the place before it gave
+    const from = j === 0 ? '[0:v]' : `[w${j - 1}];[w${j - 1}]`;
     const enable = `:enable='${enableExpression(checkedSpans(place.spans))}'`;
     const labels = { keep: 'p', cut: 'q', crop: 'k', n: `${j}` };
-    steps.push(`${from}${inversionStep(place.crop, place.blendBox, first, labels, enable)}`);
+    graph += `${from}${inversionStep(place.crop, place.blendBox, first, labels, enable)}`;
     first += mapsOf(place);
   }
-  const last = `[w${inverted.length - 1}]`;
-  if (painted.length === 0) return steps.join(';');
+  if (painted.length === 0) return graph;
   for (const p of painted) checkedSpans(p.spans);
   const rest = timedDelogoGraph(painted, frame);
   if (!rest) throw new UnsafeInputError('a place to paint leaves no pixels inside the frame');
-  return `${steps.join(';')}${last};${last}${rest}`;
+  const last = `[w${inverted.length - 1}]`;
+  return `${graph}${last};${last}${rest}`;
 }
 
 export interface InversionLineInput {
