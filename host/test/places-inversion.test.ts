@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildVideoCommand } from '../../src/media/commands.ts';
+import type { TimedRegion } from '../../src/media/delogoGraph.ts';
 import {
   closedSides,
   cropAround,
@@ -20,6 +21,7 @@ import {
   mapsOf,
   placesInversionGraph,
   placesLine,
+  y4mBytes,
   type TimedInversion,
 } from '../../src/media/invertLine.ts';
 import { estimateMatteNow, type Matte } from '../../src/media/markMatte.ts';
@@ -27,7 +29,8 @@ import type { Span } from '../../src/media/places.ts';
 import type { PixelRegion } from '../../src/media/region.ts';
 import { splitLine } from '../../src/media/splitLine.ts';
 import { PHOTOS, roughBox } from '../bench/translucentClips.ts';
-import { fitShape } from '../src/shapes.ts';
+import { checkArgs } from '../src/policy.ts';
+import { fillHole, fitShape, SHAPES, type Hole } from '../src/shapes.ts';
 import { startHost, type TestHost } from './helpers.ts';
 
 const exec = promisify(execFile);
@@ -268,4 +271,132 @@ describe('a translucent name that jumps halfway', () => {
     expect(inside).toBeGreaterThan(0);
     expect(outside).toBe(0);
   }, 240_000);
+});
+
+describe('the shapes of a mark that moves, inverted', () => {
+  const frame = { width: W, height: H };
+  const spansOf = (list: [number, number][]) => list.map(([start, end]) => ({ start, end }));
+  const inv = (x: number, list: [number, number][], opaque = false): TimedInversion => ({
+    crop: { x, y: 100, w: 64, h: 40 },
+    blendBox: opaque ? { x: 8, y: 8, w: 10, h: 10 } : null,
+    spans: spansOf(list),
+  });
+  const paint = (x: number, y: number, list: [number, number][]): TimedRegion => ({
+    region: { x, y, w: 40, h: 20 },
+    spans: spansOf(list),
+  });
+  /** The builder's line over maps named in tmp/, split as the engine splits it. */
+  const line = (inverted: TimedInversion[], painted: TimedRegion[] = []) => {
+    const count = inverted.reduce((n, p) => n + mapsOf(p), 0);
+    const maps = Array.from({ length: count }, (_, i) => `${tmp}/upload-${i}-0123456789ab.y4m`);
+    const graph = placesInversionGraph(inverted, painted, frame);
+    const built = placesLine({ src: `file://${marked}`, maps, graph, audio: 'copy', dst: `file://${t.host.data.files}/1.mp4` }); // prettier-ignore
+    return splitLine(built);
+  };
+  const graphOf = (args: string[]) => args.indexOf('-filter_complex') + 1;
+  const tweak = (args: string[], change: (graph: string) => string) => {
+    const at = graphOf(args);
+    return args.map((a, i) => (i === at ? change(a) : a));
+  };
+  const eight = () =>
+    line(
+      Array.from({ length: 4 }, (_, i) => inv(2 + 150 * i, Array.from({ length: 4 }, (_, j): [number, number] => [i + j / 4, i + j / 4 + 0.2]), i % 2 === 0)), // prettier-ignore
+      Array.from({ length: 4 }, (_, i) => paint(20 + 150 * i, 300, Array.from({ length: 4 }, (_, j): [number, number] => [4 + i + j / 4, 4 + i + j / 4 + 0.2]))), // prettier-ignore
+    );
+
+  it.each<[string, () => string[], string | RegExp]>([
+    ['one place for a while', () => line([inv(100, [[1, 3]])]), '2 maps'],
+    ['an inverted place and one left to delogo at the corner', () => line([inv(100, [[0, 4]], true)], [paint(0, 0, [[4, 8]])]), '3 maps'], // prettier-ignore
+    ['eight places, 32 spans', eight, '10 maps'],
+    ['a map more than the graph reads', () => { const a = line([inv(100, [[1, 3]])]); a.splice(2, 0, '-i', a[3]); return a; }, /reads 2 maps, not 3/], // prettier-ignore
+    ['maps read out of order', () => tweak(line([inv(100, [[1, 3]])]), (g) => g.replace('[1:v]', '[9:v]').replace('[2:v]', '[1:v]').replace('[9:v]', '[2:v]')), /not of its form/], // prettier-ignore
+    ['a timeline on the crop', () => tweak(line([inv(100, [[1, 3]])]), (g) => g.replace(/(crop=[^[]*)/, "$1:enable='gte(t,1)*lt(t,3)'")), /not of its form/], // prettier-ignore
+    ['a span that takes both ends', () => tweak(line([inv(100, [[1, 3]])]), (g) => g.replaceAll('gte(t,1)*lt(t,3)', 'between(t,1,3)')), /not a list of spans/], // prettier-ignore
+    ['one place with two timelines', () => tweak(line([inv(100, [[1, 3]])]), (g) => g.replace('lt(t,3)', 'lt(t,4)')), /two timelines/], // prettier-ignore
+    ['33 spans', () => tweak(eight(), (g) => g.replace(/'$/, "+gte(t,30)*lt(t,31)'")), /more than 32 spans/], // prettier-ignore
+    ['nine places', () => tweak(eight(), (g) => `${g},delogo=x=600:y=20:w=20:h=20:show=0:enable='gte(t,9)*lt(t,9.5)'`), /more than 8 places/], // prettier-ignore
+    ['a filter slipped in', () => tweak(line([inv(100, [[1, 3]])]), (g) => `${g},drawtext=text=x`), /not of its form/], // prettier-ignore
+    ['a map that is no y4m', () => line([inv(100, [[1, 3]])]).map((a) => a.replace('upload-1-0123456789ab.y4m', 'crop-1.yuv')), /not a file in tmp/], // prettier-ignore
+  ])('%s', (_what, args, expected) => {
+    const line = args();
+    const fit = fitShape(line);
+    if (typeof expected === 'string') {
+      expect(fit.ok && fit.shape.name).toBe(`spqsy (inverted, a mark that moves, ${expected})`);
+      return;
+    }
+    expect(fit.ok).toBe(false);
+    if (fit.ok) return;
+    // why, as the shape of the line's own number of maps tells it
+    const maps = line.filter((a) => a === '-i').length - 1;
+    const shape = SHAPES.find(
+      (s) => s.name === `spqsy (inverted, a mark that moves, ${maps} maps)`,
+    );
+    const at = graphOf(line);
+    const filled = fillHole(shape?.pieces[at] as Hole, line[at]);
+    const why = filled.ok ? '' : (filled.why ?? 'not of its form');
+    expect(`${why}; ${fit.reason}`).toMatch(expected);
+  });
+
+  it.each<[string, (g: string) => string, RegExp | null]>([
+    ['as the builder makes it', (g) => g, null],
+    ['33 spans', (g) => g.replace(/\)\)',/, `)+${Array.from({ length: 32 }, (_, j) => `gte(t,${j + 10})*lt(t,${j + 10.5})`).join('+')})',`).replace(/\)\+gte/, ')+gte'), /more than 32 spans/], // prettier-ignore
+    ['a span that takes both ends', (g) => g.replace(/gte\(t,([\d.]+)\)\*lt\(t,([\d.]+)\)/, 'between(t,$1,$2)'), /not a list of spans/], // prettier-ignore
+    ['a filter in the spans', (g) => g.replace("',crop", "+1)*(movie=x',crop"), /not a crop sample graph|not a list of spans/], // prettier-ignore
+  ])('the crop sample within spans: %s', (_what, change, refused) => {
+    const args = splitLine(
+      cropSampleLine({ srcPath: marked, dstPath: `${tmp}/crop-1.yuv`, crop: { x: 0, y: 0, w: 64, h: 40 }, duration: 8, spans: spansOf([[0, 3.98], [5, 6]]) }), // prettier-ignore
+    );
+    const at = args.indexOf('-vf') + 1;
+    const fit = fitShape(args.map((a, i) => (i === at ? change(a) : a)));
+    if (!refused) expect(fit.ok && fit.shape.name).toBe('crop sample');
+    else expect(fit.ok ? fit.shape.name : fit.reason).toMatch(refused);
+  });
+
+  it('takes its maps from the temporary folder only', async () => {
+    const args = line([inv(100, [[1, 3]])]);
+    const map = y4mBytes({ width: 64, height: 40, data: new Uint8Array(64 * 40 * 1.5).fill(128) });
+    const inFiles = path.join(t.host.data.files, 'upload-1-0123456789ab.y4m');
+    await fs.writeFile(inFiles, map);
+    await fs.writeFile(path.join(tmp, 'upload-1-0123456789ab.y4m'), map);
+    const moved = args.map((a) => a.replace(`${tmp}/upload-0`, `${t.host.data.files}/upload-1`));
+    const checked = await checkArgs(moved, { data: t.host.data, allowPrivateLinks: false });
+    expect(checked.ok ? checked.shape : checked.reason).toMatch(/input refused: not in tmp/);
+  });
+
+  it('runs, inverted and painted places together: identity maps keep the source to the bit, delogo paints its box within its span alone', async () => {
+    const crop = { x: 300, y: 100, w: 64, h: 40 };
+    const size = crop.w * crop.h;
+    const identity = async (value: number) => {
+      const data = new Uint8Array(size * 1.5).fill(value);
+      return upload(y4mBytes({ width: crop.w, height: crop.h, data }));
+    };
+    const maps = [await identity(128), await identity(255)];
+    const box = { x: 100, y: 200, w: 40, h: 20 };
+    const graph = placesInversionGraph(
+      [{ crop, blendBox: null, spans: spansOf([[0, 4]]) }],
+      [{ region: box, spans: spansOf([[2, 6]]) }],
+      frame,
+    );
+    const dst = path.join(t.host.data.files, `${clock++}.mp4`);
+    const built = placesLine({ src: `file://${marked}`, maps, graph, audio: 'copy', dst: `file://${dst}` }); // prettier-ignore
+    await engine(built);
+    const [source, removed] = await Promise.all([rawFrames(null), rawFrames(splitLine(built))]);
+    const luma = W * H;
+    const frameBytes = luma * 1.5;
+    let inBox = 0;
+    let elsewhere = 0;
+    for (let n = 0; n < SECONDS * FPS; n++) {
+      const painting = n / FPS >= 2 && n / FPS < 6;
+      for (let i = 0; i < luma; i++) {
+        const k = n * frameBytes + i;
+        if (source[k] === removed[k]) continue;
+        const [x, y] = [i % W, Math.floor(i / W)];
+        const inside = x >= box.x && y >= box.y && x < box.x + box.w && y < box.y + box.h;
+        if (painting && inside) inBox++;
+        else elsewhere++;
+      }
+    }
+    expect(inBox).toBeGreaterThan(0);
+    expect(elsewhere).toBe(0);
+  }, 120_000);
 });
