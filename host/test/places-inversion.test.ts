@@ -400,3 +400,27 @@ describe('the shapes of a mark that moves, inverted', () => {
     expect(elsewhere).toBe(0);
   }, 120_000);
 });
+
+describe('the maps after the run', () => {
+  it('removes a map the page uploaded, and nothing else', async () => {
+    const map = await upload(y4mBytes({ width: 2, height: 2, data: new Uint8Array(6).fill(128) }));
+    expect((await t.call('/device/upload/remove', { path: map })).json).toEqual({ removed: true });
+    await expect(fs.stat(map)).rejects.toThrow();
+    // already gone: no error
+    expect((await t.call('/device/upload/remove', { path: map })).json).toEqual({ removed: false });
+    const keep = [
+      marked,
+      path.join(t.host.data.files, 'upload-1-0123456789ab.y4m'),
+      path.join(tmp, 'upload-1-0123456789ab.png'),
+      path.join(tmp, 'crop-1.yuv'),
+    ];
+    for (const file of keep) {
+      if (!(await fs.stat(file).catch(() => null))) await fs.writeFile(file, 'x');
+      const { status } = await t.call('/device/upload/remove', { path: file });
+      expect({ file, status }).toEqual({ file, status: 400 });
+      expect((await fs.stat(file)).isFile()).toBe(true);
+    }
+    const outside = await t.call('/device/upload/remove', { path: '/etc/passwd' });
+    expect(outside.status).toBe(400);
+  });
+});

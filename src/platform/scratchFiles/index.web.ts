@@ -10,6 +10,7 @@ export const scratchFiles: ScratchFilesService = {
     });
     return path;
   },
-  // The page cannot delete the host's files: the start-up sweep takes day-old uploads.
-  remove: async () => undefined,
+  async remove(path) {
+    await hostRequest<{ removed: boolean }>('/device/upload/remove', { json: { path } });
+  },
 };
