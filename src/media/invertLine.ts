@@ -77,8 +77,8 @@ export function sampleSlot(duration: number | undefined): number {
 }
 
 /**
- * Seconds kept off each end of a span that meets another place: a switch is found to a frame
- * or two, and a frame of the mark elsewhere would be read as the scene.
+ * Seconds kept off each end of a span inside the clip: a switch is found to a frame or two,
+ * and a frame without the mark would be read as if the mark were there.
  */
 export const SWITCH_MARGIN = 0.12;
 
