@@ -465,6 +465,20 @@ describe('removing a mark that moves', () => {
     expect(remove.mock.calls.map(([p]) => p).sort()).toEqual([...paths].sort());
   });
 
+  it('paints each place over its own pixels within its span when neither can be inverted', async () => {
+    read.mockResolvedValueOnce(badge()).mockResolvedValueOnce(badge());
+    await open('spqsy');
+    await next();
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled(), ESTIMATE_WAIT);
+    expect(execute.mock.calls[2][0]).toBe(
+      '-i "file:///data/gallery/clip.mp4" -vf "' +
+        "delogo=x=201:y=200:w=85:h=20:show=0:enable='gte(t,0)*lt(t,6)'," +
+        "delogo=x=801:y=500:w=85:h=20:show=0:enable='gte(t,6)*lt(t,12)'" +
+        `" -c:a copy "file:///data/files/${NOW}.mp4"`,
+    );
+    expect(scratchFiles.write).not.toHaveBeenCalled();
+  });
+
   it('keeps the timed delogo over the boxes as they are when neither place can be sampled', async () => {
     await open('spqsy');
     await next();
