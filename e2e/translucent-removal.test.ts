@@ -95,6 +95,12 @@ test('a translucent account name is taken out of the picture, not blurred over',
   assert.equal(entry.returnCode, 0);
   // the name was inverted on a crop around it, with maps from the temporary folder
   assert.match(String(entry.line), /-i "[^"]*\/tmp\/upload-[^"]+\.y4m".*lut2=/);
+  // and they are gone once the run has ended
+  const maps = [...String(entry.line).matchAll(/-i "([^"]*\/tmp\/upload-[^"]+\.y4m)"/g)];
+  assert.ok(maps.length >= 2);
+  const left = async () => maps.filter(([, map]) => fs.existsSync(map)).length;
+  for (let i = 0; i < 100 && (await left()) > 0; i++) await new Promise((r) => setTimeout(r, 100));
+  assert.equal(await left(), 0, 'the maps are left after the run');
 
   // today's removal over the box the screen showed, in source pixels
   const box = {

@@ -409,6 +409,11 @@ export async function buildHost(config: HostConfig, options: HostOptions = {}): 
 
   app.get('/device/folders', async () => ({ filesDir: data.files, tmpDir: data.tmp }));
 
+  // the blend maps of a removal go once its run has ended
+  app.post<{ Body: { path: string } }>('/device/upload/remove', pathBody, async (request) => ({
+    removed: await media.removeMap(request.body.path),
+  }));
+
   // A copy from a server that ignores range requests can end with code 0 and an MP4 without
   // streams; the page asks before it stores such a file.
   app.post<{ Body: { path: string } }>('/device/probe', pathBody, async (request) => {

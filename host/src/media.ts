@@ -20,6 +20,8 @@ import { RunQueue } from './runQueue.ts';
 
 // y4m: the blend maps of a mark the app inverts, read by the removal line
 export const UPLOAD_EXTS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'mp4', 'y4m']);
+/** The name `upload` gives a map. */
+const MAP_UPLOAD = /^upload-\d{1,16}-[0-9a-f]{12}\.y4m$/;
 const THUMB_SIZE = 320;
 
 async function fileKey(file: string): Promise<string> {
@@ -87,6 +89,22 @@ export class MediaServices {
       await fs.rm(partial, { force: true });
     }
     return file;
+  }
+
+  /**
+   * Removes a map the page uploaded for a run, once the run has ended: only a `.y4m` upload
+   * directly in tmp/, so that no other file can be named. One already gone is no error.
+   */
+  async removeMap(address: string): Promise<boolean> {
+    const resolved = await this.data.resolve(address);
+    if (!resolved.ok) throw new GalleryError(resolved.reason);
+    const name = path.basename(resolved.path);
+    if (path.dirname(resolved.path) !== this.data.tmp || !MAP_UPLOAD.test(name)) {
+      throw new GalleryError('only a map uploaded to tmp/ can be removed');
+    }
+    if (!resolved.exists) return false;
+    await fs.rm(resolved.path, { force: true });
+    return true;
   }
 
   /** A small JPEG of a video (a frame near 1 s) or a picture, made once per file version. */

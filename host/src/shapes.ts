@@ -97,8 +97,8 @@ export interface Pattern {
 }
 
 export type Hole =
-  /** An existing file inside one of `folders`, plain path or file:// address. */
-  | { kind: 'input'; folders: readonly Folder[] }
+  /** An existing file inside one of `folders`, plain path or file:// address; `exts` when named. */
+  | { kind: 'input'; folders: readonly Folder[]; exts?: readonly string[] }
   /** A new or overwritten file directly in one of `folders`, named with one of `exts`. */
   | { kind: 'output'; folders: readonly Folder[]; exts: readonly string[] }
   /** An http or https address; the address guard applies. */
@@ -257,38 +257,40 @@ const TIMED_STEPS = Array.from({ length: TIMED_PLACES }, (_, n) => timedSteps(n)
 const TIMED_COLOURS = COLOUR.map((c) => `${c},`);
 const TIMED_SIZES = SIZE.map((z) => compile(z));
 
-function readTimedRemoval(arg: string): HoleFit {
-  // the spans first: each enable read and bounded, then standing as E
+/** Why a list of spans is not one the app writes, or null. */
+function spanListWhy(spans: string): string | null {
+  if (!SPANS.test(spans)) return 'an enable is not a list of spans';
+  for (const m of spans.matchAll(ONE_SPAN)) {
+    const [start, end] = [Number(m[1]), Number(m[2])];
+    if (!(start >= 0 && end > start && end <= 86_400)) return `${start}-${end} is not a span`;
+  }
+  return null;
+}
+
+/** Each enable of a graph read and bounded, then standing as E in what is left. */
+function takeEnables(arg: string): { bare: string; enables: string[] } | { why: string } {
   const enables: string[] = [];
-  let why: string | undefined;
+  let why: string | null = null;
   const bare = arg.replace(ENABLE, (_whole, spans: string) => {
-    if (!SPANS.test(spans)) why ??= 'an enable is not a list of spans';
-    for (const m of spans.matchAll(ONE_SPAN)) {
-      const [start, end] = [Number(m[1]), Number(m[2])];
-      if (!(start >= 0 && end > start && end <= 86_400)) why ??= `${start}-${end} is not a span`;
-    }
+    why ??= spanListWhy(spans);
     enables.push(spans);
     return ":enable='E'";
   });
-  if (why) return { ok: false, why };
-  let rest = bare;
-  const colour = TIMED_COLOURS.find((c) => rest.startsWith(c));
-  if (colour) rest = rest.slice(colour.length);
-  // a size step after the last region, as for a fixed mark
-  const comma = rest.lastIndexOf(',');
-  if (comma >= 0 && TIMED_SIZES.some((z) => z.re.test(rest.slice(comma + 1)))) {
-    const size = fillHole(
-      { kind: 'pattern', what: 'a size step', patterns: TIMED_SIZES },
-      rest.slice(comma + 1),
-    );
-    if (!size.ok) return size;
-    rest = rest.slice(0, comma);
-  }
+  return why ? { why } : { bare, enables };
+}
+
+type ChainFit = { ok: true; places: number; spans: number } | { ok: false; why?: string };
+
+/**
+ * The region steps of places 0, 1, … chained over the whole of `rest`, their enables taken
+ * from `enables` in order; at most `most` places.
+ */
+function readTimedChain(rest: string, enables: readonly string[], most: number): ChainFit {
   let places = 0;
   let spans = 0;
   let enable = 0;
   while (rest !== '' || places === 0) {
-    if (places >= TIMED_PLACES) return { ok: false, why: `more than ${TIMED_PLACES} places` };
+    if (places >= most) return { ok: false, why: `more than ${TIMED_PLACES} places` };
     if (places > 0) {
       if (!rest.startsWith(',')) return { ok: false };
       rest = rest.slice(1);
@@ -311,7 +313,29 @@ function readTimedRemoval(arg: string): HoleFit {
     rest = rest.slice(step.length);
     places++;
   }
-  if (spans > TIMED_SPANS) return { ok: false, why: `more than ${TIMED_SPANS} spans` };
+  return { ok: true, places, spans };
+}
+
+function readTimedRemoval(arg: string): HoleFit {
+  // the spans first: each enable read and bounded, then standing as E
+  const taken = takeEnables(arg);
+  if ('why' in taken) return { ok: false, why: taken.why };
+  let rest = taken.bare;
+  const colour = TIMED_COLOURS.find((c) => rest.startsWith(c));
+  if (colour) rest = rest.slice(colour.length);
+  // a size step after the last region, as for a fixed mark
+  const comma = rest.lastIndexOf(',');
+  if (comma >= 0 && TIMED_SIZES.some((z) => z.re.test(rest.slice(comma + 1)))) {
+    const size = fillHole(
+      { kind: 'pattern', what: 'a size step', patterns: TIMED_SIZES },
+      rest.slice(comma + 1),
+    );
+    if (!size.ok) return size;
+    rest = rest.slice(0, comma);
+  }
+  const chain = readTimedChain(rest, taken.enables, TIMED_PLACES);
+  if (!chain.ok) return chain;
+  if (chain.spans > TIMED_SPANS) return { ok: false, why: `more than ${TIMED_SPANS} spans` };
   return { ok: true, seconds: [] };
 }
 
@@ -495,12 +519,13 @@ const INVERT = `${INVERT_HEAD}[a][e]overlay={int}:{int}`;
 const INVERT_MERGED =
   `${INVERT_HEAD}[e]split[f][g];[g]${DELOGO}[o];` +
   '[f][o][3:v]maskedmerge[m];[a][m]overlay={int}:{int}';
-const MAPS = (): Hole => ({ kind: 'input', folders: ['tmp'] });
+// maps are one-frame YUV4MPEG2 files the app wrote to the temporary folder
+const MAPS = (): Hole => ({ kind: 'input', folders: ['tmp'], exts: ['y4m'] });
 /** The most pixels of a sampled crop: what the app's builder makes at most. */
 export const CROP_SAMPLE_PIXELS = 640_000;
 // the crop sample's slot of seconds: at most five digits with three decimals
 const SLOT = '(?:0|[1-9][0-9]{0,4})(?:\\.[0-9]{1,3})?';
-const CROP_SAMPLE: Hole = {
+const WHOLE_CLIP_SAMPLE: Hole = {
   kind: 'pattern',
   what: 'a crop sample graph',
   patterns: [
@@ -526,6 +551,27 @@ const CROP_SAMPLE: Hole = {
   ],
 };
 
+// A place of a mark that moves is sampled within its own spans: the slots' selection times
+// their timeline, which is bounded as an enable's is.
+const SPANNED_SAMPLE = new RegExp(
+  `^select='\\((isnan\\(prev_selected_t\\)\\+gt\\(floor\\(t/${SLOT}\\),floor\\(prev_selected_t/${SLOT}\\)\\))\\)` +
+    `\\*\\(([^()']*(?:\\([^()']*\\)[^()']*)*)\\)',(crop=[^']*)$`,
+);
+const CROP_SAMPLE: Hole = {
+  kind: 'reader',
+  what: 'a crop sample graph',
+  read(arg) {
+    const m = SPANNED_SAMPLE.exec(arg);
+    if (!m) return fillHole(WHOLE_CLIP_SAMPLE, arg);
+    const why = spanListWhy(m[2]);
+    if (why) return { ok: false, why };
+    const spans = m[2].split('+').length;
+    if (spans > TIMED_SPANS) return { ok: false, why: `more than ${TIMED_SPANS} spans` };
+    // the rest is the whole clip's form
+    return fillHole(WHOLE_CLIP_SAMPLE, `select='${m[1]}',${m[3]}`);
+  },
+};
+
 // the source, then its maps (offset and gain, and where delogo blends in, its mask)
 const inversionShape = (name: string, maps: number, steps: string): Shape => ({
   name,
@@ -541,9 +587,121 @@ const inversionShape = (name: string, maps: number, steps: string): Shape => ({
   ],
 });
 
+// A mark that moves: each inverted place on its own crop over its own spans, its maps the
+// inputs after the place before's, labels numbered by place; then the places left to delogo,
+// as the timed delogo graph paints them. At most 8 places and 32 spans in all.
+/** The two forms of inverted place `j` whose maps start at input `first`, and their enables. */
+function placeSteps(
+  j: number,
+  first: number,
+): { pattern: Pattern; enables: number; maps: number }[] {
+  const e = ":enable='E'";
+  const l = (name: string) => `[${name}${j}]`;
+  const from = j === 0 ? '[0:v]' : `[w${j - 1}]`;
+  const head =
+    `${from}split${l('p')}${l('q')};${l('q')}crop={w}:{h}:{int}:{int}${l('k')};` +
+    `${l('k')}[${first}:v]${LUT2(SUBTRACT)}${e}${l('d')};` +
+    `${l('d')}[${first + 1}:v]${LUT2(DIVIDE)}${e}${l('e')}`;
+  return [
+    {
+      pattern: compile(`${head};${l('p')}${l('e')}overlay={int}:{int}${e}`),
+      enables: 3,
+      maps: 2,
+    },
+    {
+      pattern: compile(
+        `${head};${l('e')}split${l('f')}${l('g')};${l('g')}${DELOGO}${e}${l('o')};` +
+          `${l('f')}${l('o')}[${first + 2}:v]maskedmerge${e}${l('m')};` +
+          `${l('p')}${l('m')}overlay={int}:{int}${e}`,
+      ),
+      enables: 5,
+      maps: 3,
+    },
+  ];
+}
+
+/** The graph of a mark that moves with `maps` map inputs, every one read in order. */
+function readPlacesInversion(maps: number): (arg: string) => HoleFit {
+  return (arg) => {
+    const taken = takeEnables(arg);
+    if ('why' in taken) return { ok: false, why: taken.why };
+    const { enables } = taken;
+    let rest = taken.bare;
+    let used = 0;
+    let first = 1;
+    let places = 0;
+    let spans = 0;
+    for (;;) {
+      if (places >= TIMED_PLACES) return { ok: false, why: `more than ${TIMED_PLACES} places` };
+      let step: { text: string; enables: number; maps: number } | null = null;
+      for (const form of placeSteps(places, first)) {
+        const m = new RegExp(form.pattern.re.source.slice(1, -1), 'y').exec(rest);
+        if (!m) continue;
+        const hole: Hole = { kind: 'pattern', what: 'a place step', patterns: [form.pattern] };
+        const fit = fillHole(hole, m[0]);
+        if (!fit.ok) return fit;
+        step = { text: m[0], enables: form.enables, maps: form.maps };
+        break;
+      }
+      if (!step) return { ok: false };
+      const own = enables.slice(used, used + step.enables);
+      if (own.some((e) => e !== own[0])) return { ok: false, why: 'one place with two timelines' };
+      used += step.enables;
+      spans += own[0].split('+').length;
+      first += step.maps;
+      rest = rest.slice(step.text.length);
+      places++;
+      if (rest === '') break;
+      const out = `[w${places - 1}]`;
+      if (!rest.startsWith(`${out};${out}`)) return { ok: false };
+      rest = rest.slice(out.length + 1);
+      if (rest.startsWith(`${out}split[p${places}]`)) continue;
+      // the places left to delogo, after the inverted ones
+      const chain = readTimedChain(
+        rest.slice(out.length),
+        enables.slice(used),
+        TIMED_PLACES - places,
+      );
+      if (!chain.ok) return chain;
+      places += chain.places;
+      spans += chain.spans;
+      break;
+    }
+    if (first - 1 !== maps)
+      return { ok: false, why: `the graph reads ${first - 1} maps, not ${maps}` };
+    if (spans > TIMED_SPANS) return { ok: false, why: `more than ${TIMED_SPANS} spans` };
+    return { ok: true, seconds: [] };
+  };
+}
+
+/** The names of the shapes of a mark that moves, by their number of maps: 2 to 3 a place. */
+export const PLACES_INVERSION_NAMES: readonly string[] = Array.from(
+  { length: 3 * TIMED_PLACES - 1 },
+  (_, i) => `spqsy (inverted, a mark that moves, ${i + 2} maps)`,
+);
+
+const PLACES_INVERSION_SHAPES: readonly Shape[] = PLACES_INVERSION_NAMES.map((name, i) => ({
+  name,
+  pieces: [
+    '-i',
+    input(),
+    ...Array.from({ length: i + 2 }, () => ['-i', MAPS()]).flat(),
+    '-filter_complex',
+    {
+      kind: 'reader',
+      what: 'an inversion graph of a mark that moves',
+      read: readPlacesInversion(i + 2),
+    },
+    '-c:a',
+    AUDIO(),
+    output('mp4'),
+  ],
+}));
+
 const INVERSION_SHAPES: readonly Shape[] = [
   inversionShape('spqsy (inverted)', 2, INVERT),
   inversionShape('spqsy (inverted, opaque part)', 3, INVERT_MERGED),
+  ...PLACES_INVERSION_SHAPES,
   {
     name: 'crop sample',
     pieces: [
@@ -806,7 +964,13 @@ export type HoleFit = { ok: true; seconds: number[] } | { ok: false; why?: strin
 export function fillHole(hole: Hole, arg: string): HoleFit {
   switch (hole.kind) {
     case 'input':
-      return { ok: PATH.test(arg) && !DOTS.test(arg), seconds: [] };
+      return {
+        ok:
+          PATH.test(arg) &&
+          !DOTS.test(arg) &&
+          (!hole.exts || hole.exts.some((ext) => arg.endsWith(`.${ext}`))),
+        seconds: [],
+      };
     case 'output':
       return {
         ok: PATH.test(arg) && !DOTS.test(arg) && hole.exts.some((ext) => arg.endsWith(`.${ext}`)),
@@ -945,6 +1109,7 @@ export const SOURCE_BOUNDS: Readonly<Record<string, SourceBound>> = {
   'spqsy (inverted)': { reencodes: true },
   'spqsy (a mark that moves)': { reencodes: true },
   'spqsy (inverted, opaque part)': { reencodes: true },
+  ...Object.fromEntries(PLACES_INVERSION_NAMES.map((name) => [name, { reencodes: true }])),
   // 32 frames of a crop, bounded by the line itself
   'crop sample': { reencodes: false },
   frame: { reencodes: false },

@@ -104,6 +104,7 @@ describe('security', () => {
     ['POST', '/device/gallery/import?name=a.mp4'],
     ['POST', '/device/realpath'],
     ['POST', '/device/upload?ext=png'],
+    ['POST', '/device/upload/remove'],
     ['GET', '/device/file?path=PICTURE'],
     ['GET', '/device/thumb?path=PICTURE'],
     ['POST', '/device/probe'],

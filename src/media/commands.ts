@@ -8,7 +8,7 @@
 import type { VideoToolCode } from './catalogue';
 import { formatNumber } from './numbers';
 import { seekText } from './trim';
-import { delogoGraph, timedDelogoGraph } from './delogoGraph';
+import { delogoGraph, timedDelogoGraph, type TimedRegion } from './delogoGraph';
 import { isFixed, type RemovalTimeline } from './places';
 import {
   nearestEven,
@@ -601,6 +601,23 @@ export function regionRemovalCommand(input: CommandInput, region: PixelRegion): 
     const dst = checkedOutput(input.filesDir, input.now, 'mp4', true);
     const graph = delogoGraph(region, input.asset);
     if (!graph) throw new UnsafeInputError('the region leaves no pixels inside the frame border');
+    return { line: removalLine(src, suited(graph, input.source), dst, audioOf(input.source)), dst };
+  });
+}
+
+/**
+ * Video removal of a mark that moves, each region already in source pixels (the mark's own
+ * boxes), painted over its own spans.
+ */
+export function timedRegionsCommand(
+  input: CommandInput,
+  regions: readonly TimedRegion[],
+): CommandResult {
+  return build(() => {
+    const src = `file://${requireQuotable('the source path', input.srcPath)}`;
+    const dst = checkedOutput(input.filesDir, input.now, 'mp4', true);
+    const graph = timedDelogoGraph(regions, input.asset);
+    if (!graph) throw new UnsafeInputError('the watermark places do not fit one removal line');
     return { line: removalLine(src, suited(graph, input.source), dst, audioOf(input.source)), dst };
   });
 }

@@ -1,11 +1,16 @@
+import { timedDelogoGraph, type TimedRegion } from './delogoGraph';
 import {
   cropAround,
   cropSampleLine,
   inversionGraph,
   inversionLine,
+  mapsOf,
   pictureCropLine,
+  placesInversionGraph,
+  placesLine,
   tightRegion,
   y4mBytes,
+  type TimedInversion,
 } from './invertLine';
 
 const frame = { width: 1280, height: 720 };
@@ -104,5 +109,151 @@ describe('the lines', () => {
       h: 30,
     });
     expect(tightRegion({ tightBox: null }, crop, box)).toBe(box);
+  });
+});
+
+describe('the line of a mark that moves', () => {
+  const sub = "'clip(x-y+128,0,255)'";
+  const div = "'clip(round(128+(x-128)*255/max(y,1)),0,255)'";
+  const lut = (e: string, on: string) => `lut2=c0=${e}:c1=${e}:c2=${e}:enable='${on}'`;
+
+  it('numbers each place: its labels, and its maps after those of the place before', () => {
+    const first = 'gte(t,0)*lt(t,3.98)';
+    const second = 'gte(t,3.98)*lt(t,8)+gte(t,9.5)*lt(t,10)';
+    expect(
+      placesInversionGraph(
+        [
+          {
+            crop: { x: 20, y: 20, w: 120, h: 60 },
+            blendBox: null,
+            spans: [{ start: 0, end: 3.98 }],
+          },
+          {
+            crop: { x: 400, y: 260, w: 140, h: 60 },
+            blendBox: { x: 0, y: 10, w: 20, h: 20 },
+            spans: [
+              { start: 3.98, end: 8 },
+              { start: 9.5, end: 10 },
+            ],
+          },
+        ],
+        [],
+        frame,
+      ),
+    ).toBe(
+      '[0:v]split[p0][q0];[q0]crop=120:60:20:20[k0];' +
+        `[k0][1:v]${lut(sub, first)}[d0];[d0][2:v]${lut(div, first)}[e0];` +
+        `[p0][e0]overlay=20:20:enable='${first}'[w0];` +
+        '[w0]split[p1][q1];[q1]crop=140:60:400:260[k1];' +
+        `[k1][3:v]${lut(sub, second)}[d1];[d1][4:v]${lut(div, second)}[e1];` +
+        `[e1]split[f1][g1];[g1]delogo=x=1:y=10:w=19:h=20:show=0:enable='${second}'[o1];` +
+        `[f1][o1][5:v]maskedmerge:enable='${second}'[m1];` +
+        `[p1][m1]overlay=400:260:enable='${second}'`,
+    );
+  });
+
+  /** Every label made once and read once, the inputs read in order, one output left. */
+  function wiring(graph: string) {
+    const made: string[] = [];
+    const read: string[] = [];
+    let open = 0;
+    for (const chain of graph.split(';')) {
+      const ins = /^(?:\[[^\]]+\])+/.exec(chain)?.[0].match(/\[[^\]]+\]/g) ?? [];
+      const outs = /(?:\[[^\]]+\])+$/.exec(chain)?.[0].match(/\[[^\]]+\]/g) ?? [];
+      read.push(...ins.filter((l) => !/^\[\d+:v\]$/.test(l)));
+      made.push(...outs);
+      if (outs.length === 0) open++;
+    }
+    const inputs = [...graph.matchAll(/\[(\d+):v\]/g)].map((m) => Number(m[1]));
+    return { made: [...made].sort(), read: [...read].sort(), open, inputs };
+  }
+
+  const at = (x: number, y: number) => ({ x, y, w: 100, h: 40 });
+  const inv = (x: number, spans: [number, number][], opaque = false): TimedInversion => ({
+    crop: at(x, 100),
+    blendBox: opaque ? { x: 10, y: 10, w: 8, h: 8 } : null,
+    spans: spans.map(([start, end]) => ({ start, end })),
+  });
+  const paint = (x: number, y: number, spans: [number, number][]): TimedRegion => ({
+    region: { x, y, w: 60, h: 30 },
+    spans: spans.map(([start, end]) => ({ start, end })),
+  });
+
+  it.each<[string, TimedInversion[], TimedRegion[]]>([
+    ['one place for a while', [inv(100, [[2, 5]])], []],
+    ['three inverted, one with an opaque part', [inv(0, [[0, 2]]), inv(300, [[2, 4]], true), inv(600, [[4, 9]])], []], // prettier-ignore
+    ['inverted, then two left to delogo, one in a corner', [inv(100, [[0, 3]], true)], [paint(0, 0, [[3, 6]]), paint(500, 300, [[6, 9], [10, 11]])]], // prettier-ignore
+    ['eight places and 32 spans', Array.from({ length: 4 }, (_, i) => inv(150 * i, Array.from({ length: 4 }, (_, j): [number, number] => [10 * i + j, 10 * i + j + 0.5]), i === 1)), Array.from({ length: 4 }, (_, i) => paint(150 * i + 20, 400, Array.from({ length: 4 }, (_, j): [number, number] => [50 + 10 * i + j, 50 + 10 * i + j + 0.5])))], // prettier-ignore
+  ])('%s: wired in order, each step on its own timeline', (_what, inverted, painted) => {
+    const graph = placesInversionGraph(inverted, painted, frame);
+    const w = wiring(graph);
+    expect(w.made).toEqual(w.read);
+    expect(new Set(w.made).size).toBe(w.made.length);
+    expect(w.open).toBe(1);
+    const maps = inverted.reduce((n, p) => n + mapsOf(p), 0);
+    expect(w.inputs).toEqual([0, ...Array.from({ length: maps }, (_, i) => i + 1)]);
+    // the steps without a timeline never get one; every inverted place's steps share its own
+    expect(graph).not.toMatch(/(?:crop|split|scale)=?[^,;[]*:enable/);
+    const enables = [...graph.matchAll(/enable='([^']*)'/g)].map((m) => m[1]);
+    const own = inverted.flatMap((p) => {
+      const e = p.spans.map((s) => `gte(t,${s.start})*lt(t,${s.end})`).join('+');
+      return Array.from({ length: p.blendBox ? 5 : 3 }, () => e);
+    });
+    expect(enables.slice(0, own.length)).toEqual(own);
+    // the places left to delogo are the timed delogo graph's own, after the last inverted one
+    if (painted.length > 0) {
+      const last = `[w${inverted.length - 1}]`;
+      expect(graph.endsWith(`${last};${last}${timedDelogoGraph(painted, frame)}`)).toBe(true);
+    }
+  });
+
+  it.each<[string, TimedInversion[], TimedRegion[]]>([
+    ['nothing inverted', [], [paint(0, 0, [[0, 1]])]],
+    ['nine places', Array.from({ length: 9 }, (_, i) => inv(100 * i, [[i, i + 1]])), []],
+    ['33 spans', [inv(0, Array.from({ length: 33 }, (_, j): [number, number] => [j, j + 0.5]))], []], // prettier-ignore
+    ['a place without spans', [inv(0, [])], []],
+    ['a span that ends before it starts', [inv(0, [[3, 2]])], []],
+    ['a span before the clip', [inv(0, [[-1, 2]])], []],
+    ['a span that is no number', [inv(0, [[NaN, 2]])], []],
+    ['a place to paint outside the frame', [inv(0, [[0, 1]])], [paint(1400, 0, [[1, 2]])]],
+  ])('refuses %s', (_what, inverted, painted) => {
+    expect(() => placesInversionGraph(inverted, painted, frame)).toThrow();
+  });
+
+  it('reads the maps in the order given, after the source', () => {
+    expect(
+      placesLine({ src: 'file:///g/v.mp4', maps: ['/t/1.y4m', '/t/2.y4m'], graph: 'G', audio: 'copy', dst: 'file:///f/1.mp4' }), // prettier-ignore
+    ).toBe('-i "file:///g/v.mp4" -i "/t/1.y4m" -i "/t/2.y4m" -filter_complex "G" -c:a copy "file:///f/1.mp4"'); // prettier-ignore
+  });
+
+  it.each<[string, [number, number][], string]>([
+    // a few frames kept off each switch, none off the clip's own ends
+    ['the first half', [[0, 3.98]], 'gte(t,0)*lt(t,3.86)'],
+    ['the second half', [[3.98, 8]], 'gte(t,4.1)*lt(t,8)'],
+    [
+      'two visits',
+      [
+        [1, 3],
+        [5, 6],
+      ],
+      'gte(t,1.12)*lt(t,2.88)+gte(t,5.12)*lt(t,5.88)',
+    ],
+    ['a visit too short to trim', [[2, 2.4]], 'gte(t,2)*lt(t,2.4)'],
+  ])('samples a place within its own spans: %s', (_what, spans, within) => {
+    const line = cropSampleLine({
+      srcPath: '/g/a.mp4',
+      dstPath: '/t/crop-1.yuv',
+      crop: { x: 0, y: 0, w: 32, h: 32 },
+      duration: 8,
+      spans: spans.map(([start, end]) => ({ start, end })),
+    });
+    const m = /select='\(isnan\(prev_selected_t\)\+gt\(floor\(t\/([\d.]+)\),floor\(prev_selected_t\/\1\)\)\)\*\(([^']*)\)'/.exec(line); // prettier-ignore
+    expect(m?.[2]).toBe(within);
+    // 32 slots over the seconds sampled
+    const seconds = within.split('+').reduce((total, s) => {
+      const [a, b] = [...s.matchAll(/t,([\d.]+)/g)].map((x) => Number(x[1]));
+      return total + b - a;
+    }, 0);
+    expect(Number(m?.[1])).toBeCloseTo(Math.max(0.04, seconds / 32), 3);
   });
 });

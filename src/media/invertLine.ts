@@ -6,7 +6,9 @@
 //
 // Pure module: the host's tests and benchmark import it too.
 
+import { timedDelogoGraph, type TimedRegion } from './delogoGraph';
 import { formatNumber } from './numbers';
+import { enableExpression, MAX_PLACES, MAX_SPANS, spanSeconds, type Span } from './places';
 import { clampToInterior, type PixelRegion, type Size } from './region';
 import { requireQuotable, UnsafeInputError } from './safety';
 import type { ClosedSides, CropBox, Matte, MatteMaps, PlaneSet } from './markMatte';
@@ -61,6 +63,11 @@ export interface CropSampleInput {
   crop: PixelRegion;
   /** Seconds; 0 or absent when unknown. */
   duration?: number;
+  /**
+   * The seconds in which the mark stands in the crop, when it does not stand there for the
+   * whole clip: the sample is taken from them alone.
+   */
+  spans?: readonly Span[];
 }
 
 /** Length of one slot of the sample: one frame from each spreads it over the whole clip. */
@@ -69,17 +76,53 @@ export function sampleSlot(duration: number | undefined): number {
   return Math.max(0.04, Math.round((d / SAMPLE_FRAMES) * 1000) / 1000);
 }
 
-/** About 32 colour frames of the crop at full resolution, spread over the clip, as raw yuv420p. */
+/**
+ * Seconds kept off each end of a span inside the clip: a switch is found to a frame or two,
+ * and a frame without the mark would be read as if the mark were there.
+ */
+export const SWITCH_MARGIN = 0.12;
+
+/** The spans a place's sample reads: each one trimmed at its switches, when long enough. */
+export function sampledSpans(spans: readonly Span[], duration: number | undefined): Span[] {
+  const end = typeof duration === 'number' && Number.isFinite(duration) ? duration : Infinity;
+  return spans.map((s) => {
+    if (s.end - s.start <= 4 * SWITCH_MARGIN) return { start: s.start, end: s.end };
+    return {
+      start: s.start > 0 ? s.start + SWITCH_MARGIN : s.start,
+      end: s.end < end ? s.end - SWITCH_MARGIN : s.end,
+    };
+  });
+}
+
+/**
+ * About 32 colour frames of the crop at full resolution, spread over the clip (or over the
+ * spans given), as raw yuv420p.
+ */
 export function cropSampleLine(input: CropSampleInput): string {
   const src = requireQuotable('the video path', input.srcPath);
   const dst = requireQuotable('the sample file', input.dstPath);
   const { x, y, w, h } = input.crop;
-  const step = formatNumber(sampleSlot(input.duration));
-  const select = `select='isnan(prev_selected_t)+gt(floor(t/${step}),floor(prev_selected_t/${step}))'`;
+  const spans = input.spans ? sampledSpans(checkedSpans(input.spans), input.duration) : null;
+  const step = formatNumber(sampleSlot(spans ? spanSeconds(spans) : input.duration));
+  const slots = `isnan(prev_selected_t)+gt(floor(t/${step}),floor(prev_selected_t/${step}))`;
+  const select = spans ? `select='(${slots})*(${enableExpression(spans)})'` : `select='${slots}'`;
   return (
     `-skip_frame noref -i "${src}" -vf "${select},crop=${w}:${h}:${x}:${y}" -an ` +
     `-fps_mode passthrough -frames:v ${SAMPLE_FRAMES} -f rawvideo -pix_fmt yuv420p -y "${dst}"`
   );
+}
+
+/** Spans that are times in a clip, at most as many as one line holds. */
+function checkedSpans(spans: readonly Span[]): readonly Span[] {
+  if (spans.length === 0 || spans.length > MAX_SPANS) {
+    throw new UnsafeInputError('a place has no spans, or more than one line holds');
+  }
+  for (const s of spans) {
+    if (!(Number.isFinite(s.start) && Number.isFinite(s.end) && s.start >= 0 && s.end > s.start)) {
+      throw new UnsafeInputError('a span of the watermark is not a time in the clip');
+    }
+  }
+  return spans;
 }
 
 /** The sample's name in the temporary folder. */
@@ -100,26 +143,102 @@ export function y4mBytes(planes: PlaneSet): Uint8Array {
   return out;
 }
 
+// The two passes' expressions and the maps' encoding belong together: change them as one.
 const SUBTRACT = `'clip(x-y+128,0,255)'`;
 const DIVIDE = `'clip(round(128+(x-128)*255/max(y,1)),0,255)'`;
-const lut2 = (expr: string) => `lut2=c0=${expr}:c1=${expr}:c2=${expr}`;
+const lut2 = (expr: string, enable: string) => `lut2=c0=${expr}:c1=${expr}:c2=${expr}${enable}`;
+
+/** The labels of one inversion: the frame kept, the frame cut, the crop; then its own steps. */
+interface StepLabels {
+  keep: string;
+  cut: string;
+  crop: string;
+  /** Appended to every label, so that the steps of two places stay apart. */
+  n: string;
+}
+
+/**
+ * One crop inverted and laid back over the frame that comes in: `first` is the input of the
+ * offset map, the gain and the delogo share following it. `enable` (":enable='…'" or '') goes
+ * on every step that takes the timeline; crop and split take none.
+ */
+function inversionStep(
+  crop: PixelRegion,
+  blendBox: CropBox | null,
+  first: number,
+  labels: StepLabels,
+  enable: string,
+): string {
+  const { x, y, w, h } = crop;
+  const l = (name: string) => `[${name}${labels.n}]`;
+  const [keep, cut, cropped] = [l(labels.keep), l(labels.cut), l(labels.crop)];
+  const head =
+    `split${keep}${cut};${cut}crop=${w}:${h}:${x}:${y}${cropped};` +
+    `${cropped}[${first}:v]${lut2(SUBTRACT, enable)}${l('d')};` +
+    `${l('d')}[${first + 1}:v]${lut2(DIVIDE, enable)}${l('e')}`;
+  if (!blendBox) return `${head};${keep}${l('e')}overlay=${x}:${y}${enable}`;
+  const r = clampToInterior(blendBox, { width: w, height: h });
+  if (!r) throw new UnsafeInputError('the opaque part leaves no pixels inside the crop');
+  return (
+    `${head};${l('e')}split${l('f')}${l('g')};` +
+    `${l('g')}delogo=x=${r.x}:y=${r.y}:w=${r.w}:h=${r.h}:show=0${enable}${l('o')};` +
+    `${l('f')}${l('o')}[${first + 2}:v]maskedmerge${enable}${l('m')};` +
+    `${keep}${l('m')}overlay=${x}:${y}${enable}`
+  );
+}
 
 /**
  * The graph over the source (input 0) and the maps (inputs 1, 2, and 3 for the delogo share):
  * the crop is inverted and laid back; where the mark is opaque, delogo's answer is merged in.
  */
 export function inversionGraph(crop: PixelRegion, blendBox: CropBox | null): string {
-  const { x, y, w, h } = crop;
-  const head =
-    `[0:v]split[a][b];[b]crop=${w}:${h}:${x}:${y}[c];` +
-    `[c][1:v]${lut2(SUBTRACT)}[d];[d][2:v]${lut2(DIVIDE)}`;
-  if (!blendBox) return `${head}[e];[a][e]overlay=${x}:${y}`;
-  const r = clampToInterior(blendBox, { width: w, height: h });
-  if (!r) throw new UnsafeInputError('the opaque part leaves no pixels inside the crop');
-  return (
-    `${head}[e];[e]split[f][g];[g]delogo=x=${r.x}:y=${r.y}:w=${r.w}:h=${r.h}:show=0[o];` +
-    `[f][o][3:v]maskedmerge[m];[a][m]overlay=${x}:${y}`
-  );
+  const labels = { keep: 'a', cut: 'b', crop: 'c', n: '' };
+  return `[0:v]${inversionStep(crop, blendBox, 1, labels, '')}`;
+}
+
+/** A place of a mark that moves, inverted on its crop over its own spans. */
+export interface TimedInversion {
+  crop: PixelRegion;
+  /** Where delogo is merged in; its place has a third map. */
+  blendBox: CropBox | null;
+  spans: readonly Span[];
+}
+
+/** How many map inputs a place's inversion reads. */
+export const mapsOf = (place: Pick<TimedInversion, 'blendBox'>): number => (place.blendBox ? 3 : 2);
+
+/**
+ * The graph of a mark that moves: each inverted place on its own crop over its own spans, its
+ * maps the inputs after those of the place before; then the places left to delogo, over theirs.
+ * Outside a place's spans its steps pass the frame on as they got it. Labels carry the
+ * place's number; delogo's own steps use other letters (a, b, c, h, v, s).
+ */
+export function placesInversionGraph(
+  inverted: readonly TimedInversion[],
+  painted: readonly TimedRegion[],
+  frame: Size,
+): string {
+  const places = inverted.length + painted.length;
+  const spans = [...inverted, ...painted].reduce((total, p) => total + p.spans.length, 0);
+  if (inverted.length === 0 || places > MAX_PLACES || spans > MAX_SPANS) {
+    throw new UnsafeInputError('the watermark places do not fit one removal line');
+  }
+  let graph = '';
+  let first = 1;
+  for (const [j, place] of inverted.entries()) {
+    // each place takes the frame the place before it gave
+    const from = j === 0 ? '[0:v]' : `[w${j - 1}];[w${j - 1}]`;
+    const enable = `:enable='${enableExpression(checkedSpans(place.spans))}'`;
+    const labels = { keep: 'p', cut: 'q', crop: 'k', n: `${j}` };
+    graph += `${from}${inversionStep(place.crop, place.blendBox, first, labels, enable)}`;
+    first += mapsOf(place);
+  }
+  if (painted.length === 0) return graph;
+  for (const p of painted) checkedSpans(p.spans);
+  const rest = timedDelogoGraph(painted, frame);
+  if (!rest) throw new UnsafeInputError('a place to paint leaves no pixels inside the frame');
+  const last = `[w${inverted.length - 1}]`;
+  return `${graph}${last};${last}${rest}`;
 }
 
 export interface InversionLineInput {
@@ -135,8 +254,24 @@ export interface InversionLineInput {
 }
 
 export function inversionLine(input: InversionLineInput): string {
-  const files = [input.src, input.offsetPath, input.gainPath];
-  if (input.blendPath) files.push(input.blendPath);
+  const maps = [input.offsetPath, input.gainPath];
+  if (input.blendPath) maps.push(input.blendPath);
+  return placesLine({ ...input, maps });
+}
+
+export interface PlacesLineInput {
+  /** "file://" address of the source. */
+  src: string;
+  /** Every map file, in the order of the graph's inputs from 1 on. */
+  maps: readonly string[];
+  graph: string;
+  audio: string;
+  dst: string;
+}
+
+/** The line of an inversion graph: the source, then its maps, as the graph numbers them. */
+export function placesLine(input: PlacesLineInput): string {
+  const files = [input.src, ...input.maps];
   const inputs = files.map((f) => `-i "${requireQuotable('an input of the line', f)}"`).join(' ');
   const dst = requireQuotable('the output', input.dst);
   return `${inputs} -filter_complex "${input.graph}" -c:a ${input.audio} "${dst}"`;

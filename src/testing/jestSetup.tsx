@@ -98,6 +98,7 @@ jest.mock('../platform/scratchFiles', () => {
     write: mockWithDefault(
       async (_bytes: Uint8Array, ext: string) => `/data/tmp/map-${serial++}.${ext}`,
     ),
+    remove: mockWithDefault(async (_path: string) => {}),
   };
   return { scratchFiles };
 });

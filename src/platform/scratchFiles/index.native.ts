@@ -13,4 +13,8 @@ export const scratchFiles: ScratchFilesService = {
     new File(`file://${path}`).write(bytes);
     return path;
   },
+  async remove(path) {
+    const file = new File(`file://${path}`);
+    if (file.exists) file.delete();
+  },
 };

@@ -5,4 +5,5 @@ export const scratchFiles: ScratchFilesService = {
   write: async () => {
     throw new Error('files cannot be written on this platform');
   },
+  remove: async () => undefined,
 };

@@ -10,4 +10,7 @@ export const scratchFiles: ScratchFilesService = {
     });
     return path;
   },
+  async remove(path) {
+    await hostRequest<{ removed: boolean }>('/device/upload/remove', { json: { path } });
+  },
 };

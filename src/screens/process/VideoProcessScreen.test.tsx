@@ -294,6 +294,11 @@ describe('removing a mark the sample shows', () => {
     }
     expect(loading.showEngineRun).toHaveBeenCalledTimes(1);
     expect(engineRun.end).toHaveBeenCalledWith(true);
+    // the maps are the run's alone
+    const paths = await Promise.all(
+      jest.mocked(scratchFiles.write).mock.results.map((r) => r.value),
+    );
+    expect(jest.mocked(scratchFiles.remove).mock.calls.map(([p]) => p)).toEqual(paths);
   });
 
   it('keeps the ring honest: the estimate fills its start, the engine the rest', async () => {
@@ -343,6 +348,149 @@ describe('removing a mark the sample shows', () => {
     expect(x + w).toBeLessThanOrEqual(296);
     expect(y + h).toBeLessThanOrEqual(220);
     if (alpha === badge) expect([x, y, x + w, y + h]).toEqual([201, 200, 286, 220]);
+  });
+});
+
+describe('removing a mark that moves', () => {
+  const ESTIMATE_WAIT = { timeout: 60_000 };
+  jest.setTimeout(120_000);
+  // The region box on the first place (96 × 20 at 200, 200, one view unit a pixel) for the
+  // first half, and a second place at 800, 500 for the second, as "自动识别" reports them.
+  const timeline = {
+    duration: 12,
+    spans: [{ start: 0, end: 6 }],
+    others: [{ box: { x: 800, y: 500, width: 96, height: 20 }, spans: [{ start: 6, end: 12 }] }],
+  };
+  const TwoPlaces = ({ getDom, callback, onchange }: PanelProps) => {
+    useEffect(() => {
+      getDom?.({ width: 1280, height: 720 }, { width: 96, height: 20 } as MaskBox);
+      callback?.({ xDis: 200, yDis: 200, startX: 200, startY: 200 });
+      onchange?.(timeline);
+    }, [getDom, callback, onchange]);
+    return null;
+  };
+  const crop = { width: 128, height: 52 };
+  const translucent = () =>
+    makeStack(
+      { ...crop, frames: 32, pan: 1 },
+      { alpha: textAlpha({ x: 18, y: 18, w: 90, h: 14 }, 0.5), colour: [255, 128, 128] },
+    ).marked.pixels;
+  const badge = () =>
+    makeStack(
+      { ...crop, frames: 32, pan: 1 },
+      {
+        alpha: (x, y) => (x >= 20 && x < 100 && y >= 18 && y < 34 ? 1 : 0),
+        colour: [200, 90, 160],
+      },
+    ).marked.pixels;
+  const remove = jest.mocked(scratchFiles.remove);
+
+  beforeEach(() => {
+    panels.spqsy = TwoPlaces;
+    readMeta.mockResolvedValue({ rotation: 0, frames: 300, pixFmt: 'yuv420p', duration: 12 });
+  });
+  afterEach(() => {
+    panels.spqsy = VideoRegionSelector;
+  });
+
+  it('samples each place within its own span, inverts both in one line, and removes the maps after it', async () => {
+    read.mockResolvedValueOnce(translucent()).mockResolvedValueOnce(translucent());
+    const engine = deferred<number>();
+    let progress: ((p: { timeMs: number }) => void) | undefined;
+    execute.mockImplementation((line, onProgress) => {
+      if (!line.includes('lut2')) return Promise.resolve(0);
+      progress = onProgress;
+      return engine.promise;
+    });
+    await open('spqsy');
+    await next();
+    await waitFor(() => expect(progress).toBeDefined(), ESTIMATE_WAIT);
+
+    const lines = execute.mock.calls.map(([line]) => line);
+    expect(lines).toHaveLength(3);
+    // each sample reads its own place, from the frames where the mark stands there
+    expect(lines[0]).toContain(')*(gte(t,0)*lt(t,5.88))\',crop=128:52:184:184"');
+    expect(lines[1]).toContain(')*(gte(t,6.12)*lt(t,12))\',crop=128:52:784:484"');
+    const maps = jest.mocked(scratchFiles.write).mock.results.map((r) => r.value);
+    const paths = await Promise.all(maps);
+    expect(paths).toHaveLength(4);
+    // the source, then each place's maps in the order its steps read them
+    expect(
+      lines[2].startsWith(
+        `-i "file:///data/gallery/clip.mp4" ${paths.map((p) => `-i "${p}"`).join(' ')} -filter_complex "`,
+      ),
+    ).toBe(true);
+    expect(lines[2].endsWith(`" -c:a copy "file:///data/files/${NOW}.mp4"`)).toBe(true);
+    expect(lines[2]).toMatch(
+      /\[0:v\]split\[p0\]\[q0\];\[q0\]crop=128:52:184:184\[k0\];\[k0\]\[1:v\]lut2=/,
+    );
+    expect(lines[2]).toContain(
+      "[p0][e0]overlay=184:184:enable='gte(t,0)*lt(t,6)'[w0];[w0]split[p1][q1]",
+    );
+    expect(lines[2]).toMatch(/\[k1\]\[3:v\]lut2=.*\[d1\]\[4:v\]lut2=/);
+    expect(lines[2]).toMatch(/\[p1\]\[e1\]overlay=784:484:enable='gte\(t,6\)\*lt\(t,12\)'"/);
+
+    // both estimates fill the ring's start: 2 × 4 s against the 12 s clip
+    const during = engineRun.report.mock.calls.map(([share]) => share as number);
+    expect(Math.max(...during)).toBeLessThanOrEqual(0.4);
+    expect(Math.max(...during)).toBeGreaterThan(0.3);
+    expect(during).toEqual([...during].sort((a, b) => a - b));
+    await act(async () => progress?.({ timeMs: 6000 }));
+    expect(engineRun.report).toHaveBeenLastCalledWith(0.7);
+
+    // the maps stay while the engine reads them, and go once it has ended
+    expect(remove).not.toHaveBeenCalled();
+    await act(async () => engine.resolve(0));
+    expect(engineRun.end).toHaveBeenCalledWith(true);
+    expect(remove.mock.calls.map(([p]) => p).sort()).toEqual([...paths].sort());
+  });
+
+  it('paints a place that cannot be inverted over its own pixels within its span, and removes the maps after a failed run', async () => {
+    read.mockResolvedValueOnce(translucent()).mockResolvedValueOnce(badge());
+    execute.mockImplementation((line) => Promise.resolve(line.includes('lut2') ? 1 : 0));
+    await open('spqsy');
+    await next();
+    await waitFor(() => expect(engineRun.end).toHaveBeenCalledWith(false), ESTIMATE_WAIT);
+    const line = execute.mock.calls[2][0];
+    const paths = await Promise.all(
+      jest.mocked(scratchFiles.write).mock.results.map((r) => r.value),
+    );
+    expect(paths).toHaveLength(2);
+    expect(line.split(' -i ')).toHaveLength(3);
+    // the badge's own box (804..884 across) inside its place, delogo on its span only
+    expect(line).toMatch(
+      /overlay=184:184:enable='gte\(t,0\)\*lt\(t,6\)'\[w0\];\[w0\]delogo=x=801:y=500:w=85:h=20:show=0:enable='gte\(t,6\)\*lt\(t,12\)'"/,
+    );
+    expect(toast.show).toHaveBeenCalledWith({ content: '操作失败' });
+    expect(remove.mock.calls.map(([p]) => p).sort()).toEqual([...paths].sort());
+  });
+
+  it('paints each place over its own pixels within its span when neither can be inverted', async () => {
+    read.mockResolvedValueOnce(badge()).mockResolvedValueOnce(badge());
+    await open('spqsy');
+    await next();
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled(), ESTIMATE_WAIT);
+    expect(execute.mock.calls[2][0]).toBe(
+      '-i "file:///data/gallery/clip.mp4" -vf "' +
+        "delogo=x=201:y=200:w=85:h=20:show=0:enable='gte(t,0)*lt(t,6)'," +
+        "delogo=x=801:y=500:w=85:h=20:show=0:enable='gte(t,6)*lt(t,12)'" +
+        `" -c:a copy "file:///data/files/${NOW}.mp4"`,
+    );
+    expect(scratchFiles.write).not.toHaveBeenCalled();
+  });
+
+  it('keeps the timed delogo over the boxes as they are when neither place can be sampled', async () => {
+    await open('spqsy');
+    await next();
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled(), ESTIMATE_WAIT);
+    const line = execute.mock.calls[2][0];
+    expect(line).toBe(
+      '-i "file:///data/gallery/clip.mp4" -vf "' +
+        "delogo=x=200:y=200:w=96:h=20:show=0:enable='gte(t,0)*lt(t,6)'," +
+        "delogo=x=800:y=500:w=96:h=20:show=0:enable='gte(t,6)*lt(t,12)'" +
+        `" -c:a copy "file:///data/files/${NOW}.mp4"`,
+    );
+    expect(scratchFiles.write).not.toHaveBeenCalled();
   });
 });
 

@@ -16,7 +16,6 @@ import {
   buildVideoCommand,
   markMoves,
   type CommandInput,
-  type CommandResult,
   type VideoOptions,
 } from '../../media/commands';
 import { toolOutputBound, type OutputBound } from '../../media/sourceBounds';
@@ -24,7 +23,13 @@ import { expectedSeconds, runShare } from '../../media/runLength';
 import type { SelfStyles } from '../../ui/panel/panelContract';
 import { panels } from './panelRegistry';
 import { prepareRun } from './prepareRun';
-import { estimateShare, planRemoval } from './markRemoval';
+import {
+  estimateShare,
+  planPlacesRemoval,
+  planRemoval,
+  removeScratch,
+  type PlannedRemoval,
+} from './markRemoval';
 import type { BgBox, Limit, MaskBox } from '../../media/regionGeometry';
 
 export interface VideoProcessState {
@@ -41,7 +46,7 @@ type Props = ScreenProps<'handleVideo'>;
 interface RingStart {
   overlay: EngineRunOverlay;
   from: number;
-  plan: (input: CommandInput) => Promise<CommandResult>;
+  plan: (input: CommandInput) => Promise<PlannedRemoval>;
 }
 
 /** The toast of a run with nothing to do because the user has added nothing yet. */
@@ -190,33 +195,38 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
         source: prepared.source,
         reverseSize: prepared.reverseSize,
       };
-      // removal estimates the mark first, under the same ring as the engine's run
-      // (a mark that moves gets each place's region over its own spans instead: the estimate
-      // takes one place)
+      // removal estimates the mark first, every place of it, under the same ring as the
+      // engine's run
       const run =
-        item.type === 'spqsy' && !markMoves(this.options.timeline)
+        item.type === 'spqsy'
           ? this.removalRun(prepared.source?.duration ?? asset.duration)
           : undefined;
-      const built = run ? await run.plan(input) : buildVideoCommand(input);
-      if (!built.ok) {
-        run?.overlay.end(false);
-        debugLog('no command:', built.reason, built.message);
-        // A line that cannot be built safely is a failed run. Nothing to do is silent, except
-        // where the user has plainly not added what the tool needs.
-        if (built.reason === 'unsafe-input') $toastTip.show({ content: '操作失败' });
-        const missing = NOTHING_ADDED[item.type as VideoToolCode];
-        if (built.reason === 'nothing-to-do' && missing) $toastTip.show({ content: missing });
-        if (built.reason === 'too-short' || built.reason === 'too-large') {
-          $toastTip.show({ content: built.message });
+      const planned = run ? await run.plan(input) : undefined;
+      const built = planned?.built ?? buildVideoCommand(input);
+      try {
+        if (!built.ok) {
+          run?.overlay.end(false);
+          debugLog('no command:', built.reason, built.message);
+          // A line that cannot be built safely is a failed run. Nothing to do is silent, except
+          // where the user has plainly not added what the tool needs.
+          if (built.reason === 'unsafe-input') $toastTip.show({ content: '操作失败' });
+          const missing = NOTHING_ADDED[item.type as VideoToolCode];
+          if (built.reason === 'nothing-to-do' && missing) $toastTip.show({ content: missing });
+          if (built.reason === 'too-short' || built.reason === 'too-large') {
+            $toastTip.show({ content: built.message });
+          }
+          return;
         }
-        return;
-      }
 
-      // the probe's length counts from the first frame, as the result does
-      this.sourceDuration = prepared.source?.duration;
-      const type = item.type as VideoToolCode;
-      const bound = toolOutputBound(type, this.options, prepared.source, prepared.frames);
-      await this.ffepegCommand(built.line, item, built.dst, bound, run);
+        // the probe's length counts from the first frame, as the result does
+        this.sourceDuration = prepared.source?.duration;
+        const type = item.type as VideoToolCode;
+        const bound = toolOutputBound(type, this.options, prepared.source, prepared.frames);
+        await this.ffepegCommand(built.line, item, built.dst, bound, run);
+      } finally {
+        // the maps are the run's alone
+        if (planned) await removeScratch(planned.scratch);
+      }
     } catch (e) {
       debugLog('run failed:', (e as Error).message);
       $loading.hideLoading();
@@ -224,15 +234,25 @@ export default class VideoProcessScreen extends Component<Props, VideoProcessSta
     }
   };
 
-  /** The overlay of a removal, shown from the estimate on; the estimate takes the ring's start. */
+  /**
+   * The overlay of a removal, shown from the estimate on; the estimates (one for each place of
+   * a mark that moves) take the ring's start.
+   */
   private removalRun(duration: number | undefined): RingStart {
     const overlay = $loading.showEngineRun();
-    const from = estimateShare(duration);
+    const timeline = this.options.timeline;
+    const moves = timeline !== undefined && markMoves(timeline);
+    const places = moves ? 1 + timeline.others.length : 1;
+    const from = estimateShare(duration, places);
+    const report = (share: number) => overlay.report(share * from);
     return {
       overlay,
       from,
       plan: (input) =>
-        planRemoval(input, duration, (share) => overlay.report(share * from)).catch((e) => {
+        (moves
+          ? planPlacesRemoval(input, timeline, duration, report)
+          : planRemoval(input, duration, report)
+        ).catch((e) => {
           overlay.end(false);
           throw e;
         }),

@@ -8,9 +8,11 @@ import {
   regionRemovalCommand,
   removalOutput,
   removalRegion,
+  timedRegionsCommand,
   type CommandInput,
   type CommandResult,
 } from '../../media/commands';
+import type { TimedRegion } from '../../media/delogoGraph';
 import {
   closedSides,
   cropAround,
@@ -20,10 +22,14 @@ import {
   inversionGraph,
   inversionLine,
   mapFiles,
+  placesInversionGraph,
+  placesLine,
   tightRegion,
+  type TimedInversion,
 } from '../../media/invertLine';
 import { estimateMatte, frameCount, type CropBox, type Matte } from '../../media/markMatte';
-import { snapToEdges, type PixelRegion } from '../../media/region';
+import { MAX_PLACES, MAX_SPANS, type RemovalTimeline, type Span } from '../../media/places';
+import { snapToEdges, type PixelRegion, type Size } from '../../media/region';
 import { sourceTooLarge } from '../../media/sourceBounds';
 import { colourStep, sizeStep } from '../../media/sourceFacts';
 
@@ -32,10 +38,31 @@ const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Seconds the sample and the estimate take on a phone, against the run's own length. */
 const ESTIMATE_SECONDS = 4;
 
-/** The ring's share the estimate takes before the engine's run of `expected` seconds. */
-export function estimateShare(expected: number | undefined): number {
+/**
+ * The ring's share the estimates take before the engine's run of `expected` seconds: one for
+ * each place of the mark.
+ */
+export function estimateShare(expected: number | undefined, places = 1): number {
   const run = typeof expected === 'number' && expected > 0 ? expected : 10;
-  return ESTIMATE_SECONDS / (ESTIMATE_SECONDS + run);
+  const estimate = ESTIMATE_SECONDS * Math.max(1, places);
+  return estimate / (estimate + run);
+}
+
+/** A removal's line, and the map files it reads: they go once the engine's run has ended. */
+export interface PlannedRemoval {
+  built: CommandResult;
+  scratch: string[];
+}
+
+/** Removes the map files of a run; one that cannot go now is left to the start-up sweep. */
+export async function removeScratch(paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    try {
+      await scratchFiles.remove(path);
+    } catch (e) {
+      debugLog('map file stays:', (e as Error).message);
+    }
+  }
 }
 
 /** A source the inversion line takes as it is: 8-bit 4:2:0, an even frame within the level. */
@@ -58,35 +85,49 @@ export type PlaceRemoval =
   /** `region` is the mark's tight box, or the user's when none was found in it. */
   | { kind: 'delogo'; region: PixelRegion };
 
+/** The map files of a place, in the order its inversion reads them. */
+function mapPaths(place: PlaceRemoval): string[] {
+  if (place.kind !== 'invert') return [];
+  return [place.offsetPath, place.gainPath, ...(place.blendPath ? [place.blendPath] : [])];
+}
+
 /**
- * One place's removal, from the user's box in source pixels: the crop sampled, the mark
- * estimated, and its maps written where it can be inverted. `onShare` hears of the estimate's
- * progress, 0 to 1.
+ * One place's removal, from its box in source pixels: the crop sampled (within `spans` when
+ * the mark stands there only for a while), the mark estimated, and its maps written where it
+ * can be inverted. `onShare` hears of the estimate's progress, 0 to 1.
  */
 export async function removalForPlace(
   input: CommandInput,
   region: PixelRegion,
   duration: number | undefined,
   onShare: (share: number) => void,
+  spans?: readonly Span[],
 ): Promise<PlaceRemoval> {
   const crop = cropAround(region, input.asset);
-  const matte = crop && (await estimatePlace(input, region, crop, duration, onShare));
+  const matte = crop && (await estimatePlace(input, region, crop, duration, onShare, spans));
   if (!crop || !matte) return { kind: 'delogo', region };
   const { verdict } = matte;
   debugLog('mark estimate:', verdict.invert ? 'invert' : verdict.reason, verdict.check);
   if (verdict.invert && plainSource(input)) {
+    const written: string[] = [];
+    const write = async (bytes: Uint8Array) => {
+      const path = await scratchFiles.write(bytes, 'y4m');
+      written.push(path);
+      return path;
+    };
     try {
       const files = mapFiles(verdict.maps);
       return {
         kind: 'invert',
         crop,
-        offsetPath: await scratchFiles.write(files.offset, 'y4m'),
-        gainPath: await scratchFiles.write(files.gain, 'y4m'),
-        blendPath: files.blend ? await scratchFiles.write(files.blend, 'y4m') : undefined,
+        offsetPath: await write(files.offset),
+        gainPath: await write(files.gain),
+        blendPath: files.blend ? await write(files.blend) : undefined,
         blendBox: verdict.maps.blendBox,
       };
     } catch (e) {
       debugLog('mark inversion:', (e as Error).message);
+      await removeScratch(written);
     }
   }
   return { kind: 'delogo', region: tightRegion(matte, crop, region) };
@@ -101,29 +142,120 @@ export async function planRemoval(
   input: CommandInput,
   duration: number | undefined,
   onShare: (share: number) => void,
-): Promise<CommandResult> {
+): Promise<PlannedRemoval> {
+  const plain = (): PlannedRemoval => ({ built: buildVideoCommand(input), scratch: [] });
   // the builder's own refusals (a source too large for the engine) come before any sample
-  if (sourceTooLarge(input.source?.width, input.source?.height)) return buildVideoCommand(input);
+  if (sourceTooLarge(input.source?.width, input.source?.height)) return plain();
   const region = removalRegion(input.asset, input.bgBox, input.location, input.maskBox);
-  if (!region) return buildVideoCommand(input);
+  if (!region) return plain();
   const place = await removalForPlace(input, region, duration, onShare);
   if (place.kind === 'delogo') {
     return place.region === region
-      ? buildVideoCommand(input)
-      : regionRemovalCommand(input, snapToEdges(place.region, input.asset));
+      ? plain()
+      : { built: regionRemovalCommand(input, snapToEdges(place.region, input.asset)), scratch: [] };
   }
+  const scratch = mapPaths(place);
   try {
     const { src, dst, audio } = removalOutput(input);
     const graph = inversionGraph(place.crop, place.blendBox);
     const { offsetPath, gainPath, blendPath } = place;
     return {
-      ok: true,
-      line: inversionLine({ src, offsetPath, gainPath, blendPath, graph, audio, dst }),
-      dst,
+      built: {
+        ok: true,
+        line: inversionLine({ src, offsetPath, gainPath, blendPath, graph, audio, dst }),
+        dst,
+      },
+      scratch,
     };
   } catch (e) {
     debugLog('mark inversion:', (e as Error).message);
-    return buildVideoCommand(input);
+    await removeScratch(scratch);
+    return plain();
+  }
+}
+
+/**
+ * The places of a mark that moves, boxes in source pixels: the region box on its spans first,
+ * then the others, as the timed line takes them. Null when they cannot make one line (the
+ * builder then says why).
+ */
+export function timedPlaces(
+  region: PixelRegion,
+  timeline: RemovalTimeline,
+  frame: Size,
+): TimedRegion[] | null {
+  const others = timeline.others.map((o) => ({
+    region: snapToEdges(
+      {
+        x: Math.floor(o.box.x),
+        y: Math.floor(o.box.y),
+        w: Math.floor(o.box.width),
+        h: Math.floor(o.box.height),
+      },
+      frame,
+    ),
+    spans: o.spans,
+  }));
+  const places = [{ region, spans: timeline.spans }, ...others].filter((p) => p.spans.length > 0);
+  const spans = places.reduce((total, p) => total + p.spans.length, 0);
+  if (places.length === 0 || places.length > MAX_PLACES || spans > MAX_SPANS) return null;
+  const finite = (n: number) => Number.isFinite(n);
+  for (const { region: r, spans: own } of places) {
+    if (![r.x, r.y, r.w, r.h].every(finite)) return null;
+    if (!own.every((s) => finite(s.start) && finite(s.end) && s.start >= 0 && s.end > s.start)) {
+      return null;
+    }
+  }
+  return places;
+}
+
+/**
+ * The removal line of a mark that moves: every place sampled within its own spans and
+ * estimated on its own, inverted over its spans where its blend can be undone, and painted by
+ * delogo over its own pixels where it cannot. The estimates all come before the engine's run;
+ * `onShare` hears of their progress together, 0 to 1.
+ */
+export async function planPlacesRemoval(
+  input: CommandInput,
+  timeline: RemovalTimeline,
+  duration: number | undefined,
+  onShare: (share: number) => void,
+): Promise<PlannedRemoval> {
+  const plain = (): PlannedRemoval => ({ built: buildVideoCommand(input), scratch: [] });
+  if (sourceTooLarge(input.source?.width, input.source?.height)) return plain();
+  const region = removalRegion(input.asset, input.bgBox, input.location, input.maskBox);
+  const places = region && timedPlaces(region, timeline, input.asset);
+  if (!places) return plain();
+  const removals: PlaceRemoval[] = [];
+  for (const [i, place] of places.entries()) {
+    const share = (s: number) => onShare((i + s) / places.length);
+    removals.push(await removalForPlace(input, place.region, duration, share, place.spans));
+  }
+  const scratch = removals.flatMap(mapPaths);
+  const inverted: TimedInversion[] = [];
+  const painted: TimedRegion[] = [];
+  for (const [i, r] of removals.entries()) {
+    const { spans } = places[i];
+    if (r.kind === 'invert') inverted.push({ crop: r.crop, blendBox: r.blendBox, spans });
+    else painted.push({ region: snapToEdges(r.region, input.asset), spans });
+  }
+  if (inverted.length === 0) {
+    const unchanged = removals.every(
+      (r, i) => r.kind === 'delogo' && r.region === places[i].region,
+    );
+    return unchanged ? plain() : { built: timedRegionsCommand(input, painted), scratch };
+  }
+  try {
+    const { src, dst, audio } = removalOutput(input);
+    const graph = placesInversionGraph(inverted, painted, input.asset);
+    return {
+      built: { ok: true, line: placesLine({ src, maps: scratch, graph, audio, dst }), dst },
+      scratch,
+    };
+  } catch (e) {
+    debugLog('mark inversion:', (e as Error).message);
+    await removeScratch(scratch);
+    return plain();
   }
 }
 
@@ -134,6 +266,7 @@ async function estimatePlace(
   crop: PixelRegion,
   duration: number | undefined,
   onShare: (share: number) => void,
+  spans: readonly Span[] | undefined,
 ): Promise<Matte | null> {
   try {
     const dstPath = cropSamplePath(await folders.tempDir(), input.now);
@@ -142,6 +275,7 @@ async function estimatePlace(
       dstPath,
       crop,
       duration: duration ?? input.source?.duration,
+      spans,
     });
     const code = await mediaEngine.execute(line);
     if (code !== 0) {
