@@ -488,9 +488,13 @@ const SAMPLE_SHAPES: readonly Shape[] = [
 const SUBTRACT = "'clip(x-y+128,0,255)'";
 const DIVIDE = "'clip(round(128+(x-128)*255/max(y,1)),0,255)'";
 const LUT2 = (expr: string) => `lut2=c0=${expr}:c1=${expr}:c2=${expr}`;
+// the blurred inversion's share, from the gain map
+const SMOOTH_SHARE = "'clip((255-val)*4,0,255)'";
 const INVERT_HEAD =
   '[0:v]split[a][b];[b]crop={w}:{h}:{int}:{int}[c];' +
-  `[c][1:v]${LUT2(SUBTRACT)}[d];[d][2:v]${LUT2(DIVIDE)}[e];`;
+  `[2:v]split[k][l];[l]lut=c0=${SMOOTH_SHARE}:c1=${SMOOTH_SHARE}:c2=${SMOOTH_SHARE}[n];` +
+  `[c][1:v]${LUT2(SUBTRACT)}[d];[d][k]${LUT2(DIVIDE)}[i];` +
+  '[i]split[p][q];[q]gblur=sigma=2[r];[p][r][n]maskedmerge[e];';
 const INVERT = `${INVERT_HEAD}[a][e]overlay={int}:{int}`;
 const INVERT_MERGED =
   `${INVERT_HEAD}[e]split[f][g];[g]${DELOGO}[o];` +

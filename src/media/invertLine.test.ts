@@ -62,8 +62,11 @@ describe('the lines', () => {
     const lut = (e: string) => `lut2=c0=${e}:c1=${e}:c2=${e}`;
     const head =
       '[0:v]split[a][b];[b]crop=334:74:84:184[c];' +
+      "[2:v]split[k][l];[l]lut=c0='clip((255-val)*4,0,255)':c1='clip((255-val)*4,0,255)':" +
+      "c2='clip((255-val)*4,0,255)'[n];" +
       `[c][1:v]${lut("'clip(x-y+128,0,255)'")}[d];` +
-      `[d][2:v]${lut("'clip(round(128+(x-128)*255/max(y,1)),0,255)'")}[e];`;
+      `[d][k]${lut("'clip(round(128+(x-128)*255/max(y,1)),0,255)'")}[i];` +
+      '[i]split[p][q];[q]gblur=sigma=2[r];[p][r][n]maskedmerge[e];';
     expect(inversionGraph(crop, null)).toBe(`${head}[a][e]overlay=84:184`);
     // a share box on the crop's border is kept one pixel inside, as delogo needs
     expect(inversionGraph(crop, { x: 0, y: 10, w: 20, h: 64 })).toBe(

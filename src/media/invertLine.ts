@@ -103,6 +103,11 @@ export function y4mBytes(planes: PlaneSet): Uint8Array {
 const SUBTRACT = `'clip(x-y+128,0,255)'`;
 const DIVIDE = `'clip(round(128+(x-128)*255/max(y,1)),0,255)'`;
 const lut2 = (expr: string) => `lut2=c0=${expr}:c1=${expr}:c2=${expr}`;
+// The division amplifies the encoder's noise 1/b times, 3× at 70 %: where b is small a blurred
+// inversion takes over, its share read off the gain map (all of it below b = 0.75, none where
+// nothing is blended, so the rest of the crop stays bit-exact).
+const SMOOTH_SHARE = `'clip((255-val)*4,0,255)'`;
+const SMOOTH = 'gblur=sigma=2';
 
 /**
  * The graph over the source (input 0) and the maps (inputs 1, 2, and 3 for the delogo share):
@@ -112,7 +117,9 @@ export function inversionGraph(crop: PixelRegion, blendBox: CropBox | null): str
   const { x, y, w, h } = crop;
   const head =
     `[0:v]split[a][b];[b]crop=${w}:${h}:${x}:${y}[c];` +
-    `[c][1:v]${lut2(SUBTRACT)}[d];[d][2:v]${lut2(DIVIDE)}`;
+    `[2:v]split[k][l];[l]lut=c0=${SMOOTH_SHARE}:c1=${SMOOTH_SHARE}:c2=${SMOOTH_SHARE}[n];` +
+    `[c][1:v]${lut2(SUBTRACT)}[d];[d][k]${lut2(DIVIDE)}[i];` +
+    `[i]split[p][q];[q]${SMOOTH}[r];[p][r][n]maskedmerge`;
   if (!blendBox) return `${head}[e];[a][e]overlay=${x}:${y}`;
   const r = clampToInterior(blendBox, { width: w, height: h });
   if (!r) throw new UnsafeInputError('the opaque part leaves no pixels inside the crop');
