@@ -198,15 +198,17 @@ async function quality(dir: string): Promise<void> {
     );
   }
   console.log(
-    '| photo | mark | CRF | delogo dB | ours dB | removal | outside: ours / re-encode dB |',
+    '| photo | mark | CRF | delogo dB | ours dB | removal | outside: changed, ours / re-encode dB |',
   );
   console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) {
-    const how = r.how?.invert ? 'inverted' : `delogo on the mark (${r.how?.reason})`;
+    const how = r.how?.invert
+      ? `inverted ${r.how.check.persistence.toFixed(2)}`
+      : `delogo on the mark (${r.how?.reason})`;
     console.log(
       `| ${path.basename(r.spec.photo)} | ${r.spec.badge ? 'badge' : `${Math.round(r.spec.opacity * 100)} %`} | ` +
         `${r.spec.crf} | ${r.delogo.toFixed(1)} | ${r.ours.toFixed(1)} | ${how} | ` +
-        `${r.outside.ours.toFixed(1)} / ${r.outside.again.toFixed(1)} |`,
+        `${r.outside.changed}, ${r.outside.ours.toFixed(1)} / ${r.outside.again.toFixed(1)} |`,
     );
   }
   for (const line of acceptance(rows)) console.log(line);
@@ -216,8 +218,16 @@ interface Row {
   spec: ClipSpec;
   ours: number;
   delogo: number;
-  outside: { ours: number; again: number };
+  outside: Outside;
   how: MatteVerdict | undefined;
+}
+
+interface Outside {
+  /** PSNR against the source beyond the blocks the removal painted in, and a re-encode's. */
+  ours: number;
+  again: number;
+  /** Values the graph changed beyond the painted pixels, before the encoder. */
+  changed: number;
 }
 
 /** What a clip must reach inside the mark's box at its CRF. */
@@ -238,7 +248,9 @@ export function acceptance(rows: Row[]): string[] {
     return `${set.filter((r) => r.ours >= floorAt(r.spec.crf)).length} of ${set.length}`;
   };
   const worseBadges = badges.filter((r) => r.ours < r.delogo);
-  const leaky = rows.filter((r) => r.outside.ours < r.outside.again - OUTSIDE_SLACK_DB);
+  const leaky = rows.filter(
+    (r) => r.outside.changed > 0 || r.outside.ours < r.outside.again - OUTSIDE_SLACK_DB,
+  );
   const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
   const lines = [
     `${verdict(short.length === 0)} translucent reach their floor (33 dB at CRF <= 23, 28 dB above): ` +
@@ -250,17 +262,18 @@ export function acceptance(rows: Row[]): string[] {
     `${verdict(least >= 0)} translucent least gain ${least.toFixed(1)} dB (never below delogo)`,
     `${verdict(worseBadges.length === 0)} opaque marks never worse than delogo over the box: ` +
       `${badges.length - worseBadges.length} of ${badges.length}`,
-    `${verdict(leaky.length === 0)} outside the mark's padded pixels within ${OUTSIDE_SLACK_DB} dB of a plain ` +
-      `re-encode of the source: ${rows.length - leaky.length} of ${rows.length}`,
+    `${verdict(leaky.length === 0)} outside the mark's padded pixels the graph changes nothing, and beyond ` +
+      `their 16x16 blocks the file is within ${OUTSIDE_SLACK_DB} dB of a plain re-encode of the source: ` +
+      `${rows.length - leaky.length} of ${rows.length}`,
   ];
   const all = lines.every((l) => l.startsWith('PASS'));
   return [...lines, `acceptance: ${all ? 'PASS' : 'FAIL'}`];
 }
 
 /**
- * PSNR against the marked source over the pixels the removal must leave alone: the crop and a
- * band of 16 px around it, less the mark's padded pixels; for the removal and for a plain
- * re-encode of the source, whose difference is the encoder's own noise.
+ * The pixels the removal must leave alone (the crop and a band of 32 px around it, less what it
+ * paints): how many values its graph changes there, and its file's PSNR against the marked
+ * source beyond the painted blocks, beside a plain re-encode's, which is the encoder's own noise.
  */
 async function outsideMark(
   source: string,
@@ -268,15 +281,17 @@ async function outsideMark(
   again: string,
   frame: { width: number; height: number },
   box: PixelRegion,
-): Promise<{ ours: number; again: number }> {
+): Promise<Outside> {
   const crop = removal.crop ?? cropAround(box, frame)!;
-  const band = 16;
+  const band = 32;
   const x0 = Math.max(0, crop.x - band);
   const y0 = Math.max(0, crop.y - band);
   const x1 = Math.min(frame.width, crop.x + crop.w + band);
   const y1 = Math.min(frame.height, crop.y + crop.h + band);
   const region = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
-  const grey = async (file: string) => {
+  const blockOf = (p: number) =>
+    (((p % region.w) + x0) >> 4) + 1000 * ((Math.floor(p / region.w) + y0) >> 4);
+  const grey = async (file: string, frames?: number) => {
     const { stdout } = await exec(
       'ffmpeg',
       [
@@ -285,6 +300,7 @@ async function outsideMark(
         '-nostdin',
         '-i',
         file,
+        ...(frames ? ['-frames:v', String(frames)] : []),
         '-vf',
         `crop=${region.w}:${region.h}:${region.x}:${region.y},format=gray`,
         '-f',
@@ -312,13 +328,42 @@ async function outsideMark(
       for (let x = t.x; x < t.x + t.w; x++) left[(y - y0) * region.w + (x - x0)] = 0;
     }
   }
+  // before the encoder: not one value may change beyond the painted pixels
+  const args = splitLine(removal.line);
+  const at = args.findIndex((a) => a === '-filter_complex' || a === '-vf') + 1;
+  const graphed = [
+    ...args.slice(0, at),
+    `${args[at]},crop=${region.w}:${region.h}:${region.x}:${region.y},format=gray`,
+    '-frames:v',
+    '8',
+    '-f',
+    'rawvideo',
+    '-',
+  ];
+  const { stdout } = await exec('ffmpeg', ['-v', 'error', '-nostdin', ...graphed], {
+    maxBuffer: 1 << 30,
+    encoding: 'buffer',
+  });
+  const rawOut = new Uint8Array(stdout);
+  const rawSrc = await grey(source, 8);
+  let changed = 0;
+  for (let i = 0; i < Math.min(rawOut.length, rawSrc.length); i++) {
+    if (left[i % n] && rawOut[i] !== rawSrc[i]) changed++;
+  }
+  // after it: x264 codes 16x16 blocks, so a block with painted pixels is coded anew as a whole
+  const kept = new Uint8Array(n);
+  const painted = new Set<number>();
+  for (let p = 0; p < n; p++) {
+    if (!left[p]) painted.add(blockOf(p));
+  }
+  for (let p = 0; p < n; p++) kept[p] = left[p] && !painted.has(blockOf(p)) ? 1 : 0;
   let seOurs = 0;
   let seAgain = 0;
   let count = 0;
   const frames = Math.min(src.length, ours.length, plain.length) / n;
   for (let k = 0; k < frames; k++) {
     for (let p = 0; p < n; p++) {
-      if (!left[p]) continue;
+      if (!kept[p]) continue;
       const i = k * n + p;
       seOurs += (ours[i] - src[i]) ** 2;
       seAgain += (plain[i] - src[i]) ** 2;
@@ -326,5 +371,5 @@ async function outsideMark(
     }
   }
   const db = (se: number) => (se > 0 ? 10 * Math.log10((255 * 255 * count) / se) : 99);
-  return { ours: db(seOurs), again: db(seAgain) };
+  return { ours: db(seOurs), again: db(seAgain), changed };
 }

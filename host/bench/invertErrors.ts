@@ -182,6 +182,42 @@ export async function invertErrors(): Promise<void> {
       let db = 0;
       let da = 0;
       let dn = 0;
+      // chroma's blend against the mean of luma's over its four pixels, which the estimate uses
+      let dcY = 0;
+      let dcC = 0;
+      let dcTrue = 0;
+      let dcN = 0;
+      for (let i = n; i < n + cn; i++) {
+        const q = i - n;
+        const p = 2 * Math.floor(q / cw) * w + 2 * (q % cw);
+        const mean = (truth.b[p] + truth.b[p + 1] + truth.b[p + w] + truth.b[p + w + 1]) / 4;
+        if (!inBox(i) || mean > 0.98) continue;
+        dcTrue += Math.abs(truth.b[i] - mean);
+        dcC += Math.abs(gain.data[i] / 255 - truth.b[i]);
+        dcY += Math.abs(gain.data[p] / 255 - truth.b[p]);
+        dcN++;
+      }
+      const bins = [0, 0.4, 0.6, 0.8, 0.98];
+      const signed = bins.map(() => ({ s: 0, a: 0, n: 0 }));
+      for (let p = 0; p < n; p++) {
+        if (!inBox(p) || truth.b[p] > 0.98) continue;
+        const bin = bins.findLastIndex((v) => truth.b[p] >= v);
+        signed[bin].s += gain.data[p] / 255 - truth.b[p];
+        signed[bin].a += Math.abs(gain.data[p] / 255 - truth.b[p]);
+        signed[bin].n++;
+      }
+      console.log(
+        '   luma b error by true b: ' +
+          signed
+            .map(
+              (v, j) =>
+                `[${bins[j]}..) n=${v.n} mean ${(v.s / v.n).toFixed(3)} abs ${(v.a / v.n).toFixed(3)}`,
+            )
+            .join('; '),
+      );
+      console.log(
+        `   chroma b vs mean of luma b (truth) ${(dcTrue / dcN).toFixed(3)}; |Δb| est luma ${(dcY / dcN).toFixed(3)}, chroma ${(dcC / dcN).toFixed(3)}`,
+      );
       for (let i = 0; i < size; i++) {
         if (!inBox(i) || truth.b[i] > 0.98) continue;
         db += Math.abs(gain.data[i] / 255 - truth.b[i]);

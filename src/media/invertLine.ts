@@ -9,7 +9,14 @@
 import { formatNumber } from './numbers';
 import { clampToInterior, type PixelRegion, type Size } from './region';
 import { requireQuotable, UnsafeInputError } from './safety';
-import type { ClosedSides, CropBox, Matte, MatteMaps, PlaneSet } from './markMatte';
+import {
+  MATTE,
+  type ClosedSides,
+  type CropBox,
+  type Matte,
+  type MatteMaps,
+  type PlaneSet,
+} from './markMatte';
 
 /** Pixels of scene kept around the user's box: the estimate's border, where b = 1. */
 export const CROP_MARGIN = 16;
@@ -106,8 +113,9 @@ const lut2 = (expr: string) => `lut2=c0=${expr}:c1=${expr}:c2=${expr}`;
 // The division amplifies the encoder's noise 1/b times, 3× at 70 %: where b is small a blurred
 // inversion takes over, its share read off the gain map (all of it below b = 0.75, none where
 // nothing is blended, so the rest of the crop stays bit-exact).
-const SMOOTH_SHARE = `'clip((255-val)*4,0,255)'`;
-const SMOOTH = 'gblur=sigma=2';
+// The estimate's self-check mirrors this step with the same two numbers.
+const SMOOTH_SHARE = `'clip((255-val)*${MATTE.smoothTimes},0,255)'`;
+const SMOOTH = `gblur=sigma=${MATTE.smoothSigma}`;
 
 /**
  * The graph over the source (input 0) and the maps (inputs 1, 2, and 3 for the delogo share):

@@ -113,6 +113,12 @@ export const MATTE = {
   lnGainFloor: 0.1,
   offsetFloor: 2,
   noiseTimes: 3,
+  /**
+   * The line blurs the inversion where b is small, whose division amplifies the encoder's
+   * noise: fully below b = 1 − 1/smoothTimes, not at all where nothing is blended.
+   */
+  smoothTimes: 4,
+  smoothSigma: 2,
   /** Pixels added around the mark: anti-aliased rims and soft shadows. */
   pad: 2,
   /** Picture: an edge must stand this far above the box border's strongest ones. */
@@ -871,6 +877,67 @@ function invertRaw(v: number, offset: number, gain: number): number {
   return 128 + ((v - offset) * 255) / Math.max(gain, 1);
 }
 
+/** The share of a blurred inversion where the blend is strong: the line's smoothing step. */
+export function smoothShare(gain: number): number {
+  return Math.min(255, Math.max(0, (255 - gain) * MATTE.smoothTimes));
+}
+
+/** Scratch for a Gaussian blur of one plane, as the line's gblur of the inverted crop. */
+class Smoother {
+  readonly kernel: Float32Array;
+  readonly across: Float32Array;
+  readonly blurred: Float32Array;
+  constructor(w: number, h: number) {
+    const r = Math.ceil(3 * MATTE.smoothSigma);
+    this.kernel = new Float32Array(2 * r + 1);
+    let sum = 0;
+    for (let i = -r; i <= r; i++) {
+      const v = Math.exp(-(i * i) / (2 * MATTE.smoothSigma * MATTE.smoothSigma));
+      this.kernel[i + r] = v;
+      sum += v;
+    }
+    for (let i = 0; i < this.kernel.length; i++) this.kernel[i] /= sum;
+    this.across = new Float32Array(w * h);
+    this.blurred = new Float32Array(w * h);
+  }
+}
+
+/** Mixes the blurred plane into `plane` where the gain map asks for it, as maskedmerge does. */
+function smoothStrong(
+  plane: Float32Array,
+  gain: Uint8Array,
+  w: number,
+  h: number,
+  s: Smoother,
+): void {
+  const { kernel, across, blurred } = s;
+  const r = (kernel.length - 1) >> 1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let v = 0;
+      for (let i = -r; i <= r; i++) {
+        const xx = x + i < 0 ? 0 : x + i >= w ? w - 1 : x + i;
+        v += kernel[i + r] * plane[y * w + xx];
+      }
+      across[y * w + x] = v;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let v = 0;
+      for (let i = -r; i <= r; i++) {
+        const yy = y + i < 0 ? 0 : y + i >= h ? h - 1 : y + i;
+        v += kernel[i + r] * across[yy * w + x];
+      }
+      blurred[y * w + x] = v;
+    }
+  }
+  for (let p = 0; p < w * h; p++) {
+    const m = smoothShare(gain[p]);
+    if (m > 0) plane[p] = plane[p] + (m * (Math.round(blurred[p]) - plane[p]) + 128) / 256;
+  }
+}
+
 /**
  * Inverts the sampled luma as the line would and measures how much of the mark's persistent
  * edges is left, against how much was there: a true inversion leaves only the scene's own,
@@ -895,6 +962,7 @@ function scoreInversion(
   const ox = new Float64Array(n);
   const oy = new Float64Array(n);
   const inv = new Float32Array(n);
+  const smoothing = new Smoother(w, h);
   let far = 0;
   let samples = 0;
   const slack = MATTE.rangeSlack;
@@ -909,6 +977,7 @@ function scoreInversion(
       }
       inv[p] = invertSample(v, off[p], gain[p]);
     }
+    smoothStrong(inv, gain, w, h, smoothing);
     for (let y = 0; y + 1 < h; y++) {
       for (let x = 0; x + 1 < w; x++) {
         const p = y * w + x;
