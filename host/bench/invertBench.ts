@@ -80,13 +80,21 @@ async function speed(dir: string): Promise<void> {
   );
   await hermes(stack, inside, dir);
 
-  // CPU of the removal line against plain delogo over the same box, one run each
+  // CPU of the removal line against plain delogo over the same box
   const inverted = await invertRemoval(clip, box, dir, 'long');
   const plain = delogoRemoval(clip, box, dir, 'long');
-  const [cpuInverted, cpuPlain] = [await cpuSeconds(inverted.line), await cpuSeconds(plain.line)];
+  // taken in turn, and the median of each: a busy machine moves one run by several per cent
+  const runs = Number(process.env.INVERT_CPU_RUNS ?? 3);
+  const cpu = { inverted: [] as number[], plain: [] as number[] };
+  for (let i = 0; i < runs; i++) {
+    cpu.inverted.push(await cpuSeconds(inverted.line));
+    cpu.plain.push(await cpuSeconds(plain.line));
+  }
+  const [cpuInverted, cpuPlain] = [median(cpu.inverted), median(cpu.plain)];
   console.log(
-    `removal line CPU: inverted ${cpuInverted.toFixed(1)} s, delogo ${cpuPlain.toFixed(1)} s, ` +
-      `ratio ${(cpuInverted / cpuPlain).toFixed(3)}`,
+    `removal line CPU (median of ${runs}): inverted ${cpuInverted.toFixed(1)} s, delogo ${cpuPlain.toFixed(1)} s, ` +
+      `ratio ${(cpuInverted / cpuPlain).toFixed(3)}; runs ${cpu.inverted.map((v) => v.toFixed(1)).join(' ')} / ` +
+      `${cpu.plain.map((v) => v.toFixed(1)).join(' ')}`,
   );
 }
 
