@@ -211,7 +211,7 @@ async function quality(dir: string): Promise<void> {
   console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) {
     const how = r.how?.invert
-      ? `inverted ${r.how.check.persistence.toFixed(2)}`
+      ? `inverted (persistence ${r.how.check.persistence.toFixed(2)})`
       : `delogo on the mark (${r.how?.reason})`;
     console.log(
       `| ${path.basename(r.spec.photo)} | ${r.spec.badge ? 'badge' : `${Math.round(r.spec.opacity * 100)} %`} | ` +

@@ -257,6 +257,38 @@ export async function invertErrors(): Promise<void> {
         statN += frames;
       }
       const staticDb = psnr({ se: stat, n: statN });
+      // where it lies: by the true b of the luma sample (chroma by its own)
+      const cuts = [0, 0.5, 0.9, 0.98, 1.01];
+      // the last bin: unblended samples whose maps are not the identity
+      const binOf = (i: number) => {
+        const bin = cuts.findLastIndex((v) => truth.b[i] >= v);
+        return bin === 3 && (gain.data[i] !== 255 || offset.data[i] !== 128) ? 4 : bin;
+      };
+      const parts = cuts.map(() => ({ st: 0, all: 0, n: 0 }));
+      for (let i = 0; i < size; i++) {
+        if (!inBox(i)) continue;
+        const bin = binOf(i);
+        parts[bin].st += (errSum[i] / frames) ** 2 * frames;
+        parts[bin].n += frames;
+      }
+      for (let k = 0; k < frames; k++) {
+        for (let i = 0; i < size; i++) {
+          if (!inBox(i)) continue;
+          const bin = binOf(i);
+          const e =
+            invertSample(marked[k * size + i], offset.data[i], gain.data[i]) - clean[k * size + i];
+          parts[bin].all += e * e;
+        }
+      }
+      console.log(
+        '   squared error share by true b (static/all, of the total): ' +
+          parts
+            .map(
+              (v, j) =>
+                `[${cuts[j]}..) n=${v.n / frames} ${((v.st / (s.est8.se || 1)) * 100).toFixed(0)}%/${((v.all / (s.est8.se || 1)) * 100).toFixed(0)}%`,
+            )
+            .join('; '),
+      );
       console.log(`   static part of est error alone: ${staticDb.toFixed(1)} dB`);
       console.log(
         `| ${row.join(' | ')} | ${psnr(s.marked).toFixed(1)} | ${psnr(s.trueFloat).toFixed(1)} | ` +

@@ -882,23 +882,35 @@ export function smoothShare(gain: number): number {
   return Math.min(255, Math.max(0, (255 - gain) * MATTE.smoothTimes));
 }
 
-/** Scratch for a Gaussian blur of one plane, as the line's gblur of the inverted crop. */
+/** Scratch for a blur of one plane like the line's gblur of the inverted crop. */
 class Smoother {
-  readonly kernel: Float32Array;
-  readonly across: Float32Array;
-  readonly blurred: Float32Array;
+  readonly a: Float32Array;
+  readonly b: Float32Array;
   constructor(w: number, h: number) {
-    const r = Math.ceil(3 * MATTE.smoothSigma);
-    this.kernel = new Float32Array(2 * r + 1);
+    this.a = new Float32Array(w * h);
+    this.b = new Float32Array(w * h);
+  }
+}
+
+// Two box passes of width 5 have the Gaussian's sigma of 2 and cost a running sum each.
+const BOX = 2;
+
+/** One running box mean along rows (step 1) or columns (step w), edges clamped. */
+function boxPass(from: Float32Array, to: Float32Array, w: number, h: number, down: boolean) {
+  const lines = down ? w : h;
+  const len = down ? h : w;
+  const step = down ? w : 1;
+  const stride = down ? 1 : w;
+  const scale = 1 / (2 * BOX + 1);
+  for (let line = 0; line < lines; line++) {
+    const start = line * stride;
+    const at = (i: number) => from[start + (i < 0 ? 0 : i >= len ? len - 1 : i) * step];
     let sum = 0;
-    for (let i = -r; i <= r; i++) {
-      const v = Math.exp(-(i * i) / (2 * MATTE.smoothSigma * MATTE.smoothSigma));
-      this.kernel[i + r] = v;
-      sum += v;
+    for (let i = -BOX; i <= BOX; i++) sum += at(i);
+    for (let i = 0; i < len; i++) {
+      to[start + i * step] = sum * scale;
+      sum += at(i + BOX + 1) - at(i - BOX);
     }
-    for (let i = 0; i < this.kernel.length; i++) this.kernel[i] /= sum;
-    this.across = new Float32Array(w * h);
-    this.blurred = new Float32Array(w * h);
   }
 }
 
@@ -910,31 +922,14 @@ function smoothStrong(
   h: number,
   s: Smoother,
 ): void {
-  const { kernel, across, blurred } = s;
-  const r = (kernel.length - 1) >> 1;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let v = 0;
-      for (let i = -r; i <= r; i++) {
-        const xx = x + i < 0 ? 0 : x + i >= w ? w - 1 : x + i;
-        v += kernel[i + r] * plane[y * w + xx];
-      }
-      across[y * w + x] = v;
-    }
-  }
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let v = 0;
-      for (let i = -r; i <= r; i++) {
-        const yy = y + i < 0 ? 0 : y + i >= h ? h - 1 : y + i;
-        v += kernel[i + r] * across[yy * w + x];
-      }
-      blurred[y * w + x] = v;
-    }
-  }
+  const { a, b } = s;
+  boxPass(plane, a, w, h, false);
+  boxPass(a, b, w, h, false);
+  boxPass(b, a, w, h, true);
+  boxPass(a, b, w, h, true);
   for (let p = 0; p < w * h; p++) {
     const m = smoothShare(gain[p]);
-    if (m > 0) plane[p] = plane[p] + (m * (Math.round(blurred[p]) - plane[p]) + 128) / 256;
+    if (m > 0) plane[p] = plane[p] + (m * (Math.round(b[p]) - plane[p]) + 128) / 256;
   }
 }
 
