@@ -211,7 +211,7 @@ async function quality(dir: string): Promise<void> {
   console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) {
     const how = r.how?.invert
-      ? `inverted (persistence ${r.how.check.persistence.toFixed(2)})`
+      ? `inverted (persistence ${r.how.check.persistence.toFixed(2)}, gap ${r.how.check.restoredGap.toFixed(1)} / scene ${r.how.check.sceneGap.toFixed(1)})`
       : `delogo on the mark (${r.how?.reason})`;
     console.log(
       `| ${path.basename(r.spec.photo)} | ${r.spec.badge ? 'badge' : `${Math.round(r.spec.opacity * 100)} %`} | ` +

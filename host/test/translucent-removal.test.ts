@@ -20,6 +20,7 @@ import { estimateMatteNow, type Matte } from '../../src/media/markMatte.ts';
 import { splitLine } from '../../src/media/splitLine.ts';
 import {
   delogoRemoval,
+  invertRemoval,
   makeClip,
   PHOTOS,
   psnrInBox,
@@ -34,6 +35,8 @@ let t: TestHost;
 let clip: Clip;
 /** A strong blend over water: the division amplifies the encoder's noise some 3.3 times. */
 let strong: Clip;
+/** A name over a flat sky at CRF 32: delogo paints it almost as it was. */
+let flat: Clip;
 let clock = 1_700_000_000_000;
 
 beforeAll(async () => {
@@ -70,7 +73,23 @@ beforeAll(async () => {
     t.host.data.tmp,
     'strong',
   );
-  [clip, strong] = await Promise.all([made, madeStrong]);
+  const madeFlat = makeClip(
+    {
+      photo: path.join(PHOTOS, 'Storm.jpg'),
+      width: 1280,
+      height: 720,
+      seconds: 6,
+      crf: 32,
+      opacity: 0.66,
+      text: '@澄羽用户97421',
+      fontSize: 38,
+      x: 552,
+      y: 108,
+    },
+    t.host.data.tmp,
+    'flat',
+  );
+  [clip, strong, flat] = await Promise.all([made, madeStrong, madeFlat]);
 }, 120_000);
 
 afterAll(async () => {
@@ -172,6 +191,26 @@ describe('inverting a translucent name', () => {
     },
     120_000,
   );
+});
+
+describe('a name over a flat scene', () => {
+  // the inversion keeps the encoder's noise times 1/b (33.1 dB here), delogo hardly errs (43.3)
+  it('is left to delogo on its own box, which does no worse than delogo on the whole box', async () => {
+    const frame = { width: 1280, height: 720 };
+    const box = roughBox(flat.markBox, 14, frame);
+    const removal = await invertRemoval(flat, box, t.host.data.files, String(clock++));
+    expect(removal.matte?.verdict).toMatchObject({
+      invert: false,
+      reason: 'the scene is flat enough for delogo',
+    });
+    const today = delogoRemoval(flat, box, t.host.data.files, String(clock++));
+    expect([await run(removal.line), await run(today.line)]).toEqual([0, 0]);
+    const [ours, delogo] = await Promise.all([
+      psnrInBox(removal.dst, flat.clean, flat.markBox),
+      psnrInBox(today.dst, flat.clean, flat.markBox),
+    ]);
+    expect(ours).toBeGreaterThanOrEqual(delogo);
+  }, 120_000);
 });
 
 describe('the shapes of the inversion lines', () => {
