@@ -26,6 +26,7 @@ import {
   type ClipSpec,
   type Removal,
 } from './translucentClips.ts';
+import { invertErrors } from './invertErrors.ts';
 import { rng } from './markedClips.ts';
 
 const exec = promisify(execFile);
@@ -34,8 +35,9 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 export async function invertFigures(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'invert-bench-'));
   try {
-    // INVERT_PART=speed or quality runs one of the two
+    // INVERT_PART=speed or quality runs one of the two; errors, where the error comes from
     const part = process.env.INVERT_PART;
+    if (part === 'errors') return await invertErrors();
     if (part !== 'quality') await speed(dir);
     if (part !== 'speed') await quality(dir);
   } finally {

@@ -2,6 +2,9 @@
 // flat colours, lossless) against the estimate, and the PSNR inside the mark's box that each
 // step leaves — the true maps in floating point, the true maps through the 8-bit map files,
 // the estimated maps — before the line's own re-encoding, and the line's file after it.
+// INVERT_PART=errors runs it (INVERT_SEED, INVERT_CLIPS, INVERT_CRFS, INVERT_OPACITY pick the
+// clips); INVERT_TRIALS, a JSON list of [label, filter, share expression], runs the line again
+// with each filter in place of its blur, to compare.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -9,7 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { insideCrop } from '../../src/media/invertLine.ts';
-import { invertSample } from '../../src/media/markMatte.ts';
+import { invertSample, MATTE } from '../../src/media/markMatte.ts';
 import type { PixelRegion } from '../../src/media/region.ts';
 import { rng } from './markedClips.ts';
 import {
@@ -121,13 +124,11 @@ export async function invertErrors(): Promise<void> {
       for (const [label, dn, mask] of TRIALS) {
         const graph = /-filter_complex "([^"]+)"/.exec(removal.line)?.[1];
         if (!graph || !removal.matte?.verdict.invert) break;
+        const share = `'clip((255-val)*${MATTE.smoothTimes},0,255)'`;
         const g = graph
-          .replace(
-            '[0:v]split[a][b];',
-            `[2:v]split[g1][g2];[g2]lut=c0='${mask}':c1='${mask}':c2='${mask}'[dm];[0:v]split[a][b];`,
-          )
-          .replace('[d][2:v]', '[d][g1]')
-          .replace(/\[e\];/, `[e0];[e0]split[e1][e2];[e2]${dn}[e3];[e1][e3][dm]maskedmerge[e];`);
+          .split(share)
+          .join(`'${mask}'`)
+          .replace(`gblur=sigma=${MATTE.smoothSigma}`, dn);
         const dst = path.join(dir, `${name}-t${trials.length}.mp4`);
         const l = removal.line.replace(graph, g).replace(removal.dst, dst);
         await runLine(l);
@@ -308,8 +309,4 @@ const TRIALS: [string, string, string][] = (
 
 function cn4(w: number, h: number): number {
   return (w >> 1) * (h >> 1);
-}
-
-if (process.argv[1] && import.meta.filename === path.resolve(process.argv[1])) {
-  await invertErrors();
 }
