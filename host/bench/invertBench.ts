@@ -11,8 +11,9 @@ import { promisify } from 'node:util';
 
 import ts from 'typescript';
 
-import { cropAround, cropSampleLine, insideCrop } from '../../src/media/invertLine.ts';
-import { estimateMatteNow } from '../../src/media/markMatte.ts';
+import { cropAround, cropSampleLine, insideCrop, tightRegion } from '../../src/media/invertLine.ts';
+import { estimateMatteNow, type MatteVerdict } from '../../src/media/markMatte.ts';
+import type { PixelRegion } from '../../src/media/region.ts';
 import { splitLine } from '../../src/media/splitLine.ts';
 import {
   delogoRemoval,
@@ -23,7 +24,9 @@ import {
   roughBox,
   runLine,
   type ClipSpec,
+  type Removal,
 } from './translucentClips.ts';
+import { invertErrors } from './invertErrors.ts';
 import { rng } from './markedClips.ts';
 
 const exec = promisify(execFile);
@@ -32,8 +35,9 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 export async function invertFigures(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'invert-bench-'));
   try {
-    // INVERT_PART=speed or quality runs one of the two
+    // INVERT_PART=speed or quality runs one of the two; errors, where the error comes from
     const part = process.env.INVERT_PART;
+    if (part === 'errors') return await invertErrors();
     if (part !== 'quality') await speed(dir);
     if (part !== 'speed') await quality(dir);
   } finally {
@@ -78,13 +82,21 @@ async function speed(dir: string): Promise<void> {
   );
   await hermes(stack, inside, dir);
 
-  // CPU of the removal line against plain delogo over the same box, one run each
+  // CPU of the removal line against plain delogo over the same box
   const inverted = await invertRemoval(clip, box, dir, 'long');
   const plain = delogoRemoval(clip, box, dir, 'long');
-  const [cpuInverted, cpuPlain] = [await cpuSeconds(inverted.line), await cpuSeconds(plain.line)];
+  // taken in turn, and the median of each: a busy machine moves one run by several per cent
+  const runs = Number(process.env.INVERT_CPU_RUNS ?? 3);
+  const cpu = { inverted: [] as number[], plain: [] as number[] };
+  for (let i = 0; i < runs; i++) {
+    cpu.inverted.push(await cpuSeconds(inverted.line));
+    cpu.plain.push(await cpuSeconds(plain.line));
+  }
+  const [cpuInverted, cpuPlain] = [median(cpu.inverted), median(cpu.plain)];
   console.log(
-    `removal line CPU: inverted ${cpuInverted.toFixed(1)} s, delogo ${cpuPlain.toFixed(1)} s, ` +
-      `ratio ${(cpuInverted / cpuPlain).toFixed(3)}`,
+    `removal line CPU (median of ${runs}): inverted ${cpuInverted.toFixed(1)} s, delogo ${cpuPlain.toFixed(1)} s, ` +
+      `ratio ${(cpuInverted / cpuPlain).toFixed(3)}; runs ${cpu.inverted.map((v) => v.toFixed(1)).join(' ')} / ` +
+      `${cpu.plain.map((v) => v.toFixed(1)).join(' ')}`,
   );
 }
 
@@ -152,9 +164,10 @@ async function cpuSeconds(line: string): Promise<number> {
 async function quality(dir: string): Promise<void> {
   const photos = (await fs.readdir(PHOTOS)).filter((f) => f.endsWith('.jpg')).sort();
   const random = rng(Number(process.env.INVERT_SEED ?? 28));
-  const crfs = [18, 23, 28, 32];
-  const rows: string[] = [];
-  const gains: number[] = [];
+  // INVERT_CRFS and INVERT_OPACITY (low,high) narrow the set to the cases being worked on
+  const crfs = (process.env.INVERT_CRFS ?? '18,23,28,32').split(',').map(Number);
+  const [low, high] = (process.env.INVERT_OPACITY ?? '0.4,0.7').split(',').map(Number);
+  const rows: Row[] = [];
   const seeds = Number(process.env.INVERT_CLIPS ?? 12);
   for (let i = 0; i < seeds; i++) {
     const badge = i % 6 === 5;
@@ -164,7 +177,7 @@ async function quality(dir: string): Promise<void> {
       height: 720,
       seconds: 6,
       crf: crfs[i % crfs.length],
-      opacity: Math.round((0.4 + random() * 0.3) * 100) / 100,
+      opacity: Math.round((low + random() * (high - low)) * 100) / 100,
       text: '@澄羽用户' + String(10000 + Math.floor(random() * 89999)),
       fontSize: 32 + Math.floor(random() * 16),
       x: 20 + Math.floor(random() * 880),
@@ -176,24 +189,197 @@ async function quality(dir: string): Promise<void> {
     const box = roughBox(clip.markBox, 10 + Math.floor(random() * 30), spec);
     const inverted = await invertRemoval(clip, box, dir, name);
     const plain = delogoRemoval(clip, box, dir, name);
-    await Promise.all([runLine(inverted.line), runLine(plain.line)]);
-    const [a, b] = await Promise.all([
+    const again = path.join(dir, `${name}-again.mp4`);
+    await Promise.all([
+      runLine(inverted.line),
+      runLine(plain.line),
+      runLine(`-i "file://${clip.marked}" -c:a copy "${again}"`),
+    ]);
+    const [ours, delogo, outside] = await Promise.all([
       psnrInBox(inverted.dst, clip.clean, clip.markBox),
       psnrInBox(plain.dst, clip.clean, clip.markBox),
+      outsideMark(clip.marked, inverted, again, spec, box),
     ]);
-    const verdict = inverted.matte?.verdict;
-    const how = verdict?.invert ? 'inverted' : `delogo on the mark (${verdict?.reason})`;
-    if (!badge) gains.push(a - b);
-    rows.push(
-      `| ${path.basename(spec.photo)} | ${badge ? 'badge' : `${Math.round(spec.opacity * 100)} %`} | ${spec.crf} | ` +
-        `${b.toFixed(1)} | ${a.toFixed(1)} | ${how} |`,
+    rows.push({ spec, ours, delogo, outside, how: inverted.matte?.verdict });
+    await Promise.all(
+      [inverted.dst, plain.dst, again, clip.marked, clip.clean].map((f) =>
+        fs.rm(f, { force: true }),
+      ),
     );
   }
-  console.log('| photo | mark | CRF | delogo dB | ours dB | removal |');
-  console.log('|---|---|---|---|---|---|');
-  for (const row of rows) console.log(row);
-  const mean = gains.reduce((s, g) => s + g, 0) / Math.max(1, gains.length);
   console.log(
-    `translucent: mean gain ${mean.toFixed(1)} dB, least ${Math.min(...gains).toFixed(1)} dB`,
+    '| photo | mark | CRF | delogo dB | ours dB | removal | outside: changed, ours / re-encode dB |',
   );
+  console.log('|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    const how = r.how?.invert
+      ? `inverted (persistence ${r.how.check.persistence.toFixed(2)}, gap ${r.how.check.restoredGap.toFixed(1)} / scene ${r.how.check.sceneGap.toFixed(1)})`
+      : `delogo on the mark (${r.how?.reason})`;
+    console.log(
+      `| ${path.basename(r.spec.photo)} | ${r.spec.badge ? 'badge' : `${Math.round(r.spec.opacity * 100)} %`} | ` +
+        `${r.spec.crf} | ${r.delogo.toFixed(1)} | ${r.ours.toFixed(1)} | ${how} | ` +
+        `${r.outside.changed}, ${r.outside.ours.toFixed(1)} / ${r.outside.again.toFixed(1)} |`,
+    );
+  }
+  for (const line of acceptance(rows)) console.log(line);
+}
+
+interface Row {
+  spec: ClipSpec;
+  ours: number;
+  delogo: number;
+  outside: Outside;
+  how: MatteVerdict | undefined;
+}
+
+interface Outside {
+  /** PSNR against the source beyond the blocks the removal painted in, and a re-encode's. */
+  ours: number;
+  again: number;
+  /** Values the graph changed beyond the painted pixels, before the encoder. */
+  changed: number;
+}
+
+/** What a clip must reach inside the mark's box at its CRF. */
+const floorAt = (crf: number) => (crf <= 23 ? 33 : 28);
+/** Outside the mark, the removal may differ from the source this much more than a re-encode. */
+const OUTSIDE_SLACK_DB = 0.5;
+
+/** The acceptance, line by line, each with its verdict. */
+export function acceptance(rows: Row[]): string[] {
+  const translucent = rows.filter((r) => !r.spec.badge);
+  const badges = rows.filter((r) => r.spec.badge);
+  const gains = translucent.map((r) => r.ours - r.delogo);
+  const mean = gains.reduce((s, g) => s + g, 0) / Math.max(1, gains.length);
+  const least = Math.min(...gains);
+  const short = translucent.filter((r) => r.ours < floorAt(r.spec.crf));
+  const byCrf = (pick: (crf: number) => boolean) => {
+    const set = translucent.filter((r) => pick(r.spec.crf));
+    return `${set.filter((r) => r.ours >= floorAt(r.spec.crf)).length} of ${set.length}`;
+  };
+  const worseBadges = badges.filter((r) => r.ours < r.delogo);
+  const leaky = rows.filter(
+    (r) => r.outside.changed > 0 || r.outside.ours < r.outside.again - OUTSIDE_SLACK_DB,
+  );
+  const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
+  const lines = [
+    `${verdict(short.length === 0)} translucent reach their floor (33 dB at CRF <= 23, 28 dB above): ` +
+      `${byCrf((c) => c <= 23)} at CRF <= 23, ${byCrf((c) => c > 23)} above` +
+      (short.length
+        ? ` (short: ${short.map((r) => `${path.basename(r.spec.photo)} ${r.spec.crf} ${r.ours.toFixed(1)}`).join(', ')})`
+        : ''),
+    `${verdict(mean >= 6)} translucent mean gain over delogo ${mean.toFixed(1)} dB (at least 6)`,
+    `${verdict(least >= 0)} translucent least gain ${least.toFixed(1)} dB (never below delogo)`,
+    `${verdict(worseBadges.length === 0)} opaque marks never worse than delogo over the box: ` +
+      `${badges.length - worseBadges.length} of ${badges.length}`,
+    `${verdict(leaky.length === 0)} outside the mark's padded pixels the graph changes nothing, and beyond ` +
+      `their 16x16 blocks the file is within ${OUTSIDE_SLACK_DB} dB of a plain re-encode of the source: ` +
+      `${rows.length - leaky.length} of ${rows.length}`,
+  ];
+  const all = lines.every((l) => l.startsWith('PASS'));
+  return [...lines, `acceptance: ${all ? 'PASS' : 'FAIL'}`];
+}
+
+/**
+ * The pixels the removal must leave alone (the crop and a band of 32 px around it, less what it
+ * paints): how many values its graph changes there, and its file's PSNR against the marked
+ * source beyond the painted blocks, beside a plain re-encode's, which is the encoder's own noise.
+ */
+async function outsideMark(
+  source: string,
+  removal: Removal,
+  again: string,
+  frame: { width: number; height: number },
+  box: PixelRegion,
+): Promise<Outside> {
+  const crop = removal.crop ?? cropAround(box, frame)!;
+  const band = 32;
+  const x0 = Math.max(0, crop.x - band);
+  const y0 = Math.max(0, crop.y - band);
+  const x1 = Math.min(frame.width, crop.x + crop.w + band);
+  const y1 = Math.min(frame.height, crop.y + crop.h + band);
+  const region = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+  const blockOf = (p: number) =>
+    (((p % region.w) + x0) >> 4) + 1000 * ((Math.floor(p / region.w) + y0) >> 4);
+  const grey = async (file: string, frames?: number) => {
+    const { stdout } = await exec(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-nostdin',
+        '-i',
+        file,
+        ...(frames ? ['-frames:v', String(frames)] : []),
+        '-vf',
+        `crop=${region.w}:${region.h}:${region.x}:${region.y},format=gray`,
+        '-f',
+        'rawvideo',
+        '-',
+      ],
+      { maxBuffer: 1 << 30, encoding: 'buffer' },
+    );
+    return new Uint8Array(stdout);
+  };
+  const [src, ours, plain] = await Promise.all([grey(source), grey(removal.dst), grey(again)]);
+  const mask = removal.matte?.verdict.invert ? removal.matte.mask : null;
+  const n = region.w * region.h;
+  const left = new Uint8Array(n).fill(1);
+  if (mask) {
+    for (let y = 0; y < crop.h; y++) {
+      for (let x = 0; x < crop.w; x++) {
+        if (mask[y * crop.w + x]) left[(crop.y - y0 + y) * region.w + (crop.x - x0 + x)] = 0;
+      }
+    }
+  } else {
+    // a fallback paints the mark's tight box, or the whole box
+    const t = tightRegion(removal.matte ?? { tightBox: null }, crop, box);
+    for (let y = t.y; y < t.y + t.h; y++) {
+      for (let x = t.x; x < t.x + t.w; x++) left[(y - y0) * region.w + (x - x0)] = 0;
+    }
+  }
+  // before the encoder: not one value may change beyond the painted pixels
+  const args = splitLine(removal.line);
+  const at = args.findIndex((a) => a === '-filter_complex' || a === '-vf') + 1;
+  const graphed = [
+    ...args.slice(0, at),
+    `${args[at]},crop=${region.w}:${region.h}:${region.x}:${region.y},format=gray`,
+    '-frames:v',
+    '8',
+    '-f',
+    'rawvideo',
+    '-',
+  ];
+  const { stdout } = await exec('ffmpeg', ['-v', 'error', '-nostdin', ...graphed], {
+    maxBuffer: 1 << 30,
+    encoding: 'buffer',
+  });
+  const rawOut = new Uint8Array(stdout);
+  const rawSrc = await grey(source, 8);
+  let changed = 0;
+  for (let i = 0; i < Math.min(rawOut.length, rawSrc.length); i++) {
+    if (left[i % n] && rawOut[i] !== rawSrc[i]) changed++;
+  }
+  // after it: x264 codes 16x16 blocks, so a block with painted pixels is coded anew as a whole
+  const kept = new Uint8Array(n);
+  const painted = new Set<number>();
+  for (let p = 0; p < n; p++) {
+    if (!left[p]) painted.add(blockOf(p));
+  }
+  for (let p = 0; p < n; p++) kept[p] = left[p] && !painted.has(blockOf(p)) ? 1 : 0;
+  let seOurs = 0;
+  let seAgain = 0;
+  let count = 0;
+  const frames = Math.min(src.length, ours.length, plain.length) / n;
+  for (let k = 0; k < frames; k++) {
+    for (let p = 0; p < n; p++) {
+      if (!kept[p]) continue;
+      const i = k * n + p;
+      seOurs += (ours[i] - src[i]) ** 2;
+      seAgain += (plain[i] - src[i]) ** 2;
+      count++;
+    }
+  }
+  const db = (se: number) => (se > 0 ? 10 * Math.log10((255 * 255 * count) / se) : 99);
+  return { ours: db(seOurs), again: db(seAgain), changed };
 }

@@ -76,7 +76,8 @@ async function widePhoto(spec: ClipSpec, dir: string, name: string): Promise<str
   return file;
 }
 
-function mark(spec: ClipSpec): string {
+/** The filter that burns the mark in. */
+export function markFilter(spec: ClipSpec): string {
   if (spec.badge) {
     return `drawbox=x=${spec.x}:y=${spec.y}:w=${spec.fontSize * 4}:h=${spec.fontSize}:color=0xd04030@1:t=fill`;
   }
@@ -96,7 +97,7 @@ export async function makeClip(spec: ClipSpec, dir: string, name: string): Promi
     ffmpeg([
       ...input,
       '-vf',
-      `${scene(spec)},${mark(spec)}`,
+      `${scene(spec)},${markFilter(spec)}`,
       '-c:v',
       'libx264',
       '-crf',
@@ -120,7 +121,7 @@ async function markBoxOf(spec: ClipSpec, dir: string, name: string): Promise<Pix
     '-f',
     'lavfi',
     '-i',
-    `color=c=black:s=${w}x${h}:d=0.04,format=yuv420p,${mark({ ...spec, opacity: 1 })}`,
+    `color=c=black:s=${w}x${h}:d=0.04,format=yuv420p,${markFilter({ ...spec, opacity: 1 })}`,
     '-frames:v',
     '1',
     '-f',
@@ -154,6 +155,8 @@ export interface Removal {
   line: string;
   dst: string;
   matte: Matte | null;
+  /** The crop the estimate read, when it read one. */
+  crop?: PixelRegion;
   /** Milliseconds of the estimate alone. */
   estimateMs: number;
 }
@@ -181,7 +184,13 @@ export async function invertRemoval(
   const src = `file://${clip.marked}`;
   if (!matte.verdict.invert) {
     const graph = delogoGraph(tightRegion(matte, crop, box), frame);
-    return { line: `-i "${src}" -vf "${graph}" -c:a copy "${dst}"`, dst, matte, estimateMs };
+    return {
+      line: `-i "${src}" -vf "${graph}" -c:a copy "${dst}"`,
+      dst,
+      matte,
+      crop,
+      estimateMs,
+    };
   }
   const files = mapFiles(matte.verdict.maps);
   const write = async (key: string, bytes: Uint8Array) => {
@@ -198,7 +207,7 @@ export async function invertRemoval(
     audio: 'copy',
     dst,
   });
-  return { line, dst, matte, estimateMs };
+  return { line, dst, matte, crop, estimateMs };
 }
 
 /** Today's removal: delogo over the whole box. */

@@ -239,7 +239,8 @@ const TIMED_SPANS = 32;
 const SPAN = `gte\\(t,(${DECIMAL})\\)\\*lt\\(t,(${DECIMAL})\\)`;
 const BARE_SPAN = `gte\\(t,${DECIMAL}\\)\\*lt\\(t,${DECIMAL}\\)`;
 const SPANS = new RegExp(`^${BARE_SPAN}(?:\\+${BARE_SPAN})*$`);
-const ENABLE = /:enable='([^']*)'/g;
+// after a filter's other options, or as the only one of a filter that takes none
+const ENABLE = /([:=])enable='([^']*)'/g;
 const ONE_SPAN = new RegExp(SPAN, 'g');
 /** The region steps of place `n` (labels of their own), each enable written as E. */
 function timedSteps(n: number): Pattern[] {
@@ -271,10 +272,10 @@ function spanListWhy(spans: string): string | null {
 function takeEnables(arg: string): { bare: string; enables: string[] } | { why: string } {
   const enables: string[] = [];
   let why: string | null = null;
-  const bare = arg.replace(ENABLE, (_whole, spans: string) => {
+  const bare = arg.replace(ENABLE, (_whole, sep: string, spans: string) => {
     why ??= spanListWhy(spans);
     enables.push(spans);
-    return ":enable='E'";
+    return `${sep}enable='E'`;
   });
   return why ? { why } : { bare, enables };
 }
@@ -512,9 +513,29 @@ const SAMPLE_SHAPES: readonly Shape[] = [
 const SUBTRACT = "'clip(x-y+128,0,255)'";
 const DIVIDE = "'clip(round(128+(x-128)*255/max(y,1)),0,255)'";
 const LUT2 = (expr: string) => `lut2=c0=${expr}:c1=${expr}:c2=${expr}`;
-const INVERT_HEAD =
-  '[0:v]split[a][b];[b]crop={w}:{h}:{int}:{int}[c];' +
-  `[c][1:v]${LUT2(SUBTRACT)}[d];[d][2:v]${LUT2(DIVIDE)}[e];`;
+// the blurred inversion's share, from the gain map
+const SMOOTH_SHARE = "'clip((255-val)*4,0,255)'";
+const SHARE = `lut=c0=${SMOOTH_SHARE}:c1=${SMOOTH_SHARE}:c2=${SMOOTH_SHARE}`;
+/** A timeline as a filter's only option. */
+const alone = (e: string) => (e ? `=${e.slice(1)}` : '');
+/**
+ * A crop inverted as the app writes it, up to its result `l('e')`: the frame split into `keep`
+ * and `cut`, the crop, its maps from input `first` on, `e` the timeline on each step that
+ * takes one.
+ */
+const invertSteps = (
+  l: (name: string) => string,
+  [keep, cut, crop]: readonly [string, string, string],
+  first: number,
+  e: string,
+) =>
+  `split${keep}${cut};${cut}crop={w}:{h}:{int}:{int}${crop};` +
+  `${crop}[${first}:v]${LUT2(SUBTRACT)}${e}${l('d')};` +
+  `[${first + 1}:v]split${l('t')}${l('u')};${l('u')}${SHARE}${l('n')};` +
+  `${l('d')}${l('t')}${LUT2(DIVIDE)}${e}${l('i')};` +
+  `${l('i')}split${l('j')}${l('l')};${l('l')}gblur=sigma=2${e}${l('r')};` +
+  `${l('j')}${l('r')}${l('n')}maskedmerge${alone(e)}${l('e')}`;
+const INVERT_HEAD = `[0:v]${invertSteps((n) => `[${n}]`, ['[a]', '[b]', '[c]'], 1, '')};`;
 const INVERT = `${INVERT_HEAD}[a][e]overlay={int}:{int}`;
 const INVERT_MERGED =
   `${INVERT_HEAD}[e]split[f][g];[g]${DELOGO}[o];` +
@@ -598,23 +619,20 @@ function placeSteps(
   const e = ":enable='E'";
   const l = (name: string) => `[${name}${j}]`;
   const from = j === 0 ? '[0:v]' : `[w${j - 1}]`;
-  const head =
-    `${from}split${l('p')}${l('q')};${l('q')}crop={w}:{h}:{int}:{int}${l('k')};` +
-    `${l('k')}[${first}:v]${LUT2(SUBTRACT)}${e}${l('d')};` +
-    `${l('d')}[${first + 1}:v]${LUT2(DIVIDE)}${e}${l('e')}`;
+  const head = `${from}${invertSteps(l, [l('p'), l('q'), l('k')], first, e)}`;
   return [
     {
       pattern: compile(`${head};${l('p')}${l('e')}overlay={int}:{int}${e}`),
-      enables: 3,
+      enables: 5,
       maps: 2,
     },
     {
       pattern: compile(
         `${head};${l('e')}split${l('f')}${l('g')};${l('g')}${DELOGO}${e}${l('o')};` +
-          `${l('f')}${l('o')}[${first + 2}:v]maskedmerge${e}${l('m')};` +
+          `${l('f')}${l('o')}[${first + 2}:v]maskedmerge${alone(e)}${l('m')};` +
           `${l('p')}${l('m')}overlay={int}:{int}${e}`,
       ),
-      enables: 5,
+      enables: 7,
       maps: 3,
     },
   ];

@@ -363,17 +363,23 @@ describe('the shapes of a mark that moves, inverted', () => {
     expect(checked.ok ? checked.shape : checked.reason).toMatch(/input refused: not in tmp/);
   });
 
-  it('runs, inverted and painted places together: identity maps keep the source to the bit, delogo paints its box within its span alone', async () => {
+  it('runs, inverted places with and without an opaque part and a painted one together: identity maps keep the source to the bit, delogo paints its box within its span alone', async () => {
     const crop = { x: 300, y: 100, w: 64, h: 40 };
     const size = crop.w * crop.h;
     const identity = async (value: number) => {
       const data = new Uint8Array(size * 1.5).fill(value);
       return upload(y4mBytes({ width: crop.w, height: crop.h, data }));
     };
+    // a second place with an opaque part whose share is nil: its delogo runs and counts for nothing
+    const opaque = { ...crop, x: 400, y: 250 };
     const maps = [await identity(128), await identity(255)];
+    maps.push(await identity(128), await identity(255), await identity(0));
     const box = { x: 100, y: 200, w: 40, h: 20 };
     const graph = placesInversionGraph(
-      [{ crop, blendBox: null, spans: spansOf([[0, 4]]) }],
+      [
+        { crop, blendBox: null, spans: spansOf([[0, 4]]) },
+        { crop: opaque, blendBox: { x: 10, y: 10, w: 20, h: 10 }, spans: spansOf([[1, 5]]) },
+      ],
       [{ region: box, spans: spansOf([[2, 6]]) }],
       frame,
     );

@@ -20,6 +20,7 @@ import { estimateMatteNow, type Matte } from '../../src/media/markMatte.ts';
 import { splitLine } from '../../src/media/splitLine.ts';
 import {
   delogoRemoval,
+  invertRemoval,
   makeClip,
   PHOTOS,
   psnrInBox,
@@ -30,17 +31,17 @@ import { checkArgs } from '../src/policy.ts';
 import { splitCommandLine } from '../src/split.ts';
 import { startHost, type TestHost } from './helpers.ts';
 
-/** Inside the name's box: at CRF 23 the inversion must reach this, and beat delogo by the margin. */
-const FLOOR_DB = 32;
-const MARGIN_DB = 6;
-
 let t: TestHost;
 let clip: Clip;
+/** A strong blend over water: the division amplifies the encoder's noise some 3.3 times. */
+let strong: Clip;
+/** A name over a flat sky at CRF 32: delogo paints it almost as it was. */
+let flat: Clip;
 let clock = 1_700_000_000_000;
 
 beforeAll(async () => {
   t = await startHost();
-  clip = await makeClip(
+  const made = makeClip(
     {
       photo: path.join(PHOTOS, 'Garden.jpg'),
       width: 640,
@@ -56,6 +57,39 @@ beforeAll(async () => {
     t.host.data.tmp,
     'name',
   );
+  const madeStrong = makeClip(
+    {
+      photo: path.join(PHOTOS, 'Aqua.jpg'),
+      width: 640,
+      height: 360,
+      seconds: 6,
+      crf: 28,
+      opacity: 0.7,
+      text: '@澄羽用户8866',
+      fontSize: 26,
+      x: 300,
+      y: 200,
+    },
+    t.host.data.tmp,
+    'strong',
+  );
+  const madeFlat = makeClip(
+    {
+      photo: path.join(PHOTOS, 'Storm.jpg'),
+      width: 1280,
+      height: 720,
+      seconds: 6,
+      crf: 32,
+      opacity: 0.66,
+      text: '@澄羽用户97421',
+      fontSize: 38,
+      x: 552,
+      y: 108,
+    },
+    t.host.data.tmp,
+    'flat',
+  );
+  [clip, strong, flat] = await Promise.all([made, madeStrong, madeFlat]);
 }, 120_000);
 
 afterAll(async () => {
@@ -79,74 +113,103 @@ async function upload(bytes: Uint8Array): Promise<{ status: number; path?: strin
 }
 
 describe('inverting a translucent name', () => {
-  it('restores the picture under it far better than delogo, and leaves the rest as it was', async () => {
-    const frame = { width: 640, height: 360 };
-    const box = roughBox(clip.markBox, 12, frame);
-    const crop = cropAround(box, frame)!;
-    const sample = path.join(t.host.data.tmp, `crop-${clock++}.yuv`);
-    expect(
-      await run(cropSampleLine({ srcPath: clip.marked, dstPath: sample, crop, duration: 6 })),
-    ).toBe(0);
-    const pixels = new Uint8Array(await fs.readFile(sample));
-    expect(pixels.length).toBe(32 * crop.w * crop.h * 1.5);
+  // inside the name's box, the inversion must reach the floor and beat delogo by the margin
+  it.each<[string, () => Clip, number, number]>([
+    ['a 50 % name over a garden at CRF 23', () => clip, 35, 10],
+    ['a 70 % name over water at CRF 28', () => strong, 28, 5],
+  ])(
+    '%s: restores the picture under it far better than delogo, and leaves the rest as it was',
+    async (_what, which, floorDb, marginDb) => {
+      const clip = which();
+      const frame = { width: 640, height: 360 };
+      const box = roughBox(clip.markBox, 12, frame);
+      const crop = cropAround(box, frame)!;
+      const sample = path.join(t.host.data.tmp, `crop-${clock++}.yuv`);
+      expect(
+        await run(cropSampleLine({ srcPath: clip.marked, dstPath: sample, crop, duration: 6 })),
+      ).toBe(0);
+      const pixels = new Uint8Array(await fs.readFile(sample));
+      expect(pixels.length).toBe(32 * crop.w * crop.h * 1.5);
 
-    const matte: Matte = estimateMatteNow(
-      { width: crop.w, height: crop.h, pixels },
-      insideCrop(box, crop),
-    );
-    if (!matte.verdict.invert) throw new Error(matte.verdict.reason);
-    const files = mapFiles(matte.verdict.maps);
-    const offset = await upload(files.offset);
-    const gain = await upload(files.gain);
-    expect([offset.status, gain.status]).toEqual([200, 200]);
-    const blend = files.blend ? (await upload(files.blend)).path : undefined;
+      const matte: Matte = estimateMatteNow(
+        { width: crop.w, height: crop.h, pixels },
+        insideCrop(box, crop),
+      );
+      if (!matte.verdict.invert) throw new Error(matte.verdict.reason);
+      const files = mapFiles(matte.verdict.maps);
+      const offset = await upload(files.offset);
+      const gain = await upload(files.gain);
+      expect([offset.status, gain.status]).toEqual([200, 200]);
+      const blend = files.blend ? (await upload(files.blend)).path : undefined;
 
-    const dst = path.join(t.host.data.files, `${clock++}.mp4`);
-    const graph = inversionGraph(crop, matte.verdict.maps.blendBox);
-    const line = inversionLine({
-      src: `file://${clip.marked}`,
-      offsetPath: offset.path!,
-      gainPath: gain.path!,
-      blendPath: blend,
-      graph,
-      audio: 'copy',
-      dst: `file://${dst}`,
+      const dst = path.join(t.host.data.files, `${clock++}.mp4`);
+      const graph = inversionGraph(crop, matte.verdict.maps.blendBox);
+      const line = inversionLine({
+        src: `file://${clip.marked}`,
+        offsetPath: offset.path!,
+        gainPath: gain.path!,
+        blendPath: blend,
+        graph,
+        audio: 'copy',
+        dst: `file://${dst}`,
+      });
+      expect(await run(line)).toBe(0);
+
+      const today = delogoRemoval(clip, box, t.host.data.files, String(clock++));
+      expect(await run(today.line)).toBe(0);
+      const [inverted, delogo] = await Promise.all([
+        psnrInBox(dst, clip.clean, clip.markBox),
+        psnrInBox(today.dst, clip.clean, clip.markBox),
+      ]);
+      expect(inverted).toBeGreaterThan(floorDb);
+      expect(inverted).toBeGreaterThan(delogo + marginDb);
+
+      // Without the encoder the graph changes no value beyond the mark's padded pixels.
+      const args = splitLine(line);
+      const graphAt = args.indexOf('-filter_complex') + 1;
+      const raw = async (withGraph: boolean) => {
+        const out = path.join(t.host.data.tmp, `raw-${clock++}.gray`);
+        const inputs = withGraph ? args.slice(0, graphAt - 1) : ['-i', clip.marked];
+        const filter = withGraph
+          ? ['-filter_complex', `${args[graphAt]},format=gray`]
+          : ['-vf', 'format=gray'];
+        await execFfmpeg([...inputs, ...filter, '-frames:v', '4', '-f', 'rawvideo', '-y', out]);
+        return fs.readFile(out);
+      };
+      const [plain, painted] = await Promise.all([raw(false), raw(true)]);
+      expect(painted.length).toBe(plain.length);
+      let outside = 0;
+      for (let i = 0; i < plain.length; i++) {
+        const p = i % (frame.width * frame.height);
+        const x = (p % frame.width) - crop.x;
+        const y = Math.floor(p / frame.width) - crop.y;
+        const inMask =
+          x >= 0 && y >= 0 && x < crop.w && y < crop.h && matte.mask[y * crop.w + x] === 1;
+        if (!inMask && plain[i] !== painted[i]) outside++;
+      }
+      expect(outside).toBe(0);
+    },
+    120_000,
+  );
+});
+
+describe('a name over a flat scene', () => {
+  // the inversion keeps the encoder's noise times 1/b (33.1 dB here), delogo hardly errs (43.3)
+  it('is left to delogo on its own box, which does no worse than delogo on the whole box', async () => {
+    const frame = { width: 1280, height: 720 };
+    const box = roughBox(flat.markBox, 14, frame);
+    const removal = await invertRemoval(flat, box, t.host.data.files, String(clock++));
+    expect(removal.matte?.verdict).toMatchObject({
+      invert: false,
+      reason: 'the scene is flat enough for delogo',
     });
-    expect(await run(line)).toBe(0);
-
-    const today = delogoRemoval(clip, box, t.host.data.files, String(clock++));
-    expect(await run(today.line)).toBe(0);
-    const [inverted, delogo] = await Promise.all([
-      psnrInBox(dst, clip.clean, clip.markBox),
-      psnrInBox(today.dst, clip.clean, clip.markBox),
+    const today = delogoRemoval(flat, box, t.host.data.files, String(clock++));
+    expect([await run(removal.line), await run(today.line)]).toEqual([0, 0]);
+    const [ours, delogo] = await Promise.all([
+      psnrInBox(removal.dst, flat.clean, flat.markBox),
+      psnrInBox(today.dst, flat.clean, flat.markBox),
     ]);
-    expect(inverted).toBeGreaterThan(FLOOR_DB);
-    expect(inverted).toBeGreaterThan(delogo + MARGIN_DB);
-
-    // Without the encoder the graph changes no value beyond the mark's padded pixels.
-    const args = splitLine(line);
-    const graphAt = args.indexOf('-filter_complex') + 1;
-    const raw = async (withGraph: boolean) => {
-      const out = path.join(t.host.data.tmp, `raw-${clock++}.gray`);
-      const inputs = withGraph ? args.slice(0, graphAt - 1) : ['-i', clip.marked];
-      const filter = withGraph
-        ? ['-filter_complex', `${args[graphAt]},format=gray`]
-        : ['-vf', 'format=gray'];
-      await execFfmpeg([...inputs, ...filter, '-frames:v', '4', '-f', 'rawvideo', '-y', out]);
-      return fs.readFile(out);
-    };
-    const [plain, painted] = await Promise.all([raw(false), raw(true)]);
-    expect(painted.length).toBe(plain.length);
-    let outside = 0;
-    for (let i = 0; i < plain.length; i++) {
-      const p = i % (frame.width * frame.height);
-      const x = (p % frame.width) - crop.x;
-      const y = Math.floor(p / frame.width) - crop.y;
-      const inMask =
-        x >= 0 && y >= 0 && x < crop.w && y < crop.h && matte.mask[y * crop.w + x] === 1;
-      if (!inMask && plain[i] !== painted[i]) outside++;
-    }
-    expect(outside).toBe(0);
+    expect(ours).toBeGreaterThanOrEqual(delogo);
   }, 120_000);
 });
 

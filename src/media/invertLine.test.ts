@@ -68,7 +68,10 @@ describe('the lines', () => {
     const head =
       '[0:v]split[a][b];[b]crop=334:74:84:184[c];' +
       `[c][1:v]${lut("'clip(x-y+128,0,255)'")}[d];` +
-      `[d][2:v]${lut("'clip(round(128+(x-128)*255/max(y,1)),0,255)'")}[e];`;
+      "[2:v]split[t][u];[u]lut=c0='clip((255-val)*4,0,255)':c1='clip((255-val)*4,0,255)':" +
+      "c2='clip((255-val)*4,0,255)'[n];" +
+      `[d][t]${lut("'clip(round(128+(x-128)*255/max(y,1)),0,255)'")}[i];` +
+      '[i]split[j][l];[l]gblur=sigma=2[r];[j][r][n]maskedmerge[e];';
     expect(inversionGraph(crop, null)).toBe(`${head}[a][e]overlay=84:184`);
     // a share box on the crop's border is kept one pixel inside, as delogo needs
     expect(inversionGraph(crop, { x: 0, y: 10, w: 20, h: 64 })).toBe(
@@ -116,6 +119,9 @@ describe('the line of a mark that moves', () => {
   const sub = "'clip(x-y+128,0,255)'";
   const div = "'clip(round(128+(x-128)*255/max(y,1)),0,255)'";
   const lut = (e: string, on: string) => `lut2=c0=${e}:c1=${e}:c2=${e}:enable='${on}'`;
+  const grow = "'clip((255-val)*4,0,255)'";
+  // the blurred inversion's share reads the map's one frame: no timeline on it
+  const share = `lut=c0=${grow}:c1=${grow}:c2=${grow}`;
 
   it('numbers each place: its labels, and its maps after those of the place before', () => {
     const first = 'gte(t,0)*lt(t,3.98)';
@@ -142,12 +148,18 @@ describe('the line of a mark that moves', () => {
       ),
     ).toBe(
       '[0:v]split[p0][q0];[q0]crop=120:60:20:20[k0];' +
-        `[k0][1:v]${lut(sub, first)}[d0];[d0][2:v]${lut(div, first)}[e0];` +
+        `[k0][1:v]${lut(sub, first)}[d0];[2:v]split[t0][u0];[u0]${share}[n0];` +
+        `[d0][t0]${lut(div, first)}[i0];` +
+        `[i0]split[j0][l0];[l0]gblur=sigma=2:enable='${first}'[r0];` +
+        `[j0][r0][n0]maskedmerge=enable='${first}'[e0];` +
         `[p0][e0]overlay=20:20:enable='${first}'[w0];` +
         '[w0]split[p1][q1];[q1]crop=140:60:400:260[k1];' +
-        `[k1][3:v]${lut(sub, second)}[d1];[d1][4:v]${lut(div, second)}[e1];` +
+        `[k1][3:v]${lut(sub, second)}[d1];[4:v]split[t1][u1];[u1]${share}[n1];` +
+        `[d1][t1]${lut(div, second)}[i1];` +
+        `[i1]split[j1][l1];[l1]gblur=sigma=2:enable='${second}'[r1];` +
+        `[j1][r1][n1]maskedmerge=enable='${second}'[e1];` +
         `[e1]split[f1][g1];[g1]delogo=x=1:y=10:w=19:h=20:show=0:enable='${second}'[o1];` +
-        `[f1][o1][5:v]maskedmerge:enable='${second}'[m1];` +
+        `[f1][o1][5:v]maskedmerge=enable='${second}'[m1];` +
         `[p1][m1]overlay=400:260:enable='${second}'`,
     );
   });
@@ -197,7 +209,7 @@ describe('the line of a mark that moves', () => {
     const enables = [...graph.matchAll(/enable='([^']*)'/g)].map((m) => m[1]);
     const own = inverted.flatMap((p) => {
       const e = p.spans.map((s) => `gte(t,${s.start})*lt(t,${s.end})`).join('+');
-      return Array.from({ length: p.blendBox ? 5 : 3 }, () => e);
+      return Array.from({ length: p.blendBox ? 7 : 5 }, () => e);
     });
     expect(enables.slice(0, own.length)).toEqual(own);
     // the places left to delogo are the timed delogo graph's own, after the last inverted one

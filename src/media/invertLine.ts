@@ -11,7 +11,14 @@ import { formatNumber } from './numbers';
 import { enableExpression, MAX_PLACES, MAX_SPANS, spanSeconds, type Span } from './places';
 import { clampToInterior, type PixelRegion, type Size } from './region';
 import { requireQuotable, UnsafeInputError } from './safety';
-import type { ClosedSides, CropBox, Matte, MatteMaps, PlaneSet } from './markMatte';
+import {
+  MATTE,
+  type ClosedSides,
+  type CropBox,
+  type Matte,
+  type MatteMaps,
+  type PlaneSet,
+} from './markMatte';
 
 /** Pixels of scene kept around the user's box: the estimate's border, where b = 1. */
 export const CROP_MARGIN = 16;
@@ -147,6 +154,15 @@ export function y4mBytes(planes: PlaneSet): Uint8Array {
 const SUBTRACT = `'clip(x-y+128,0,255)'`;
 const DIVIDE = `'clip(round(128+(x-128)*255/max(y,1)),0,255)'`;
 const lut2 = (expr: string, enable: string) => `lut2=c0=${expr}:c1=${expr}:c2=${expr}${enable}`;
+// The division amplifies the encoder's noise 1/b times, 3× at 70 %: where b is small a blurred
+// inversion takes over, its share read off the gain map (all of it below b = 0.75, none where
+// nothing is blended, so the rest of the crop stays bit-exact).
+// The estimate's self-check mirrors this step with the same two numbers.
+const SMOOTH_SHARE = `'clip((255-val)*${MATTE.smoothTimes},0,255)'`;
+const SMOOTH = `gblur=sigma=${MATTE.smoothSigma}`;
+
+/** A timeline as the only option of a filter that takes no other: `=enable=…`, not `:enable=…`. */
+const alone = (enable: string) => (enable ? `=${enable.slice(1)}` : '');
 
 /** The labels of one inversion: the frame kept, the frame cut, the crop; then its own steps. */
 interface StepLabels {
@@ -160,7 +176,8 @@ interface StepLabels {
 /**
  * One crop inverted and laid back over the frame that comes in: `first` is the input of the
  * offset map, the gain and the delogo share following it. `enable` (":enable='…'" or '') goes
- * on every step that takes the timeline; crop and split take none.
+ * on every step that takes the timeline and reads the frame; crop and split take none, nor
+ * the share read off the gain map, whose one frame stands at time 0.
  */
 function inversionStep(
   crop: PixelRegion,
@@ -172,17 +189,21 @@ function inversionStep(
   const { x, y, w, h } = crop;
   const l = (name: string) => `[${name}${labels.n}]`;
   const [keep, cut, cropped] = [l(labels.keep), l(labels.cut), l(labels.crop)];
+  const share = `lut=c0=${SMOOTH_SHARE}:c1=${SMOOTH_SHARE}:c2=${SMOOTH_SHARE}`;
   const head =
     `split${keep}${cut};${cut}crop=${w}:${h}:${x}:${y}${cropped};` +
     `${cropped}[${first}:v]${lut2(SUBTRACT, enable)}${l('d')};` +
-    `${l('d')}[${first + 1}:v]${lut2(DIVIDE, enable)}${l('e')}`;
+    `[${first + 1}:v]split${l('t')}${l('u')};${l('u')}${share}${l('n')};` +
+    `${l('d')}${l('t')}${lut2(DIVIDE, enable)}${l('i')};` +
+    `${l('i')}split${l('j')}${l('l')};${l('l')}${SMOOTH}${enable}${l('r')};` +
+    `${l('j')}${l('r')}${l('n')}maskedmerge${alone(enable)}${l('e')}`;
   if (!blendBox) return `${head};${keep}${l('e')}overlay=${x}:${y}${enable}`;
   const r = clampToInterior(blendBox, { width: w, height: h });
   if (!r) throw new UnsafeInputError('the opaque part leaves no pixels inside the crop');
   return (
     `${head};${l('e')}split${l('f')}${l('g')};` +
     `${l('g')}delogo=x=${r.x}:y=${r.y}:w=${r.w}:h=${r.h}:show=0${enable}${l('o')};` +
-    `${l('f')}${l('o')}[${first + 2}:v]maskedmerge${enable}${l('m')};` +
+    `${l('f')}${l('o')}[${first + 2}:v]maskedmerge${alone(enable)}${l('m')};` +
     `${keep}${l('m')}overlay=${x}:${y}${enable}`
   );
 }

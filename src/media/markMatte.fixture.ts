@@ -18,6 +18,10 @@ export interface Scene {
   /** Pixels the scene moves between frames; 0 for a still one. */
   pan: number;
   seed?: number;
+  /** A flat scene whose level alone changes from frame to frame, as a sky in a fade. */
+  flat?: boolean;
+  /** Largest offset an encoder leaves on the mark in each 8×8 block of a frame; none unless given. */
+  blockNoise?: number;
 }
 
 function random(seed: number): () => number {
@@ -64,6 +68,12 @@ export function makeStack(scene: Scene, blend: Blend): { marked: CropStack; clea
     const ox = scene.pan * k * 3.7 + (scene.pan ? rnd() * 40 : 0);
     const oy = scene.pan * k * 1.3 + (scene.pan ? rnd() * 20 : 0);
     const base = k * size;
+    const blocks = [w, cw, cw].map((pw, plane) =>
+      Float32Array.from(
+        { length: Math.ceil(pw / 8) * Math.ceil((plane === 0 ? h : ch) / 8) },
+        () => (noise() - 0.5) * 2 * (scene.blockNoise ?? 0),
+      ),
+    );
     for (let plane = 0; plane < 3; plane++) {
       const pw = plane === 0 ? w : cw;
       const ph = plane === 0 ? h : ch;
@@ -71,13 +81,19 @@ export function makeStack(scene: Scene, blend: Blend): { marked: CropStack; clea
       const s = plane === 0 ? 1 : 2;
       for (let y = 0; y < ph; y++) {
         for (let x = 0; x < pw; x++) {
-          const b = Math.min(255, Math.max(0, tex(x * s + ox, y * s + oy, plane)));
+          const b = scene.flat
+            ? plane === 0
+              ? 90 + ((k * 37) % 80)
+              : 128
+            : Math.min(255, Math.max(0, tex(x * s + ox, y * s + oy, plane)));
           const a = plane === 0 ? blend.alpha(x, y) : alphaMean(blend, x, y);
           const mixed =
             blend.glow !== undefined
               ? Math.min(255, b + blend.glow * a)
               : a * blend.colour[plane] + (1 - a) * b;
-          const jitter = Math.round((noise() - 0.5) * 2);
+          const block = blocks[plane][Math.floor(y / 8) * Math.ceil(pw / 8) + Math.floor(x / 8)];
+          // an encoder's error gathers where the picture has detail: over a flat scene, the mark
+          const jitter = Math.round((noise() - 0.5) * 2 + (a > 0 ? block : 0));
           clean[start + y * pw + x] = Math.round(b);
           marked[start + y * pw + x] = Math.min(255, Math.max(0, Math.round(mixed) + jitter));
         }

@@ -81,6 +81,13 @@ describe('the blend estimate on synthetic stacks', () => {
       'the scene hardly moves',
     ],
     [
+      // delogo paints a flat box almost as it was; the inversion would keep the error times 1/b
+      "a logo over a flat, fading scene, an encoder's error on it",
+      { ...moving, flat: true, blockNoise: 4 },
+      { alpha: discAlpha(64, 26, 12, 0.7), colour: white },
+      'the scene is flat enough for delogo',
+    ],
+    [
       'an additive glow that saturates',
       moving,
       { alpha: name(1), colour: white, glow: 150 },

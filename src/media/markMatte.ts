@@ -61,6 +61,14 @@ export interface MatteCheck {
   outOfRange: number;
   /** Share of the mark's samples at the end of the range, less the ring's own share. */
   saturated: number;
+  /**
+   * Root mean squares, in luma levels, against what delogo paints over the mark's box from its
+   * border: of the restored mark's pixels (the scene's detail and the inversion's own error),
+   * and of the scene's pixels left in the box (delogo's own error); and the scene's share.
+   */
+  restoredGap: number;
+  sceneGap: number;
+  sceneShare: number;
 }
 
 export interface Matte {
@@ -90,6 +98,15 @@ export const MATTE = {
   /** Gate: persistence of the mark's edges after inversion, at most. */
   // a quarter: inversions of names over photographs that beat delogo left 0.03–0.17
   maxPersistence: 0.25,
+  /**
+   * Gate: over a flat scene delogo paints the box almost as it was, while the inversion keeps
+   * the encoder's noise times 1/b. The restored mark may lie at most this many times further
+   * from delogo's painting than the scene's own pixels in the box do (names that beat delogo
+   * came to 1.5–2.1, one that lost to it 5.1)...
+   */
+  maxGapOverScene: 3,
+  /** ...when the scene holds at least this share of the mark's box. */
+  minSceneShare: 0.1,
   /** Gate: share of opaque pixels in the mark, at most. */
   maxOpaqueShare: 0.25,
   /** Gate: share of inverted samples far out of range (saturated glows), at most. */
@@ -113,6 +130,12 @@ export const MATTE = {
   lnGainFloor: 0.1,
   offsetFloor: 2,
   noiseTimes: 3,
+  /**
+   * The line blurs the inversion where b is small, whose division amplifies the encoder's
+   * noise: fully below b = 1 − 1/smoothTimes, not at all where nothing is blended.
+   */
+  smoothTimes: 4,
+  smoothSigma: 2,
   /** Pixels added around the mark: anti-aliased rims and soft shadows. */
   pad: 2,
   /** Picture: an edge must stand this far above the box border's strongest ones. */
@@ -198,6 +221,9 @@ export function* estimateMatte(
     opaqueShare: 0,
     outOfRange: 0,
     saturated: saturatedShare(px, w, h, count, frameSize, mask),
+    restoredGap: 0,
+    sceneGap: 0,
+    sceneShare: 0,
   };
   const markPixels = countOf(mask);
   if (count < 8 || w < 8 || h < 8) {
@@ -448,12 +474,21 @@ function* solveIn(
   check.opaqueShare = opaque / markPixels;
   const scored = scoreInversion(px, w, h, count, frameSize, maps, mask, edges, weight);
   check.persistence = scored.persistence;
+  check.restoredGap = scored.restoredGap;
+  check.sceneGap = scored.sceneGap;
+  check.sceneShare = scored.sceneShare;
   check.outOfRange = scored.outOfRange;
   yield 0.95;
   if (check.opaqueShare > MATTE.maxOpaqueShare) return 'the mark is mostly opaque';
   if (check.saturated > MATTE.maxSaturatedOverRing) return 'the mark saturates';
   if (check.outOfRange > MATTE.maxOutOfRange) return 'the blend does not fit the model';
   if (check.persistence > MATTE.maxPersistence) return 'the mark persists after inversion';
+  if (
+    check.sceneShare >= MATTE.minSceneShare &&
+    check.restoredGap > MATTE.maxGapOverScene * check.sceneGap
+  ) {
+    return 'the scene is flat enough for delogo';
+  }
   return { ...maps, ...blendPlanes(w, h, weight, bY) };
 }
 
@@ -871,6 +906,62 @@ function invertRaw(v: number, offset: number, gain: number): number {
   return 128 + ((v - offset) * 255) / Math.max(gain, 1);
 }
 
+/** The share of a blurred inversion where the blend is strong: the line's smoothing step. */
+export function smoothShare(gain: number): number {
+  return Math.min(255, Math.max(0, (255 - gain) * MATTE.smoothTimes));
+}
+
+/** Scratch for a blur of one plane like the line's gblur of the inverted crop. */
+class Smoother {
+  readonly a: Float32Array;
+  readonly b: Float32Array;
+  constructor(w: number, h: number) {
+    this.a = new Float32Array(w * h);
+    this.b = new Float32Array(w * h);
+  }
+}
+
+// Two box passes of width 5 have the Gaussian's sigma of 2 and cost a running sum each.
+const BOX = 2;
+
+/** One running box mean along rows (step 1) or columns (step w), edges clamped. */
+function boxPass(from: Float32Array, to: Float32Array, w: number, h: number, down: boolean) {
+  const lines = down ? w : h;
+  const len = down ? h : w;
+  const step = down ? w : 1;
+  const stride = down ? 1 : w;
+  const scale = 1 / (2 * BOX + 1);
+  for (let line = 0; line < lines; line++) {
+    const start = line * stride;
+    const at = (i: number) => from[start + (i < 0 ? 0 : i >= len ? len - 1 : i) * step];
+    let sum = 0;
+    for (let i = -BOX; i <= BOX; i++) sum += at(i);
+    for (let i = 0; i < len; i++) {
+      to[start + i * step] = sum * scale;
+      sum += at(i + BOX + 1) - at(i - BOX);
+    }
+  }
+}
+
+/** Mixes the blurred plane into `plane` where the gain map asks for it, as maskedmerge does. */
+function smoothStrong(
+  plane: Float32Array,
+  gain: Uint8Array,
+  w: number,
+  h: number,
+  s: Smoother,
+): void {
+  const { a, b } = s;
+  boxPass(plane, a, w, h, false);
+  boxPass(a, b, w, h, false);
+  boxPass(b, a, w, h, true);
+  boxPass(a, b, w, h, true);
+  for (let p = 0; p < w * h; p++) {
+    const m = smoothShare(gain[p]);
+    if (m > 0) plane[p] = plane[p] + (m * (Math.round(b[p]) - plane[p]) + 128) / 256;
+  }
+}
+
 /**
  * Inverts the sampled luma as the line would and measures how much of the mark's persistent
  * edges is left, against how much was there: a true inversion leaves only the scene's own,
@@ -886,7 +977,7 @@ function scoreInversion(
   mask: Uint8Array,
   edges: Uint8Array,
   weight: Float32Array,
-): { persistence: number; outOfRange: number } {
+): Pick<MatteCheck, 'persistence' | 'outOfRange' | 'restoredGap' | 'sceneGap' | 'sceneShare'> {
   const n = w * h;
   const off = maps.offset.data;
   const gain = maps.gain.data;
@@ -895,6 +986,17 @@ function scoreInversion(
   const ox = new Float64Array(n);
   const oy = new Float64Array(n);
   const inv = new Float32Array(n);
+  const smoothing = new Smoother(w, h);
+  // the mark's box, with the ring of scene around it that delogo reads
+  const bounds = boundsOf(mask, w, h);
+  const box =
+    bounds && bounds.x >= 1 && bounds.y >= 1 && bounds.x + bounds.w < w && bounds.y + bounds.h < h
+      ? bounds
+      : null;
+  let gapSum = 0;
+  let gapCount = 0;
+  let sceneSum = 0;
+  let sceneCount = 0;
   let far = 0;
   let samples = 0;
   const slack = MATTE.rangeSlack;
@@ -908,6 +1010,37 @@ function scoreInversion(
         if (raw < -slack || raw > 255 + slack) far++;
       }
       inv[p] = invertSample(v, off[p], gain[p]);
+    }
+    smoothStrong(inv, gain, w, h, smoothing);
+    if (box) {
+      // what delogo would paint over the mark's box from its border, against the restored mark
+      // and against the scene's own pixels left in the box
+      const { x: x0, y: y0, w: bw, h: bh } = box;
+      const x1 = x0 + bw;
+      const y1 = y0 + bh;
+      for (let y = y0; y < y1; y++) {
+        const wt = 1 / (y - y0 + 1);
+        const wb = 1 / (y1 - y);
+        for (let x = x0; x < x1; x++) {
+          const p = y * w + x;
+          if (mask[p] && weight[p] >= 1) continue;
+          const wl = 1 / (x - x0 + 1);
+          const wr = 1 / (x1 - x);
+          const painted =
+            (wl * px[base + y * w + x0 - 1] +
+              wr * px[base + y * w + x1] +
+              wt * px[base + (y0 - 1) * w + x] +
+              wb * px[base + y1 * w + x]) /
+            (wl + wr + wt + wb);
+          if (mask[p]) {
+            gapSum += (inv[p] - painted) ** 2;
+            gapCount++;
+          } else {
+            sceneSum += (px[base + p] - painted) ** 2;
+            sceneCount++;
+          }
+        }
+      }
     }
     for (let y = 0; y + 1 < h; y++) {
       for (let x = 0; x + 1 < w; x++) {
@@ -931,6 +1064,9 @@ function scoreInversion(
   return {
     persistence: before > 0 ? after / before : 1,
     outOfRange: samples > 0 ? far / samples : 0,
+    restoredGap: gapCount > 0 ? Math.sqrt(gapSum / gapCount) : 0,
+    sceneGap: sceneCount > 0 ? Math.sqrt(sceneSum / sceneCount) : 0,
+    sceneShare: gapCount + sceneCount > 0 ? sceneCount / (gapCount + sceneCount) : 0,
   };
 }
 

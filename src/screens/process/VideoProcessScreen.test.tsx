@@ -427,7 +427,7 @@ describe('removing a mark that moves', () => {
     expect(lines[2]).toContain(
       "[p0][e0]overlay=184:184:enable='gte(t,0)*lt(t,6)'[w0];[w0]split[p1][q1]",
     );
-    expect(lines[2]).toMatch(/\[k1\]\[3:v\]lut2=.*\[d1\]\[4:v\]lut2=/);
+    expect(lines[2]).toMatch(/\[k1\]\[3:v\]lut2=.*\[4:v\]split\[t1\]\[u1\].*\[d1\]\[t1\]lut2=/);
     expect(lines[2]).toMatch(/\[p1\]\[e1\]overlay=784:484:enable='gte\(t,6\)\*lt\(t,12\)'"/);
 
     // both estimates fill the ring's start: 2 × 4 s against the 12 s clip
