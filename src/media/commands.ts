@@ -205,6 +205,22 @@ export function markMoves(timeline: RemovalTimeline | undefined): boolean {
   );
 }
 
+/** The places of a timeline after the region box's, in whole source pixels kept in the frame. */
+export function otherPlaces(timeline: RemovalTimeline, frame: Size): TimedRegion[] {
+  return timeline.others.map((o) => ({
+    region: snapToEdges(
+      {
+        x: Math.floor(o.box.x),
+        y: Math.floor(o.box.y),
+        w: Math.floor(o.box.width),
+        h: Math.floor(o.box.height),
+      },
+      frame,
+    ),
+    spans: o.spans,
+  }));
+}
+
 /**
  * The graph for a mark that moves: the region box over its own spans, each other place over
  * its spans, and the frame untouched elsewhere. A timeline of one place over the whole clip is
@@ -226,18 +242,7 @@ function timedRemovalGraph(
     region: snapToEdges(pixelRegion(k, location, maskBox), frame),
     spans: timeline.spans,
   };
-  const others = timeline.others.map((o) => ({
-    region: snapToEdges(
-      {
-        x: Math.floor(o.box.x),
-        y: Math.floor(o.box.y),
-        w: Math.floor(o.box.width),
-        h: Math.floor(o.box.height),
-      },
-      frame,
-    ),
-    spans: o.spans,
-  }));
+  const others = otherPlaces(timeline, frame);
   for (const t of [first, ...others]) {
     if (
       !t.spans.every(

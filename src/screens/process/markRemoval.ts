@@ -5,6 +5,7 @@ import { mediaEngine } from '../../platform/mediaEngine';
 import { scratchFiles } from '../../platform/scratchFiles';
 import {
   buildVideoCommand,
+  otherPlaces,
   regionRemovalCommand,
   removalOutput,
   removalRegion,
@@ -184,19 +185,9 @@ export function timedPlaces(
   timeline: RemovalTimeline,
   frame: Size,
 ): TimedRegion[] | null {
-  const others = timeline.others.map((o) => ({
-    region: snapToEdges(
-      {
-        x: Math.floor(o.box.x),
-        y: Math.floor(o.box.y),
-        w: Math.floor(o.box.width),
-        h: Math.floor(o.box.height),
-      },
-      frame,
-    ),
-    spans: o.spans,
-  }));
-  const places = [{ region, spans: timeline.spans }, ...others].filter((p) => p.spans.length > 0);
+  const places = [{ region, spans: timeline.spans }, ...otherPlaces(timeline, frame)].filter(
+    (p) => p.spans.length > 0,
+  );
   const spans = places.reduce((total, p) => total + p.spans.length, 0);
   if (places.length === 0 || places.length > MAX_PLACES || spans > MAX_SPANS) return null;
   const finite = (n: number) => Number.isFinite(n);
