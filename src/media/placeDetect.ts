@@ -74,6 +74,14 @@ export const PLACES = {
   followMargin: 0.6,
   /** Fewest moving frame pairs that tell a mark from the scene. */
   movingPairs: 3,
+  /** Share of a template's strongest edge at which its pixels carry the pattern. */
+  templateEdge: 0.2,
+  /** How far a flat inside or a soft rim may reach past a mark's steady edges, in frame pixels. */
+  rim: 3,
+  /** Seconds either side of a place's frames in which its scene is still much the same. */
+  near: 3,
+  /** How closely an edge kept while the mark is away must match to be the scene's own. */
+  sceneEdge: 0.5,
 } as const;
 
 /** Mean absolute difference of frame `a` at p against frame `b` at p + (dx, dy), over a box. */
@@ -239,34 +247,64 @@ function matchOf(
   t: Template,
 ): { shown: number; polarity: 1 | -1 } {
   const base = f * width * height;
-  const { x: x0, y: y0, width: bw, height: bh } = t.box;
+  const { x: x0, y: y0, width: bw } = t.box;
+  const { at, tc, ts } = edgesOf(t);
   let dot = 0;
   let frame = 0;
   let own = 0;
   let plain = 0;
-  for (let y = 0; y < bh; y++) {
-    const yy = y0 + y;
+  for (let k = 0; k < at.length; k++) {
+    const i = at[k];
+    const x = i % bw;
+    const yy = y0 + (i - x) / bw;
+    const xx = x0 + x;
     const row = base + yy * width;
     const up = yy > 0 ? row - width : row;
     const down = yy < height - 1 ? row + width : row;
-    for (let x = 0; x < bw; x++) {
-      const xx = x0 + x;
-      const gx = pixels[row + Math.min(width - 1, xx + 1)] - pixels[row + Math.max(0, xx - 1)];
-      const gy = pixels[down + xx] - pixels[up + xx];
-      const tx = t.gx[y * bw + x];
-      const ty = t.gy[y * bw + x];
-      plain += gx * tx + gy * ty;
-      const [fc, fs] = [gx * gx - gy * gy, 2 * gx * gy];
-      const [tc, ts] = [tx * tx - ty * ty, 2 * tx * ty];
-      dot += fc * tc + fs * ts;
-      frame += fc * fc + fs * fs;
-      own += tc * tc + ts * ts;
-    }
+    const gx = pixels[row + Math.min(width - 1, xx + 1)] - pixels[row + Math.max(0, xx - 1)];
+    const gy = pixels[down + xx] - pixels[up + xx];
+    plain += gx * t.gx[i] + gy * t.gy[i];
+    // each edge counts by its strength, not its square: one strong edge of the scene in the
+    // box must not outweigh the mark's many fainter ones
+    const g = Math.hypot(gx, gy);
+    if (g === 0) continue;
+    const [fc, fs] = [(gx * gx - gy * gy) / g, (2 * gx * gy) / g];
+    dot += fc * tc[k] + fs * ts[k];
+    frame += g * g;
+    own += tc[k] * tc[k] + ts[k] * ts[k];
   }
   const polarity = plain < 0 ? -1 : 1;
   // a flat frame there has no edges to match: nothing shows
-  if (frame < bw * bh || own <= 0) return { shown: 0, polarity };
+  if (frame < at.length || own <= 0) return { shown: 0, polarity };
   return { shown: dot / Math.sqrt(frame * own), polarity };
+}
+
+const edgeCache = new WeakMap<Template, { at: Int32Array; tc: Float32Array; ts: Float32Array }>();
+
+/**
+ * The template's own edges, where its pattern is read: the pixels with a fair share of its
+ * strongest edge, each with its double-angle vector scaled to the edge's strength.
+ */
+function edgesOf(t: Template): { at: Int32Array; tc: Float32Array; ts: Float32Array } {
+  const known = edgeCache.get(t);
+  if (known) return known;
+  const strength = t.gx.map((gx, i) => Math.hypot(gx, t.gy[i]));
+  const floor = PLACES.templateEdge * strength.reduce((a, b) => Math.max(a, b), 0);
+  const at: number[] = [];
+  strength.forEach((g, i) => {
+    if (g > 0 && g >= floor) at.push(i);
+  });
+  const tc = new Float32Array(at.length);
+  const ts = new Float32Array(at.length);
+  at.forEach((i, k) => {
+    const [gx, gy] = [t.gx[i], t.gy[i]];
+    const g = strength[i];
+    tc[k] = (gx * gx - gy * gy) / g;
+    ts[k] = (2 * gx * gy) / g;
+  });
+  const edges = { at: Int32Array.from(at), tc, ts };
+  edgeCache.set(t, edges);
+  return edges;
 }
 
 interface Seed {
@@ -372,17 +410,80 @@ function takenByOthers(
   h: number,
 ): boolean {
   for (const other of seeds) {
-    if (other === seed || !samePlace(other.candidate, seed.candidate)) continue;
+    // of about the seed's size: a tall stretch of scene that holds its centre is no rival line
+    if (other === seed || overlap(other.candidate, seed.candidate) < PLACES.sameBox) continue;
     // the same mark seen in another window
     if (likeness(seed.template, other.template) >= PLACES.sameMark) continue;
     let better = 0;
     for (let f = 0; f < own.length; f++) {
       const r = presence(pixels, w, h, f, other.template);
-      if (r >= PLACES.present && r > own[f] + PLACES.otherPattern) better++;
+      // where the seed's own pattern shows too, the other is the same mark seen otherwise
+      if (r >= PLACES.present && own[f] < PLACES.present && r > own[f] + PLACES.otherPattern) {
+        better++;
+      }
     }
     if (better >= DETECT.minFrames) return true;
   }
   return false;
+}
+
+/**
+ * The frames near a place's spans in which its mark is away: the scene there is the same
+ * scene as while the mark stands, a few seconds on or back.
+ */
+function awayNear(shown: readonly boolean[], times: readonly number[]): number[] {
+  const on = shown.flatMap((s, f) => (s ? [times[f]] : []));
+  return shown.flatMap((s, f) =>
+    !s && on.some((t) => Math.abs(t - times[f]) <= PLACES.near) ? [f] : [],
+  );
+}
+
+/**
+ * The pooled sums without the edges that the scene keeps while the mark is away too: over a
+ * few seconds of a slow pan a long edge of the scene holds as still as the mark, and joined
+ * to it would swell its box. The mark's own edges are gone in those frames.
+ */
+function withoutSceneEdges(sums: Evidence, away: readonly number[], pixels: Uint8Array): Evidence {
+  if (away.length < DETECT.minFrames) return sums;
+  const { width: w, height: h } = sums;
+  const other = new Evidence(w, h);
+  for (const f of away) other.add(pixels, f);
+  const out = new Evidence(w, h);
+  out.merge(sums);
+  const n = other.count;
+  for (let i = 0; i < out.n; i++) {
+    const gx = other.sumGx[i] / n;
+    const gy = other.sumGy[i] / n;
+    const s = Math.hypot(gx, gy);
+    if (s < DETECT.weakEdge) continue;
+    const scatter = Math.max(1, other.sumSq2[i] / n - s * s);
+    if (s / Math.sqrt(scatter / n) < DETECT.weakSignificance) continue;
+    const px = out.sumGx[i] / out.count;
+    const py = out.sumGy[i] / out.count;
+    const p = Math.hypot(px, py);
+    // the same edge either way round, and about as strong
+    if (p > 0 && Math.abs(px * gx + py * gy) >= PLACES.sceneEdge * p * Math.max(s, p)) {
+      out.sumGx[i] = 0;
+      out.sumGy[i] = 0;
+    }
+  }
+  return out;
+}
+
+/**
+ * A place's box from its own frames, kept near the one that the whole clip's change gives. Read
+ * over its own frames alone, the still and calm scene around a mark that stands for a few
+ * seconds passes as its flat inside and its rim; read over the whole clip, an opaque inside and
+ * a soft rim do not show. The first widens the second by as much as the rim may.
+ */
+function within(own: Candidate, across: Candidate): Candidate {
+  const m = PLACES.rim;
+  const x0 = Math.max(own.x, across.x - m);
+  const y0 = Math.max(own.y, across.y - m);
+  const x1 = Math.min(own.x + own.width, across.x + across.width + m);
+  const y1 = Math.min(own.y + own.height, across.y + across.height + m);
+  if (x1 <= x0 || y1 <= y0) return across;
+  return { ...own, x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
 /** Every place the mark stands and when, from a stack of frames with their times. */
@@ -461,8 +562,11 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     const key = frames.map((f) => (matches[f].polarity < 0 ? -f - 1 : f)).join(',');
     let pooledFrames = pooledBy.get(key);
     if (!pooledFrames) {
-      const sums = key === wholeKey ? whole : new Evidence(w, h);
-      if (sums !== whole) for (const f of frames) sums.add(pixels, f, matches[f].polarity);
+      let sums = key === wholeKey ? whole : new Evidence(w, h);
+      if (sums !== whole) {
+        for (const f of frames) sums.add(pixels, f, matches[f].polarity);
+        sums = withoutSceneEdges(sums, awayNear(shown, times), pixels);
+      }
       pooledFrames = { sums, judged: sums.judge(), judgedWhole: null };
       pooledBy.set(key, pooledFrames);
     }
@@ -474,9 +578,10 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
       );
     // a place seen for part of the clip may stand over a calm patch for all that time; the
     // scene's change around it is then read from the whole clip
-    const match =
-      onPlace(pooled.judged) ??
-      (frames.length < count ? onPlace((pooled.judgedWhole ??= evidence.judge(whole))) : undefined);
+    const own = onPlace(pooled.judged);
+    const across =
+      frames.length < count ? onPlace((pooled.judgedWhole ??= evidence.judge(whole))) : undefined;
+    const match = own && across ? within(own, across) : (own ?? across);
     if (!match || match.confidence < DETECT.minConfidence) continue;
     if (kept.some((k) => samePlace(k.box, match))) continue;
     if (takenByOthers(seed, r, seeds, pixels, w, h)) continue;
