@@ -78,10 +78,6 @@ export const PLACES = {
   templateEdge: 0.2,
   /** How far a flat inside or a soft rim may reach past a mark's steady edges, in frame pixels. */
   rim: 3,
-  /** Seconds either side of a place's frames in which its scene is still much the same. */
-  near: 3,
-  /** How closely an edge kept while the mark is away must match to be the scene's own. */
-  sceneEdge: 0.5,
 } as const;
 
 /** Mean absolute difference of frame `a` at p against frame `b` at p + (dx, dy), over a box. */
@@ -428,49 +424,6 @@ function takenByOthers(
 }
 
 /**
- * The frames near a place's spans in which its mark is away: the scene there is the same
- * scene as while the mark stands, a few seconds on or back.
- */
-function awayNear(shown: readonly boolean[], times: readonly number[]): number[] {
-  const on = shown.flatMap((s, f) => (s ? [times[f]] : []));
-  return shown.flatMap((s, f) =>
-    !s && on.some((t) => Math.abs(t - times[f]) <= PLACES.near) ? [f] : [],
-  );
-}
-
-/**
- * The pooled sums without the edges that the scene keeps while the mark is away too: over a
- * few seconds of a slow pan a long edge of the scene holds as still as the mark, and joined
- * to it would swell its box. The mark's own edges are gone in those frames.
- */
-function withoutSceneEdges(sums: Evidence, away: readonly number[], pixels: Uint8Array): Evidence {
-  if (away.length < DETECT.minFrames) return sums;
-  const { width: w, height: h } = sums;
-  const other = new Evidence(w, h);
-  for (const f of away) other.add(pixels, f);
-  const out = new Evidence(w, h);
-  out.merge(sums);
-  const n = other.count;
-  for (let i = 0; i < out.n; i++) {
-    const gx = other.sumGx[i] / n;
-    const gy = other.sumGy[i] / n;
-    const s = Math.hypot(gx, gy);
-    if (s < DETECT.weakEdge) continue;
-    const scatter = Math.max(1, other.sumSq2[i] / n - s * s);
-    if (s / Math.sqrt(scatter / n) < DETECT.weakSignificance) continue;
-    const px = out.sumGx[i] / out.count;
-    const py = out.sumGy[i] / out.count;
-    const p = Math.hypot(px, py);
-    // the same edge either way round, and about as strong
-    if (p > 0 && Math.abs(px * gx + py * gy) >= PLACES.sceneEdge * p * Math.max(s, p)) {
-      out.sumGx[i] = 0;
-      out.sumGy[i] = 0;
-    }
-  }
-  return out;
-}
-
-/**
  * A place's box from its own frames, kept near the one that the whole clip's change gives. Read
  * over its own frames alone, the still and calm scene around a mark that stands for a few
  * seconds passes as its flat inside and its rim; read over the whole clip, an opaque inside and
@@ -562,11 +515,8 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     const key = frames.map((f) => (matches[f].polarity < 0 ? -f - 1 : f)).join(',');
     let pooledFrames = pooledBy.get(key);
     if (!pooledFrames) {
-      let sums = key === wholeKey ? whole : new Evidence(w, h);
-      if (sums !== whole) {
-        for (const f of frames) sums.add(pixels, f, matches[f].polarity);
-        sums = withoutSceneEdges(sums, awayNear(shown, times), pixels);
-      }
+      const sums = key === wholeKey ? whole : new Evidence(w, h);
+      if (sums !== whole) for (const f of frames) sums.add(pixels, f, matches[f].polarity);
       pooledFrames = { sums, judged: sums.judge(), judgedWhole: null };
       pooledBy.set(key, pooledFrames);
     }
