@@ -29,6 +29,8 @@ export interface Template {
   box: Box;
   gx: Float32Array;
   gy: Float32Array;
+  /** The match at which this mark counts as there; PLACES.present when not measured. */
+  bar?: number;
 }
 
 export interface FoundPlace extends Place {
@@ -74,6 +76,12 @@ export const PLACES = {
   followMargin: 0.6,
   /** Fewest moving frame pairs that tell a mark from the scene. */
   movingPairs: 3,
+  /** How many spreads of its match while away a mark's bar stands above their mean. */
+  clear: 3,
+  /** How far a rim whose edges turn round may widen a box, in frame pixels. */
+  flipReach: 4,
+  /** Share of its direction's strength below which an edge's plain mean counts as turning. */
+  flipped: 0.5,
   /** Share of a template's strongest edge at which its pixels carry the pattern. */
   templateEdge: 0.2,
   /** How far a flat inside or a soft rim may reach past a mark's steady edges, in frame pixels. */
@@ -424,6 +432,103 @@ function takenByOthers(
 }
 
 /**
+ * The box widened over the mark's rim where its edges turn round with the scene: the soft
+ * rim of a disc is darker than a light scene and lighter than a dark one, while the ring and
+ * bar inside it keep their way, so the frames' polarity-true sums lose it. Its direction,
+ * read polarity-free, holds; a scene's edge kept still holds its polarity too, and is left out.
+ */
+function withFlippingRim(
+  box: Box,
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  frames: readonly number[],
+): Box {
+  const reach = PLACES.flipReach;
+  const x0 = Math.max(0, Math.floor(box.x) - reach);
+  const y0 = Math.max(0, Math.floor(box.y) - reach);
+  const x1 = Math.min(w, Math.ceil(box.x + box.width) + reach);
+  const y1 = Math.min(h, Math.ceil(box.y + box.height) + reach);
+  const rw = x1 - x0;
+  const rh = y1 - y0;
+  const dc = new Float64Array(rw * rh);
+  const ds = new Float64Array(rw * rh);
+  const gx = new Float64Array(rw * rh);
+  const gy = new Float64Array(rw * rh);
+  const energy = new Float64Array(rw * rh);
+  const n = w * h;
+  for (const f of frames) {
+    for (let y = y0; y < y1; y++) {
+      const row = f * n + y * w;
+      const up = y > 0 ? row - w : row;
+      const down = y < h - 1 ? row + w : row;
+      for (let x = x0; x < x1; x++) {
+        const ax = pixels[row + Math.min(w - 1, x + 1)] - pixels[row + Math.max(0, x - 1)];
+        const ay = pixels[down + x] - pixels[up + x];
+        const g = Math.hypot(ax, ay);
+        const i = (y - y0) * rw + x - x0;
+        gx[i] += ax;
+        gy[i] += ay;
+        energy[i] += g * g;
+        if (g > 0) {
+          dc[i] += (ax * ax - ay * ay) / g;
+          ds[i] += (2 * ax * ay) / g;
+        }
+      }
+    }
+  }
+  const count = frames.length;
+  const flips = new Uint8Array(rw * rh);
+  for (let i = 0; i < flips.length; i++) {
+    const s = Math.hypot(dc[i], ds[i]) / count;
+    const scatter = Math.max(1, energy[i] / count - s * s);
+    const steady = s >= DETECT.edge && s / Math.sqrt(scatter / count) >= DETECT.significance;
+    if (steady && Math.hypot(gx[i], gy[i]) / count < PLACES.flipped * s) flips[i] = 1;
+  }
+  // the turning edges that touch the box, and those that touch them
+  let [l, t, r, b] = [box.x, box.y, box.x + box.width, box.y + box.height];
+  const inBox = (x: number, y: number) => x >= l - 1 && x < r + 1 && y >= t - 1 && y < b + 1;
+  for (let grown = true; grown;) {
+    grown = false;
+    for (let i = 0; i < flips.length; i++) {
+      if (!flips[i]) continue;
+      const x = x0 + (i % rw);
+      const y = y0 + Math.floor(i / rw);
+      if (!inBox(x, y) || (x >= l && x < r && y >= t && y < b)) continue;
+      [l, t, r, b] = [Math.min(l, x), Math.min(t, y), Math.max(r, x + 1), Math.max(b, y + 1)];
+      grown = true;
+    }
+  }
+  // a central difference reaches one pixel past the rim it measures
+  const back = (moved: boolean) => (moved ? 1 : 0);
+  l += back(l < box.x);
+  t += back(t < box.y);
+  r -= back(r > box.x + box.width);
+  b -= back(b > box.y + box.height);
+  return {
+    x: Math.min(l, box.x),
+    y: Math.min(t, box.y),
+    width: Math.max(r, box.x + box.width) - Math.min(l, box.x),
+    height: Math.max(b, box.y + box.height) - Math.min(t, box.y),
+  };
+}
+
+/**
+ * The match at which a place's mark counts as there. Over some scenes a pattern (a ring, most
+ * of all) matches the scene where the mark is not well above chance; the bar then stands
+ * clear of how it matches while away, though never above halfway to how it matches while there.
+ */
+function barOf(match: readonly number[], shown: readonly boolean[]): number {
+  const away = match.filter((_, f) => !shown[f]);
+  const there = match.filter((_, f) => shown[f]).sort((a, b) => a - b);
+  if (away.length < DETECT.minFrames || there.length === 0) return PLACES.present;
+  const mean = away.reduce((a, b) => a + b, 0) / away.length;
+  const spread = Math.sqrt(away.reduce((a, b) => a + (b - mean) ** 2, 0) / away.length);
+  const middle = (there[Math.floor(there.length / 2)] + mean) / 2;
+  return Math.max(PLACES.present, Math.min(mean + PLACES.clear * spread, middle));
+}
+
+/**
  * A place's box from its own frames, kept near the one that the whole clip's change gives. Read
  * over its own frames alone, the still and calm scene around a mark that stands for a few
  * seconds passes as its flat inside and its rim; read over the whole clip, an opaque inside and
@@ -536,10 +641,21 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     if (kept.some((k) => samePlace(k.box, match))) continue;
     if (takenByOthers(seed, r, seeds, pixels, w, h)) continue;
     if (stillWhileAway(seed, shown, pixels, w, h)) continue;
-    const box = { x: match.x, y: match.y, width: match.width, height: match.height };
+    const found = { x: match.x, y: match.y, width: match.width, height: match.height };
+    // over a whole clip the frames' polarity holds the rim of a fixed mark well enough, and a
+    // sharp badge's coding ripples, which turn round too, would widen it
+    const box = frames.length < count ? withFlippingRim(found, pixels, w, h, frames) : found;
     const template = templateOf(evidence, box);
     if (followsScene(pixels, w, h, template, shown, shifts)) continue;
-    const spans = spansOf(shown, slots, duration);
+    // the spans from the pooled pattern, which is the mark's own more than any window's
+    const pooledMatch = all.map((f) => presence(pixels, w, h, f, template));
+    template.bar = barOf(pooledMatch, shown);
+    const bar = template.bar;
+    const spans = spansOf(
+      pooledMatch.map((v) => v >= bar),
+      slots,
+      duration,
+    );
     const seconds = spanSeconds(spans);
     if (seconds < PLACES.minSeconds) {
       dropped.push({ box: match, seconds });
@@ -574,7 +690,7 @@ export function switchTime(
   const count = Math.floor(pixels.length / (w * h));
   const shown: boolean[] = [];
   for (let f = 0; f < count; f++) {
-    shown.push(presence(pixels, w, h, f, template) >= PLACES.present);
+    shown.push(presence(pixels, w, h, f, template) >= (template.bar ?? PLACES.present));
   }
   // the change from the stretch's first state to the other, wherever it comes
   const from = edge === 'start' ? false : true;
