@@ -206,6 +206,10 @@ function holdsCentre(a: Box, b: Box): boolean {
   );
 }
 
+/** Whether box a holds box b whole. */
+const holds = (a: Box, b: Box) =>
+  a.x <= b.x && a.y <= b.y && a.x + a.width >= b.x + b.width && a.y + a.height >= b.y + b.height;
+
 const samePlace = (a: Box, b: Box) => overlap(a, b) >= PLACES.sameBox || holdsCentre(a, b);
 
 function templateOf(evidence: Evidence, box: Box): Template {
@@ -416,6 +420,8 @@ function takenByOthers(
   for (const other of seeds) {
     // of about the seed's size: a tall stretch of scene that holds its centre is no rival line
     if (other === seed || overlap(other.candidate, seed.candidate) < PLACES.sameBox) continue;
+    // a box round the seed's is the same mark seen with some scene beside it
+    if (holds(other.candidate, seed.candidate)) continue;
     // the same mark seen in another window
     if (likeness(seed.template, other.template) >= PLACES.sameMark) continue;
     let better = 0;
