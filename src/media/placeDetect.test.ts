@@ -224,6 +224,24 @@ describe('detectPlaces', () => {
   });
 });
 
+describe('detectPlaces keeps a moving mark whole and only the mark', () => {
+  // the patch stays still while the mark stands beside it, as a calm sky does in a pan
+  it('when it jumps to a place beside a patch of scene that stays flat while it is there', () => {
+    const scene: Scene = (f) => {
+      const base = movingScene(f);
+      return (x, y) => (f >= 31 && x >= 112 && x < 148 && y >= 50 && y < 70 ? 128 : base(x, y));
+    };
+    const mark = moving(
+      (t) => (t < 15.2 ? TOP_LEFT : BOTTOM_RIGHT),
+      (b) => letters(b, 0.8),
+    );
+    expectPlaces(detectPlaces(stack(scene, [mark])), [
+      { box: TOP_LEFT, spans: [[0, 15.2]] },
+      { box: BOTTOM_RIGHT, spans: [[15.2, DURATION]] },
+    ]);
+  });
+});
+
 describe('detectPlaces answers none', () => {
   /** Sky over water, the camera panning slowly sideways: the horizon keeps its row. */
   const pan: Scene = (f) => (x, y) => {

@@ -85,7 +85,7 @@ export const PLACES = {
   /** Share of a template's strongest edge at which its pixels carry the pattern. */
   templateEdge: 0.2,
   /** How far a flat inside or a soft rim may reach past a mark's steady edges, in frame pixels. */
-  rim: 3,
+  rim: 1,
 } as const;
 
 /** Mean absolute difference of frame `a` at p against frame `b` at p + (dx, dy), over a box. */
