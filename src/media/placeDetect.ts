@@ -614,12 +614,12 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   >();
   const wholeKey = all.join(',');
   const dropped: { box: Box; seconds: number }[] = [];
-  for (const seed of distinct) {
+  const consider = (seed: Seed): void => {
     const matches = all.map((f) => matchOf(pixels, w, h, f, seed.template));
     const r = matches.map((m) => m.shown);
     const shown = r.map((v) => v >= PLACES.present);
     const frames = all.filter((f) => shown[f]);
-    if (frames.length < DETECT.minFrames) continue;
+    if (frames.length < DETECT.minFrames) return;
     // the detector again, on the frames where the pattern shows, each turned to one polarity
     // the same frames the same way round are summed once: a fixed mark's places all show
     // throughout, and the whole stack's sums serve them
@@ -643,16 +643,16 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     const across =
       frames.length < count ? onPlace((pooled.judgedWhole ??= evidence.judge(whole))) : undefined;
     const match = own && across ? within(own, across) : (own ?? across);
-    if (!match || match.confidence < DETECT.minConfidence) continue;
-    if (kept.some((k) => samePlace(k.box, match))) continue;
-    if (takenByOthers(seed, r, seeds, pixels, w, h)) continue;
-    if (stillWhileAway(seed, shown, pixels, w, h)) continue;
+    if (!match || match.confidence < DETECT.minConfidence) return;
+    if (kept.some((k) => samePlace(k.box, match))) return;
+    if (takenByOthers(seed, r, seeds, pixels, w, h)) return;
+    if (stillWhileAway(seed, shown, pixels, w, h)) return;
     const found = { x: match.x, y: match.y, width: match.width, height: match.height };
     // over a whole clip the frames' polarity holds the rim of a fixed mark well enough, and a
     // sharp badge's coding ripples, which turn round too, would widen it
     const box = frames.length < count ? withFlippingRim(found, pixels, w, h, frames) : found;
     const template = templateOf(evidence, box);
-    if (followsScene(pixels, w, h, template, shown, shifts)) continue;
+    if (followsScene(pixels, w, h, template, shown, shifts)) return;
     // the spans from the pooled pattern, which is the mark's own more than any window's
     const pooledMatch = all.map((f) => presence(pixels, w, h, f, template));
     template.bar = barOf(pooledMatch, shown);
@@ -665,9 +665,29 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     const seconds = spanSeconds(spans);
     if (seconds < PLACES.minSeconds) {
       dropped.push({ box: match, seconds });
-      continue;
+      return;
     }
     kept.push({ box, spans, confidence: match.confidence, template });
+  };
+  for (const seed of distinct) consider(seed);
+  // a mark that moves stands somewhere all the time: where no place found shows, it stands at
+  // one not found yet, and the frames of those stretches hold it whole
+  const moves =
+    kept.length > 1 ||
+    (kept.length === 1 && spanSeconds(kept[0].spans) < PLACES.fixedShare * duration);
+  if (moves) {
+    const away = all.filter(
+      (f) => !kept.some((k) => k.spans.some((s) => times[f] >= s.start && times[f] < s.end)),
+    );
+    if (away.length >= DETECT.minFrames) {
+      const before = seeds.length;
+      const evidence = new Evidence(w, h);
+      for (const f of away) evidence.add(pixels, f);
+      look(evidence);
+      for (const seed of seeds.slice(before)) {
+        if (!kept.some((k) => samePlace(k.box, seed.candidate))) consider(seed);
+      }
+    }
   }
   if (kept.length === 0) {
     return { places: [], dropped, reason: wholeReason ?? 'no place shows long enough' };
