@@ -76,6 +76,8 @@ export const PLACES = {
   followMargin: 0.6,
   /** Fewest moving frame pairs that tell a mark from the scene. */
   movingPairs: 3,
+  /** A span shorter than this, in seconds, that neither starts nor ends the clip is a glimpse. */
+  glimpse: 1,
   /** How many spreads of its match while away a mark's bar stands above their mean. */
   clear: 3,
   /** How far a rim whose edges turn round may widen a box, in frame pixels. */
@@ -331,8 +333,11 @@ function frameSpans(times: readonly number[], duration: number): Span[] {
 /** Runs of present frames as spans, short gaps bridged. */
 function spansOf(shown: readonly boolean[], slots: readonly Span[], duration: number): Span[] {
   const spans: Span[] = [];
+  const last = shown.length - 1;
   shown.forEach((on, f) => {
-    if (on) spans.push({ ...slots[f] });
+    // one frame alone amid the clip is a chance match, and must not be bridged into a span
+    const alone = f > 0 && f < last && !shown[f - 1] && !shown[f + 1];
+    if (on && !alone) spans.push({ ...slots[f] });
   });
   const joined = normaliseSpans(spans, duration);
   const bridged: Span[] = [];
@@ -341,7 +346,11 @@ function spansOf(shown: readonly boolean[], slots: readonly Span[], duration: nu
     if (last && s.start - last.end < PLACES.bridge) last.end = s.end;
     else bridged.push(s);
   }
-  return bridged;
+  // a glimpse amid the clip is the scene matching the pattern by chance: a mark that moves
+  // stands for seconds, though the clip may cut it short at either end
+  return bridged.filter(
+    (s) => s.end - s.start >= PLACES.glimpse || s.start <= 0 || s.end >= duration,
+  );
 }
 
 /**
@@ -525,7 +534,8 @@ function withFlippingRim(
  * clear of how it matches while away, though never above halfway to how it matches while there.
  */
 function barOf(match: readonly number[], shown: readonly boolean[]): number {
-  const away = match.filter((_, f) => !shown[f]);
+  // a pattern crossing the scene's edges matches below zero, which is no further from there
+  const away = match.filter((_, f) => !shown[f]).map((v) => Math.max(0, v));
   const there = match.filter((_, f) => shown[f]).sort((a, b) => a - b);
   if (away.length < DETECT.minFrames || there.length === 0) return PLACES.present;
   const mean = away.reduce((a, b) => a + b, 0) / away.length;
