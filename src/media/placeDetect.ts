@@ -76,6 +76,8 @@ export const PLACES = {
   followMargin: 0.6,
   /** Fewest moving frame pairs that tell a mark from the scene. */
   movingPairs: 3,
+  /** A match this good in a lone frame at either end of the clip is the mark's. */
+  sure: 0.6,
   /** A span shorter than this, in seconds, that neither starts nor ends the clip is a glimpse. */
   glimpse: 1,
   /** How many spreads of its match while away a mark's bar stands above their mean. */
@@ -331,13 +333,20 @@ function frameSpans(times: readonly number[], duration: number): Span[] {
 }
 
 /** Runs of present frames as spans, short gaps bridged. */
-function spansOf(shown: readonly boolean[], slots: readonly Span[], duration: number): Span[] {
+function spansOf(
+  shown: readonly boolean[],
+  sure: readonly boolean[],
+  slots: readonly Span[],
+  duration: number,
+): Span[] {
   const spans: Span[] = [];
   const last = shown.length - 1;
   shown.forEach((on, f) => {
-    // one frame alone amid the clip is a chance match, and must not be bridged into a span
-    const alone = f > 0 && f < last && !shown[f - 1] && !shown[f + 1];
-    if (on && !alone) spans.push({ ...slots[f] });
+    // one frame alone is a chance match, and must not be bridged into a span; at either end
+    // the clip may have cut the mark's stay short, and a clear match there stands
+    const alone = (f === 0 || !shown[f - 1]) && (f === last || !shown[f + 1]);
+    const end = f === 0 || f === last;
+    if (on && (!alone || (end && sure[f]))) spans.push({ ...slots[f] });
   });
   const joined = normaliseSpans(spans, duration);
   const bridged: Span[] = [];
@@ -669,6 +678,7 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     const bar = template.bar;
     const spans = spansOf(
       pooledMatch.map((v) => v >= bar),
+      pooledMatch.map((v) => v >= Math.max(bar, PLACES.sure)),
       slots,
       duration,
     );
@@ -728,11 +738,12 @@ export function switchTime(
   for (let f = 0; f < count; f++) {
     shown.push(presence(pixels, w, h, f, template) >= (template.bar ?? PLACES.present));
   }
-  // the change from the stretch's first state to the other, wherever it comes
+  // the change from the stretch's first state to the other for good: a frame of the scene
+  // that happens to match before the mark comes (or after it goes) is no switch
   const from = edge === 'start' ? false : true;
   if (shown[0] !== from) return null;
-  const at = shown.findIndex((s) => s !== from);
-  if (at < 0) return null;
+  const at = shown.lastIndexOf(from) + 1;
+  if (at >= count) return null;
   return (first + at - 0.5) / fps;
 }
 
