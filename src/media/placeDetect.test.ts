@@ -229,7 +229,7 @@ describe('detectPlaces keeps a moving mark whole and only the mark', () => {
   it('when it jumps to a place beside a patch of scene that stays flat while it is there', () => {
     const scene: Scene = (f) => {
       const base = movingScene(f);
-      return (x, y) => (f >= 31 && x >= 112 && x < 148 && y >= 50 && y < 70 ? 128 : base(x, y));
+      return (x, y) => (f >= 20 && x >= 112 && x < 148 && y >= 50 && y < 70 ? 128 : base(x, y));
     };
     const mark = moving(
       (t) => (t < 15.2 ? TOP_LEFT : BOTTOM_RIGHT),

@@ -76,7 +76,7 @@ export const PLACES = {
   followMargin: 0.6,
   /** Fewest moving frame pairs that tell a mark from the scene. */
   movingPairs: 3,
-  /** A match this good in a lone frame at either end of the clip is the mark's. */
+  /** A match this good in a short stay at either end of the clip is the mark's. */
   sure: 0.6,
   /** A span shorter than this, in seconds, that neither starts nor ends the clip is a glimpse. */
   glimpse: 1,
@@ -86,6 +86,8 @@ export const PLACES = {
   flipReach: 4,
   /** Share of its direction's strength below which an edge's plain mean counts as turning. */
   flipped: 0.5,
+  /** Seconds either side of a place's frames in which its scene is still much the same. */
+  near: 3,
   /** Share of a template's strongest edge at which its pixels carry the pattern. */
   templateEdge: 0.2,
   /** How far a flat inside or a soft rim may reach past a mark's steady edges, in frame pixels. */
@@ -355,10 +357,12 @@ function spansOf(
     if (last && s.start - last.end < PLACES.bridge) last.end = s.end;
     else bridged.push(s);
   }
-  // a glimpse amid the clip is the scene matching the pattern by chance: a mark that moves
-  // stands for seconds, though the clip may cut it short at either end
+  // a glimpse is the scene matching the pattern by chance: a mark that moves stands for
+  // seconds, though the clip may cut it short at either end, where it matches clearly
+  const clear = (s: Span) =>
+    slots.every((slot, f) => !shown[f] || slot.end <= s.start || slot.start >= s.end || sure[f]);
   return bridged.filter(
-    (s) => s.end - s.start >= PLACES.glimpse || s.start <= 0 || s.end >= duration,
+    (s) => s.end - s.start >= PLACES.glimpse || ((s.start <= 0 || s.end >= duration) && clear(s)),
   );
 }
 
@@ -555,18 +559,90 @@ function barOf(match: readonly number[], shown: readonly boolean[]): number {
 
 /**
  * A place's box from its own frames, kept near the one that the whole clip's change gives. Read
- * over its own frames alone, the still and calm scene around a mark that stands for a few
- * seconds passes as its flat inside and its rim; read over the whole clip, an opaque inside and
- * a soft rim do not show. The first widens the second by as much as the rim may.
+ * over its own frames alone, the still scene beside a mark that stands for a few seconds passes
+ * as its flat inside; read over the whole clip, an opaque inside does not show. So each side
+ * takes the first's reach only where what it adds is the mark's: still while the mark stands,
+ * and another picture in the frames nearby where it is away. A calm sky stays calm either way.
  */
-function within(own: Candidate, across: Candidate): Candidate {
+function within(
+  own: Candidate,
+  across: Candidate,
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  there: readonly number[],
+  away: readonly number[],
+): Candidate {
   const m = PLACES.rim;
-  const x0 = Math.max(own.x, across.x - m);
-  const y0 = Math.max(own.y, across.y - m);
-  const x1 = Math.min(own.x + own.width, across.x + across.width + m);
-  const y1 = Math.min(own.y + own.height, across.y + across.height + m);
+  let x0 = Math.max(own.x, across.x - m);
+  let y0 = Math.max(own.y, across.y - m);
+  let x1 = Math.min(own.x + own.width, across.x + across.width + m);
+  let y1 = Math.min(own.y + own.height, across.y + across.height + m);
   if (x1 <= x0 || y1 <= y0) return across;
+  const ownX1 = own.x + own.width;
+  const ownY1 = own.y + own.height;
+  const mine = (l: number, t: number, r: number, b: number) =>
+    r - l >= 1 && b - t >= 1 && insideShare(pixels, w, h, l, t, r, b, there, away) >= 0.5;
+  if (mine(own.x, y0, x0, y1)) x0 = own.x;
+  if (mine(x1, y0, ownX1, y1)) x1 = ownX1;
+  if (mine(x0, own.y, x1, y0)) y0 = own.y;
+  if (mine(x0, y1, x1, ownY1)) y1 = ownY1;
   return { ...own, x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/**
+ * Share of a region's pixels that are a mark's flat inside: still over the frames where the
+ * mark is there, and either changing or of another grey over the frames nearby where it is away.
+ */
+function insideShare(
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  l: number,
+  t: number,
+  r: number,
+  b: number,
+  there: readonly number[],
+  away: readonly number[],
+): number {
+  if (away.length < DETECT.minFrames) return 1;
+  const n = w * h;
+  const stats = (frames: readonly number[], i: number) => {
+    let sum = 0;
+    let sq = 0;
+    for (const f of frames) {
+      const v = pixels[f * n + i];
+      sum += v;
+      sq += v * v;
+    }
+    const mean = sum / frames.length;
+    return { mean, deviation: Math.sqrt(Math.max(0, sq / frames.length - mean * mean)) };
+  };
+  let all = 0;
+  let inside = 0;
+  for (let y = Math.max(0, Math.floor(t)); y < Math.min(h, Math.ceil(b)); y++) {
+    for (let x = Math.max(0, Math.floor(l)); x < Math.min(w, Math.ceil(r)); x++) {
+      const i = y * w + x;
+      const on = stats(there, i);
+      const off = stats(away, i);
+      all++;
+      if (
+        on.deviation < DETECT.changing &&
+        (off.deviation >= DETECT.changing || Math.abs(on.mean - off.mean) >= DETECT.changing)
+      ) {
+        inside++;
+      }
+    }
+  }
+  return all > 0 ? inside / all : 0;
+}
+
+/** The frames within a few seconds of a place's frames in which its mark is away. */
+function awayNear(shown: readonly boolean[], times: readonly number[]): number[] {
+  const on = shown.flatMap((s, f) => (s ? [times[f]] : []));
+  return shown.flatMap((s, f) =>
+    !s && on.some((t) => Math.abs(t - times[f]) <= PLACES.near) ? [f] : [],
+  );
 }
 
 /** Every place the mark stands and when, from a stack of frames with their times. */
@@ -661,7 +737,10 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     const own = onPlace(pooled.judged);
     const across =
       frames.length < count ? onPlace((pooled.judgedWhole ??= evidence.judge(whole))) : undefined;
-    const match = own && across ? within(own, across) : (own ?? across);
+    const match =
+      own && across
+        ? within(own, across, pixels, w, h, frames, awayNear(shown, times))
+        : (own ?? across);
     if (!match || match.confidence < DETECT.minConfidence) return;
     if (kept.some((k) => samePlace(k.box, match))) return;
     if (takenByOthers(seed, r, seeds, pixels, w, h)) return;
