@@ -9,15 +9,18 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { detectPlaces, type FoundPlace } from '../../src/media/placeDetect.ts';
-import { toSourcePixels } from '../../src/media/watermarkDetect.ts';
+import type { Span } from '../../src/media/places.ts';
+import { toSourcePixels, type Box } from '../../src/media/watermarkDetect.ts';
 
 import {
   fit,
   makeRealClip,
   planRealClip,
   FADE_HALF,
+  greyFrames,
   REAL_FPS,
   refineSwitches,
+  removePlaces,
   sampleClip,
   type PlacedMark,
   type RealKind,
@@ -34,10 +37,30 @@ const COVER = 0.95;
 const AREA = 2;
 /** A switch within this many frames of the true one counts. */
 const SWITCH_FRAMES = 2;
+/** The saved file is read every this many frames. */
+const EVERY = 5;
+/**
+ * Within a mark's spans, inside its box, the saved file may be this much worse (PSNR against
+ * the clean twin, dB) than the same boxes over the true spans give. (Against delogo over the
+ * true box it is 0–3 dB worse on the dev set: a box may be up to twice the mark's area, and
+ * delogo fills a wider box from farther away; the log gives that figure too.)
+ */
+const PSNR_SLACK = 0.5;
+/**
+ * A sampled frame within the span whose box differs from the source by less than this share
+ * of how far the mark sets the source from the clean twin still has its mark.
+ */
+const LEFT = 0.25;
+/** Outside its spans a region may differ from the source by this much, mean grey levels: the re-encode. */
+const UNTOUCHED = 3;
+/** Frames next to a true switch are left out of the file's check: the switch has its own. */
+const GUARD = SWITCH_FRAMES + 1;
 
 interface Outcome {
   plan: RealPlan;
   ok: boolean;
+  /** For a moving mark whose places were all found: whether the saved file held. */
+  saved?: boolean;
   /** A place was proposed where no mark stands. */
   stray: boolean;
   ms: number;
@@ -60,10 +83,113 @@ function switches(mark: PlacedMark, seconds: number): number[] {
   );
 }
 
+/** The frames in which a place shows any of the mark: a fade's ramps too. */
+function shownFrames(mark: PlacedMark): [number, number][] {
+  const fade = mark.fades ? FADE_HALF : 0;
+  return mark.frames.map(([a, b]) => [a - fade, b + fade]);
+}
+
+const psnr = (sse: number, n: number) => (sse > 0 ? 10 * Math.log10((255 * 255 * n) / sse) : 99);
+
+/**
+ * Runs the app's removal line on the proposal, and on its boxes over the true spans, and reads
+ * the saved files: inside each mark's box within its spans, ours must be as clean against the
+ * clean twin as the boxes timed right, with the mark gone in every frame read; inside each
+ * proposed box away from its mark's spans, the file must be the source's.
+ */
+async function savedFileHolds(
+  plan: RealPlan,
+  marks: PlacedMark[],
+  file: string,
+  cleanFile: string,
+  proposal: { box: Box; spans: Span[] }[],
+  matched: number[],
+  dir: string,
+): Promise<{ ok: boolean; text: string }> {
+  const size = { width: plan.width, height: plan.height };
+  const truth = marks.map((m) => ({
+    box: m.box,
+    spans: shownFrames(m).map(([a, b]) => ({
+      start: Math.max(0, a / REAL_FPS),
+      end: Math.min(plan.seconds, b / REAL_FPS),
+    })),
+  }));
+  // our boxes over the true spans: what the proposal's boxes give when timed right
+  const timed = proposal.map((p, i) => ({ box: p.box, spans: truth[matched.indexOf(i)].spans }));
+  const now = Date.now() + plan.seed * 10;
+  const saved = await Promise.all(
+    [proposal, timed, truth].map((places, k) =>
+      removePlaces(file, size, plan.seconds, places, dir, now + k),
+    ),
+  );
+  try {
+    const [src, clean, got, best, ideal] = await Promise.all(
+      [file, cleanFile, ...saved].map((f) => greyFrames(f, size, EVERY)),
+    );
+    const area = plan.width * plan.height;
+    const count = Math.min(src.length, clean.length, got.length, best.length, ideal.length) / area;
+    const notes: string[] = [];
+    let ok = true;
+    marks.forEach((m, j) => {
+      const shown = shownFrames(m);
+      const edges = shown.flatMap(([a, b]) => [a, b]);
+      const near = (n: number) => edges.some((e) => Math.abs(n - e) <= GUARD);
+      const inside = (n: number) => shown.some(([a, b]) => n >= a && n < b);
+      const { x, y, width, height } = m.box;
+      let [sseGot, sseBest, sseIdeal, n] = [0, 0, 0, 0];
+      let left = 0;
+      let sseSrc = 0;
+      const box = proposal[matched[j]].box;
+      let [diff, m2] = [0, 0];
+      for (let k = 0; k < count; k++) {
+        const frame = k * EVERY;
+        if (near(frame)) continue;
+        const base = k * area;
+        if (inside(frame)) {
+          let [touched, marked] = [0, 0];
+          for (let yy = y; yy < y + height; yy++)
+            for (let xx = x; xx < x + width; xx++) {
+              const i = base + yy * plan.width + xx;
+              sseGot += (got[i] - clean[i]) ** 2;
+              sseBest += (best[i] - clean[i]) ** 2;
+              sseIdeal += (ideal[i] - clean[i]) ** 2;
+              touched += (got[i] - src[i]) ** 2;
+              marked += (src[i] - clean[i]) ** 2;
+              n++;
+            }
+          sseSrc += marked;
+          // a frame whose mark was left is the source's there, the re-encode aside
+          if (touched < LEFT * marked) left++;
+        } else {
+          for (let yy = box.y; yy < box.y + box.height; yy++)
+            for (let xx = box.x; xx < box.x + box.width; xx++) {
+              const i = base + yy * plan.width + xx;
+              diff += Math.abs(got[i] - src[i]);
+              m2++;
+            }
+        }
+      }
+      const [pGot, pBest] = [psnr(sseGot, n), psnr(sseBest, n)];
+      const away = m2 > 0 ? diff / m2 : 0;
+      const holds = pGot >= pBest - PSNR_SLACK && left === 0 && away <= UNTOUCHED;
+      if (!holds) ok = false;
+      notes.push(
+        `${pGot.toFixed(1)} dB (timed right ${pBest.toFixed(1)}, true box ${psnr(sseIdeal, n).toFixed(1)}, ` +
+          `marked ${psnr(sseSrc, n).toFixed(1)})` +
+          `${left ? `, mark left in ${left} frame(s)` : ''}, away ${away.toFixed(1)}`,
+      );
+    });
+    return { ok, text: notes.join('; ') };
+  } finally {
+    await Promise.all(saved.map((f) => fs.rm(f, { force: true })));
+  }
+}
+
 async function one(seed: number, kind: RealKind, dir: string): Promise<Outcome> {
   const plan = planRealClip(seed, kind);
   const file = path.join(dir, `clip-${seed}-${kind}.mp4`);
-  const marks = await makeRealClip(plan, file);
+  const cleanFile = kind === 'moving' ? path.join(dir, `clean-${seed}-${kind}.mp4`) : undefined;
+  const marks = await makeRealClip(plan, file, cleanFile);
   const size = { width: plan.width, height: plan.height };
   const sample = await sampleClip(file, size, plan.seconds, dir);
   const started = performance.now();
@@ -72,7 +198,8 @@ async function one(seed: number, kind: RealKind, dir: string): Promise<Outcome> 
     await refineSwitches(found.places, file, size, sample, plan.seconds, REAL_FPS, dir);
   }
   const ms = sample.ms + performance.now() - started;
-  await fs.rm(file, { force: true });
+  const removeClips = () =>
+    Promise.all([file, cleanFile].map((f) => (f ? fs.rm(f, { force: true }) : undefined)));
   const frames = sample.times.length;
   const what =
     `${plan.motion}/${plan.mark} ${plan.width}x${plan.height} ${plan.seconds}s gop ${plan.gop} ` +
@@ -86,6 +213,7 @@ async function one(seed: number, kind: RealKind, dir: string): Promise<Outcome> 
       })),
     )} marks ${JSON.stringify(marks.map((m) => ({ box: m.box, frames: m.frames })))}${found.reason ? ` (${found.reason})` : ''}`;
   if (marks.length === 0) {
+    await removeClips();
     const ok = boxes.length === 0;
     return { plan, ok, stray: !ok, ms, frames, text: text(ok ? 'none' : 'FALSE box') };
   }
@@ -110,11 +238,21 @@ async function one(seed: number, kind: RealKind, dir: string): Promise<Outcome> 
     }
   });
   const all = matched.every((i) => i >= 0);
-  const ok = all && switchesOk && !stray;
+  let saved: { ok: boolean; text: string } | undefined;
+  try {
+    if (cleanFile && all && switchesOk && !stray) {
+      const proposal = found.places.map((p, i) => ({ box: boxes[i], spans: p.spans }));
+      saved = await savedFileHolds(plan, marks, file, cleanFile, proposal, matched, dir);
+    }
+  } finally {
+    await removeClips();
+  }
+  const ok = all && switchesOk && !stray && (saved?.ok ?? true);
+  const file_ = saved ? `; saved file ${saved.ok ? 'clean' : 'NOT CLEAN'} (${saved.text})` : '';
   const verdict = ok
-    ? `ok (switches off by ${worst.toFixed(1)} frames at most)`
-    : `BAD${all ? '' : ' places missed'}${switchesOk ? '' : ` switch off by ${worst.toFixed(1)} frames`}${stray ? ' box off the mark' : ''}`;
-  return { plan, ok, stray, ms, frames, text: text(verdict) };
+    ? `ok (switches off by ${worst.toFixed(1)} frames at most${file_})`
+    : `BAD${all ? '' : ' places missed'}${switchesOk ? '' : ` switch off by ${worst.toFixed(1)} frames`}${stray ? ' box off the mark' : ''}${file_}`;
+  return { plan, ok, saved: saved?.ok, stray, ms, frames, text: text(verdict) };
 }
 
 async function pool<T>(jobs: (() => Promise<T>)[], width: number): Promise<T[]> {
@@ -157,10 +295,13 @@ async function main(): Promise<void> {
     const moving = count(['moving']);
     const clean = count(['clean', 'subtitles']);
     const stray = outcomes.filter((o) => o.stray).length;
+    const read = outcomes.filter((o) => o.saved !== undefined);
+    const savedClean = read.filter((o) => o.saved).length;
     const ms = outcomes.map((o) => o.ms).sort((a, b) => a - b);
     console.log(
       `${set} set: fixed marks boxed in ${fixed.ok} of ${fixed.all}; moving marks with every place ` +
-        `and switch in ${moving.ok} of ${moving.all}; no box in ${clean.ok} of ${clean.all} clean ` +
+        `and switch and the saved file clean in ${moving.ok} of ${moving.all} (the file clean in ` +
+        `${savedClean} of the ${read.length} found whole); no box in ${clean.ok} of ${clean.all} clean ` +
         `and subtitle clips; ${stray} clip(s) with a box off the mark; proposal ` +
         `${ms[0].toFixed(0)}–${ms[ms.length - 1].toFixed(0)} ms (median ${ms[Math.floor(ms.length / 2)].toFixed(0)})`,
     );

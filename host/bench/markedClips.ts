@@ -13,6 +13,8 @@ import {
   type TimedFrames,
 } from '../../src/media/frameGrab.ts';
 import { switchStretches, switchTime, type FoundPlace } from '../../src/media/placeDetect.ts';
+import { buildVideoCommand } from '../../src/media/commands.ts';
+import type { PlaceBox, Span } from '../../src/media/places.ts';
 import { splitLine } from '../../src/media/splitLine.ts';
 import type { Box } from '../../src/media/watermarkDetect.ts';
 
@@ -539,8 +541,15 @@ function timeline(
 
 const SUBTITLES = ['今天我们去海边', '风很大', '你看那边', '太美了吧', '下次还来'];
 
-/** Writes the clip and answers where its mark stands and when. */
-export async function makeRealClip(plan: RealPlan, file: string): Promise<PlacedMark[]> {
+/**
+ * Writes the clip and answers where its mark stands and when. With `cleanFile`, also writes
+ * its clean twin: the same scene, coded the same way, without the mark or subtitles.
+ */
+export async function makeRealClip(
+  plan: RealPlan,
+  file: string,
+  cleanFile?: string,
+): Promise<PlacedMark[]> {
   const r = rng(plan.seed * 7727 + 11);
   const { width: w, height: h } = plan;
   const inputs: string[] = [];
@@ -624,12 +633,21 @@ export async function makeRealClip(plan: RealPlan, file: string): Promise<Placed
   }
   const scene = `${photoScene(w, h, plan.seed, plan.seconds, plan.cut)}[scene]`;
   const graph = [scene, ...steps, `${base}format=yuv420p[out]`].join(';');
+  const coding = [
+    '-t', String(plan.seconds), '-r', String(REAL_FPS), '-c:v', 'libx264', '-preset', 'veryfast',
+    '-crf', String(plan.crf), '-g', String(plan.gop),
+  ]; // prettier-ignore
   // prettier-ignore
   await run('ffmpeg', [
-    '-v', 'error', '-y', ...inputs, '-filter_complex', graph, '-map', '[out]',
-    '-t', String(plan.seconds), '-r', String(REAL_FPS), '-c:v', 'libx264', '-preset', 'veryfast',
-    '-crf', String(plan.crf), '-g', String(plan.gop), file,
+    '-v', 'error', '-y', ...inputs, '-filter_complex', graph, '-map', '[out]', ...coding, file,
   ]);
+  if (cleanFile) {
+    const twin = [scene, `[scene]format=yuv420p[out]`].join(';');
+    // prettier-ignore
+    await run('ffmpeg', [
+      '-v', 'error', '-y', '-filter_complex', twin, '-map', '[out]', ...coding, cleanFile,
+    ]);
+  }
   for (let p = 0; p < marks.length; p++) await fs.rm(`${file}.${p}.rgba`, { force: true });
   return marks;
 }
@@ -649,4 +667,54 @@ export function fit(mark: Mark, box: Box, width: number): { covered: number; are
     covered: all > 0 ? inside / all : 0,
     area: (box.width * box.height) / (mark.box.width * mark.box.height),
   };
+}
+
+/**
+ * The app's removal line for these places (the first one as the region box, one view unit a
+ * pixel), run on real ffmpeg; answers the saved file.
+ */
+export async function removePlaces(
+  file: string,
+  size: { width: number; height: number },
+  duration: number,
+  places: readonly { box: PlaceBox; spans: Span[] }[],
+  filesDir: string,
+  now: number,
+): Promise<string> {
+  const [first, ...others] = places;
+  const built = buildVideoCommand({
+    type: 'spqsy',
+    srcPath: file,
+    asset: size,
+    filesDir,
+    now,
+    options: { timeline: { duration, spans: first.spans, others } },
+    bgBox: size,
+    location: { startX: first.box.x, startY: first.box.y },
+    maskBox: { width: first.box.width, height: first.box.height },
+    imgUrl: '',
+    rotateAnimation: 0,
+  });
+  if (!built.ok) throw new Error(`the removal line was refused: ${built.message}`);
+  await run('ffmpeg', ['-v', 'error', ...splitLine(built.line)], { maxBuffer: 1 << 24 });
+  return built.dst.replace('file://', '');
+}
+
+/** Every `every`-th frame of a clip, grey, at its own size: frame k of the answer is frame k × every. */
+export async function greyFrames(
+  file: string,
+  size: { width: number; height: number },
+  every: number,
+): Promise<Uint8Array> {
+  // prettier-ignore
+  const { stdout } = await run('ffmpeg', [
+    '-v', 'error', '-i', file, '-vf', `select='not(mod(n,${every}))'`, '-fps_mode', 'passthrough',
+    '-f', 'rawvideo', '-pix_fmt', 'gray', '-',
+  ], { encoding: 'buffer', maxBuffer: 1 << 30 });
+  const frame = size.width * size.height;
+  return new Uint8Array(
+    stdout.buffer,
+    stdout.byteOffset,
+    Math.floor(stdout.length / frame) * frame,
+  );
 }

@@ -1,4 +1,4 @@
-import { detectPlaces, type PlaceDetection, type TimedStack } from './placeDetect';
+import { detectPlaces, switchTime, type PlaceDetection, type TimedStack } from './placeDetect';
 import type { Box } from './watermarkDetect';
 
 const W = 160;
@@ -221,6 +221,59 @@ describe('detectPlaces', () => {
           : null,
     );
     expectPlaces(detectPlaces(stack(scene, [badge])), [{ box: TOP_LEFT, spans: [[0, DURATION]] }]);
+  });
+});
+
+describe('detectPlaces keeps a moving mark whole and only the mark', () => {
+  // the patch stays still while the mark stands beside it, as a calm sky does in a pan
+  it('when it jumps to a place beside a patch of scene that stays flat while it is there', () => {
+    const scene: Scene = (f) => {
+      const base = movingScene(f);
+      return (x, y) => (f >= 20 && x >= 112 && x < 148 && y >= 50 && y < 70 ? 128 : base(x, y));
+    };
+    const mark = moving(
+      (t) => (t < 15.2 ? TOP_LEFT : BOTTOM_RIGHT),
+      (b) => letters(b, 0.8),
+    );
+    expectPlaces(detectPlaces(stack(scene, [mark])), [
+      { box: TOP_LEFT, spans: [[0, 15.2]] },
+      { box: BOTTOM_RIGHT, spans: [[15.2, DURATION]] },
+    ]);
+  });
+});
+
+describe('switchTime', () => {
+  const jump = moving(
+    (t) => (t < 15.2 ? TOP_LEFT : BOTTOM_RIGHT),
+    (b) => letters(b, 0.8),
+  );
+  const [, second] = detectPlaces(stack(movingScene, [jump])).places;
+  /** Every frame of a stretch of 13, the mark at the second place in the frames given. */
+  const stretch = (at: (f: number) => boolean) =>
+    stack(
+      movingScene,
+      [
+        moving(
+          (t) => (at(t * RATE) ? BOTTOM_RIGHT : null),
+          (b) => letters(b, 0.8),
+        ),
+      ],
+      13,
+    );
+
+  it.each<[string, (f: number) => boolean, number | null]>([
+    ['puts the switch before the first frame with the mark', (f) => f >= 9, 9],
+    // a frame of the scene that matches by chance before the mark comes is no switch
+    [
+      'takes the change for good, not a lone frame that matches before it',
+      (f) => f === 2 || f >= 9,
+      9,
+    ],
+    ['answers none when the stretch starts with the mark there', () => true, null],
+    ['answers none when the mark never comes', () => false, null],
+  ])('%s', (_name, at, frame) => {
+    const found = switchTime(stretch(at), second.template, 'start', 100, 25);
+    expect(found).toBe(frame === null ? null : (100 + frame - 0.5) / 25);
   });
 });
 

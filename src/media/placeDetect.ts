@@ -29,6 +29,8 @@ export interface Template {
   box: Box;
   gx: Float32Array;
   gy: Float32Array;
+  /** The match at which this mark counts as there; PLACES.present when not measured. */
+  bar?: number;
 }
 
 export interface FoundPlace extends Place {
@@ -74,6 +76,22 @@ export const PLACES = {
   followMargin: 0.6,
   /** Fewest moving frame pairs that tell a mark from the scene. */
   movingPairs: 3,
+  /** A match this good in a short stay at either end of the clip is the mark's. */
+  sure: 0.6,
+  /** A span shorter than this, in seconds, that neither starts nor ends the clip is a glimpse. */
+  glimpse: 1,
+  /** How many spreads of its match while away a mark's bar stands above their mean. */
+  clear: 3,
+  /** How far a rim whose edges turn round may widen a box, in frame pixels. */
+  flipReach: 4,
+  /** Share of its direction's strength below which an edge's plain mean counts as turning. */
+  flipped: 0.5,
+  /** Seconds either side of a place's frames in which its scene is still much the same. */
+  near: 3,
+  /** Share of a template's strongest edge at which its pixels carry the pattern. */
+  templateEdge: 0.2,
+  /** How far a flat inside or a soft rim may reach past a mark's steady edges, in frame pixels. */
+  rim: 1,
 } as const;
 
 /** Mean absolute difference of frame `a` at p against frame `b` at p + (dx, dy), over a box. */
@@ -194,6 +212,10 @@ function holdsCentre(a: Box, b: Box): boolean {
   );
 }
 
+/** Whether box a holds box b whole. */
+const holds = (a: Box, b: Box) =>
+  a.x <= b.x && a.y <= b.y && a.x + a.width >= b.x + b.width && a.y + a.height >= b.y + b.height;
+
 const samePlace = (a: Box, b: Box) => overlap(a, b) >= PLACES.sameBox || holdsCentre(a, b);
 
 function templateOf(evidence: Evidence, box: Box): Template {
@@ -239,34 +261,64 @@ function matchOf(
   t: Template,
 ): { shown: number; polarity: 1 | -1 } {
   const base = f * width * height;
-  const { x: x0, y: y0, width: bw, height: bh } = t.box;
+  const { x: x0, y: y0, width: bw } = t.box;
+  const { at, tc, ts } = edgesOf(t);
   let dot = 0;
   let frame = 0;
   let own = 0;
   let plain = 0;
-  for (let y = 0; y < bh; y++) {
-    const yy = y0 + y;
+  for (let k = 0; k < at.length; k++) {
+    const i = at[k];
+    const x = i % bw;
+    const yy = y0 + (i - x) / bw;
+    const xx = x0 + x;
     const row = base + yy * width;
     const up = yy > 0 ? row - width : row;
     const down = yy < height - 1 ? row + width : row;
-    for (let x = 0; x < bw; x++) {
-      const xx = x0 + x;
-      const gx = pixels[row + Math.min(width - 1, xx + 1)] - pixels[row + Math.max(0, xx - 1)];
-      const gy = pixels[down + xx] - pixels[up + xx];
-      const tx = t.gx[y * bw + x];
-      const ty = t.gy[y * bw + x];
-      plain += gx * tx + gy * ty;
-      const [fc, fs] = [gx * gx - gy * gy, 2 * gx * gy];
-      const [tc, ts] = [tx * tx - ty * ty, 2 * tx * ty];
-      dot += fc * tc + fs * ts;
-      frame += fc * fc + fs * fs;
-      own += tc * tc + ts * ts;
-    }
+    const gx = pixels[row + Math.min(width - 1, xx + 1)] - pixels[row + Math.max(0, xx - 1)];
+    const gy = pixels[down + xx] - pixels[up + xx];
+    plain += gx * t.gx[i] + gy * t.gy[i];
+    // each edge counts by its strength, not its square: one strong edge of the scene in the
+    // box must not outweigh the mark's many fainter ones
+    const g = Math.hypot(gx, gy);
+    if (g === 0) continue;
+    const [fc, fs] = [(gx * gx - gy * gy) / g, (2 * gx * gy) / g];
+    dot += fc * tc[k] + fs * ts[k];
+    frame += g * g;
+    own += tc[k] * tc[k] + ts[k] * ts[k];
   }
   const polarity = plain < 0 ? -1 : 1;
   // a flat frame there has no edges to match: nothing shows
-  if (frame < bw * bh || own <= 0) return { shown: 0, polarity };
+  if (frame < at.length || own <= 0) return { shown: 0, polarity };
   return { shown: dot / Math.sqrt(frame * own), polarity };
+}
+
+const edgeCache = new WeakMap<Template, { at: Int32Array; tc: Float32Array; ts: Float32Array }>();
+
+/**
+ * The template's own edges, where its pattern is read: the pixels with a fair share of its
+ * strongest edge, each with its double-angle vector scaled to the edge's strength.
+ */
+function edgesOf(t: Template): { at: Int32Array; tc: Float32Array; ts: Float32Array } {
+  const known = edgeCache.get(t);
+  if (known) return known;
+  const strength = t.gx.map((gx, i) => Math.hypot(gx, t.gy[i]));
+  const floor = PLACES.templateEdge * strength.reduce((a, b) => Math.max(a, b), 0);
+  const at: number[] = [];
+  strength.forEach((g, i) => {
+    if (g > 0 && g >= floor) at.push(i);
+  });
+  const tc = new Float32Array(at.length);
+  const ts = new Float32Array(at.length);
+  at.forEach((i, k) => {
+    const [gx, gy] = [t.gx[i], t.gy[i]];
+    const g = strength[i];
+    tc[k] = (gx * gx - gy * gy) / g;
+    ts[k] = (2 * gx * gy) / g;
+  });
+  const edges = { at: Int32Array.from(at), tc, ts };
+  edgeCache.set(t, edges);
+  return edges;
 }
 
 interface Seed {
@@ -283,10 +335,20 @@ function frameSpans(times: readonly number[], duration: number): Span[] {
 }
 
 /** Runs of present frames as spans, short gaps bridged. */
-function spansOf(shown: readonly boolean[], slots: readonly Span[], duration: number): Span[] {
+function spansOf(
+  shown: readonly boolean[],
+  sure: readonly boolean[],
+  slots: readonly Span[],
+  duration: number,
+): Span[] {
   const spans: Span[] = [];
+  const last = shown.length - 1;
   shown.forEach((on, f) => {
-    if (on) spans.push({ ...slots[f] });
+    // one frame alone is a chance match, and must not be bridged into a span; at either end
+    // the clip may have cut the mark's stay short, and a clear match there stands
+    const alone = (f === 0 || !shown[f - 1]) && (f === last || !shown[f + 1]);
+    const end = f === 0 || f === last;
+    if (on && (!alone || (end && sure[f]))) spans.push({ ...slots[f] });
   });
   const joined = normaliseSpans(spans, duration);
   const bridged: Span[] = [];
@@ -295,7 +357,13 @@ function spansOf(shown: readonly boolean[], slots: readonly Span[], duration: nu
     if (last && s.start - last.end < PLACES.bridge) last.end = s.end;
     else bridged.push(s);
   }
-  return bridged;
+  // a glimpse is the scene matching the pattern by chance: a mark that moves stands for
+  // seconds, though the clip may cut it short at either end, where it matches clearly
+  const clear = (s: Span) =>
+    slots.every((slot, f) => !shown[f] || slot.end <= s.start || slot.start >= s.end || sure[f]);
+  return bridged.filter(
+    (s) => s.end - s.start >= PLACES.glimpse || ((s.start <= 0 || s.end >= duration) && clear(s)),
+  );
 }
 
 /**
@@ -372,17 +440,209 @@ function takenByOthers(
   h: number,
 ): boolean {
   for (const other of seeds) {
-    if (other === seed || !samePlace(other.candidate, seed.candidate)) continue;
+    // of about the seed's size: a tall stretch of scene that holds its centre is no rival line
+    if (other === seed || overlap(other.candidate, seed.candidate) < PLACES.sameBox) continue;
+    // a box round the seed's is the same mark seen with some scene beside it
+    if (holds(other.candidate, seed.candidate)) continue;
     // the same mark seen in another window
     if (likeness(seed.template, other.template) >= PLACES.sameMark) continue;
     let better = 0;
     for (let f = 0; f < own.length; f++) {
       const r = presence(pixels, w, h, f, other.template);
-      if (r >= PLACES.present && r > own[f] + PLACES.otherPattern) better++;
+      // where the seed's own pattern shows too, the other is the same mark seen otherwise
+      if (r >= PLACES.present && own[f] < PLACES.present && r > own[f] + PLACES.otherPattern) {
+        better++;
+      }
     }
     if (better >= DETECT.minFrames) return true;
   }
   return false;
+}
+
+/**
+ * The box widened over the mark's rim where its edges turn round with the scene: the soft
+ * rim of a disc is darker than a light scene and lighter than a dark one, while the ring and
+ * bar inside it keep their way, so the frames' polarity-true sums lose it. Its direction,
+ * read polarity-free, holds; a scene's edge kept still holds its polarity too, and is left out.
+ */
+function withFlippingRim(
+  box: Box,
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  frames: readonly number[],
+): Box {
+  const reach = PLACES.flipReach;
+  const x0 = Math.max(0, Math.floor(box.x) - reach);
+  const y0 = Math.max(0, Math.floor(box.y) - reach);
+  const x1 = Math.min(w, Math.ceil(box.x + box.width) + reach);
+  const y1 = Math.min(h, Math.ceil(box.y + box.height) + reach);
+  const rw = x1 - x0;
+  const rh = y1 - y0;
+  const dc = new Float64Array(rw * rh);
+  const ds = new Float64Array(rw * rh);
+  const gx = new Float64Array(rw * rh);
+  const gy = new Float64Array(rw * rh);
+  const energy = new Float64Array(rw * rh);
+  const n = w * h;
+  for (const f of frames) {
+    for (let y = y0; y < y1; y++) {
+      const row = f * n + y * w;
+      const up = y > 0 ? row - w : row;
+      const down = y < h - 1 ? row + w : row;
+      for (let x = x0; x < x1; x++) {
+        const ax = pixels[row + Math.min(w - 1, x + 1)] - pixels[row + Math.max(0, x - 1)];
+        const ay = pixels[down + x] - pixels[up + x];
+        const g = Math.hypot(ax, ay);
+        const i = (y - y0) * rw + x - x0;
+        gx[i] += ax;
+        gy[i] += ay;
+        energy[i] += g * g;
+        if (g > 0) {
+          dc[i] += (ax * ax - ay * ay) / g;
+          ds[i] += (2 * ax * ay) / g;
+        }
+      }
+    }
+  }
+  const count = frames.length;
+  const flips = new Uint8Array(rw * rh);
+  for (let i = 0; i < flips.length; i++) {
+    const s = Math.hypot(dc[i], ds[i]) / count;
+    const scatter = Math.max(1, energy[i] / count - s * s);
+    const steady = s >= DETECT.edge && s / Math.sqrt(scatter / count) >= DETECT.significance;
+    if (steady && Math.hypot(gx[i], gy[i]) / count < PLACES.flipped * s) flips[i] = 1;
+  }
+  // the turning edges that touch the box, and those that touch them
+  let [l, t, r, b] = [box.x, box.y, box.x + box.width, box.y + box.height];
+  const inBox = (x: number, y: number) => x >= l - 1 && x < r + 1 && y >= t - 1 && y < b + 1;
+  for (let grown = true; grown;) {
+    grown = false;
+    for (let i = 0; i < flips.length; i++) {
+      if (!flips[i]) continue;
+      const x = x0 + (i % rw);
+      const y = y0 + Math.floor(i / rw);
+      if (!inBox(x, y) || (x >= l && x < r && y >= t && y < b)) continue;
+      [l, t, r, b] = [Math.min(l, x), Math.min(t, y), Math.max(r, x + 1), Math.max(b, y + 1)];
+      grown = true;
+    }
+  }
+  // a central difference reaches one pixel past the rim it measures
+  const back = (moved: boolean) => (moved ? 1 : 0);
+  l += back(l < box.x);
+  t += back(t < box.y);
+  r -= back(r > box.x + box.width);
+  b -= back(b > box.y + box.height);
+  return {
+    x: Math.min(l, box.x),
+    y: Math.min(t, box.y),
+    width: Math.max(r, box.x + box.width) - Math.min(l, box.x),
+    height: Math.max(b, box.y + box.height) - Math.min(t, box.y),
+  };
+}
+
+/**
+ * The match at which a place's mark counts as there. Over some scenes a pattern (a ring, most
+ * of all) matches the scene where the mark is not well above chance; the bar then stands
+ * clear of how it matches while away, though never above halfway to how it matches while there.
+ */
+function barOf(match: readonly number[], shown: readonly boolean[]): number {
+  // a pattern crossing the scene's edges matches below zero, which is no further from there
+  const away = match.filter((_, f) => !shown[f]).map((v) => Math.max(0, v));
+  const there = match.filter((_, f) => shown[f]).sort((a, b) => a - b);
+  if (away.length < DETECT.minFrames || there.length === 0) return PLACES.present;
+  const mean = away.reduce((a, b) => a + b, 0) / away.length;
+  const spread = Math.sqrt(away.reduce((a, b) => a + (b - mean) ** 2, 0) / away.length);
+  const middle = (there[Math.floor(there.length / 2)] + mean) / 2;
+  return Math.max(PLACES.present, Math.min(mean + PLACES.clear * spread, middle));
+}
+
+/**
+ * A place's box from its own frames, kept near the one that the whole clip's change gives. Read
+ * over its own frames alone, the still scene beside a mark that stands for a few seconds passes
+ * as its flat inside; read over the whole clip, an opaque inside does not show. So each side
+ * takes the first's reach only where what it adds is the mark's: still while the mark stands,
+ * and another picture in the frames nearby where it is away. A calm sky stays calm either way.
+ */
+function within(
+  own: Candidate,
+  across: Candidate,
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  there: readonly number[],
+  away: readonly number[],
+): Candidate {
+  const m = PLACES.rim;
+  let x0 = Math.max(own.x, across.x - m);
+  let y0 = Math.max(own.y, across.y - m);
+  let x1 = Math.min(own.x + own.width, across.x + across.width + m);
+  let y1 = Math.min(own.y + own.height, across.y + across.height + m);
+  if (x1 <= x0 || y1 <= y0) return across;
+  const ownX1 = own.x + own.width;
+  const ownY1 = own.y + own.height;
+  const mine = (l: number, t: number, r: number, b: number) =>
+    r - l >= 1 && b - t >= 1 && insideShare(pixels, w, h, l, t, r, b, there, away) >= 0.5;
+  if (mine(own.x, y0, x0, y1)) x0 = own.x;
+  if (mine(x1, y0, ownX1, y1)) x1 = ownX1;
+  if (mine(x0, own.y, x1, y0)) y0 = own.y;
+  if (mine(x0, y1, x1, ownY1)) y1 = ownY1;
+  return { ...own, x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/**
+ * Share of a region's pixels that are a mark's flat inside: still over the frames where the
+ * mark is there, and either changing or of another grey over the frames nearby where it is away.
+ */
+function insideShare(
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  l: number,
+  t: number,
+  r: number,
+  b: number,
+  there: readonly number[],
+  away: readonly number[],
+): number {
+  if (away.length < DETECT.minFrames) return 1;
+  const n = w * h;
+  const stats = (frames: readonly number[], i: number) => {
+    let sum = 0;
+    let sq = 0;
+    for (const f of frames) {
+      const v = pixels[f * n + i];
+      sum += v;
+      sq += v * v;
+    }
+    const mean = sum / frames.length;
+    return { mean, deviation: Math.sqrt(Math.max(0, sq / frames.length - mean * mean)) };
+  };
+  let all = 0;
+  let inside = 0;
+  for (let y = Math.max(0, Math.floor(t)); y < Math.min(h, Math.ceil(b)); y++) {
+    for (let x = Math.max(0, Math.floor(l)); x < Math.min(w, Math.ceil(r)); x++) {
+      const i = y * w + x;
+      const on = stats(there, i);
+      const off = stats(away, i);
+      all++;
+      if (
+        on.deviation < DETECT.changing &&
+        (off.deviation >= DETECT.changing || Math.abs(on.mean - off.mean) >= DETECT.changing)
+      ) {
+        inside++;
+      }
+    }
+  }
+  return all > 0 ? inside / all : 0;
+}
+
+/** The frames within a few seconds of a place's frames in which its mark is away. */
+function awayNear(shown: readonly boolean[], times: readonly number[]): number[] {
+  const on = shown.flatMap((s, f) => (s ? [times[f]] : []));
+  return shown.flatMap((s, f) =>
+    !s && on.some((t) => Math.abs(t - times[f]) <= PLACES.near) ? [f] : [],
+  );
 }
 
 /** Every place the mark stands and when, from a stack of frames with their times. */
@@ -449,12 +709,12 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   >();
   const wholeKey = all.join(',');
   const dropped: { box: Box; seconds: number }[] = [];
-  for (const seed of distinct) {
+  const consider = (seed: Seed): void => {
     const matches = all.map((f) => matchOf(pixels, w, h, f, seed.template));
     const r = matches.map((m) => m.shown);
     const shown = r.map((v) => v >= PLACES.present);
     const frames = all.filter((f) => shown[f]);
-    if (frames.length < DETECT.minFrames) continue;
+    if (frames.length < DETECT.minFrames) return;
     // the detector again, on the frames where the pattern shows, each turned to one polarity
     // the same frames the same way round are summed once: a fixed mark's places all show
     // throughout, and the whole stack's sums serve them
@@ -474,23 +734,59 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
       );
     // a place seen for part of the clip may stand over a calm patch for all that time; the
     // scene's change around it is then read from the whole clip
+    const own = onPlace(pooled.judged);
+    const across =
+      frames.length < count ? onPlace((pooled.judgedWhole ??= evidence.judge(whole))) : undefined;
     const match =
-      onPlace(pooled.judged) ??
-      (frames.length < count ? onPlace((pooled.judgedWhole ??= evidence.judge(whole))) : undefined);
-    if (!match || match.confidence < DETECT.minConfidence) continue;
-    if (kept.some((k) => samePlace(k.box, match))) continue;
-    if (takenByOthers(seed, r, seeds, pixels, w, h)) continue;
-    if (stillWhileAway(seed, shown, pixels, w, h)) continue;
-    const box = { x: match.x, y: match.y, width: match.width, height: match.height };
+      own && across
+        ? within(own, across, pixels, w, h, frames, awayNear(shown, times))
+        : (own ?? across);
+    if (!match || match.confidence < DETECT.minConfidence) return;
+    if (kept.some((k) => samePlace(k.box, match))) return;
+    if (takenByOthers(seed, r, seeds, pixels, w, h)) return;
+    if (stillWhileAway(seed, shown, pixels, w, h)) return;
+    const found = { x: match.x, y: match.y, width: match.width, height: match.height };
+    // over a whole clip the frames' polarity holds the rim of a fixed mark well enough, and a
+    // sharp badge's coding ripples, which turn round too, would widen it
+    const box = frames.length < count ? withFlippingRim(found, pixels, w, h, frames) : found;
     const template = templateOf(evidence, box);
-    if (followsScene(pixels, w, h, template, shown, shifts)) continue;
-    const spans = spansOf(shown, slots, duration);
+    if (followsScene(pixels, w, h, template, shown, shifts)) return;
+    // the spans from the pooled pattern, which is the mark's own more than any window's
+    const pooledMatch = all.map((f) => presence(pixels, w, h, f, template));
+    template.bar = barOf(pooledMatch, shown);
+    const bar = template.bar;
+    const spans = spansOf(
+      pooledMatch.map((v) => v >= bar),
+      pooledMatch.map((v) => v >= Math.max(bar, PLACES.sure)),
+      slots,
+      duration,
+    );
     const seconds = spanSeconds(spans);
     if (seconds < PLACES.minSeconds) {
       dropped.push({ box: match, seconds });
-      continue;
+      return;
     }
     kept.push({ box, spans, confidence: match.confidence, template });
+  };
+  for (const seed of distinct) consider(seed);
+  // a mark that moves stands somewhere all the time: where no place found shows, it stands at
+  // one not found yet, and the frames of those stretches hold it whole
+  const moves =
+    kept.length > 1 ||
+    (kept.length === 1 && spanSeconds(kept[0].spans) < PLACES.fixedShare * duration);
+  if (moves) {
+    const away = all.filter(
+      (f) => !kept.some((k) => k.spans.some((s) => times[f] >= s.start && times[f] < s.end)),
+    );
+    if (away.length >= DETECT.minFrames) {
+      const before = seeds.length;
+      const evidence = new Evidence(w, h);
+      for (const f of away) evidence.add(pixels, f);
+      look(evidence);
+      for (const seed of seeds.slice(before)) {
+        if (!kept.some((k) => samePlace(k.box, seed.candidate))) consider(seed);
+      }
+    }
   }
   if (kept.length === 0) {
     return { places: [], dropped, reason: wholeReason ?? 'no place shows long enough' };
@@ -519,13 +815,14 @@ export function switchTime(
   const count = Math.floor(pixels.length / (w * h));
   const shown: boolean[] = [];
   for (let f = 0; f < count; f++) {
-    shown.push(presence(pixels, w, h, f, template) >= PLACES.present);
+    shown.push(presence(pixels, w, h, f, template) >= (template.bar ?? PLACES.present));
   }
-  // the change from the stretch's first state to the other, wherever it comes
+  // the change from the stretch's first state to the other for good: a frame of the scene
+  // that happens to match before the mark comes (or after it goes) is no switch
   const from = edge === 'start' ? false : true;
   if (shown[0] !== from) return null;
-  const at = shown.findIndex((s) => s !== from);
-  if (at < 0) return null;
+  const at = shown.lastIndexOf(from) + 1;
+  if (at >= count) return null;
   return (first + at - 0.5) / fps;
 }
 
