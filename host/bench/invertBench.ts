@@ -169,6 +169,8 @@ async function quality(dir: string): Promise<void> {
   const [low, high] = (process.env.INVERT_OPACITY ?? '0.4,0.7').split(',').map(Number);
   const rows: Row[] = [];
   const seeds = Number(process.env.INVERT_CLIPS ?? 12);
+  // INVERT_ONLY=3,7 measures those clips alone; the others still draw their numbers
+  const only = process.env.INVERT_ONLY?.split(',').map(Number);
   for (let i = 0; i < seeds; i++) {
     const badge = i % 6 === 5;
     const spec: ClipSpec = {
@@ -185,8 +187,10 @@ async function quality(dir: string): Promise<void> {
       badge,
     };
     const name = `q${i}`;
+    const roughness = 10 + Math.floor(random() * 30);
+    if (only && !only.includes(i)) continue;
     const clip = await makeClip(spec, dir, name);
-    const box = roughBox(clip.markBox, 10 + Math.floor(random() * 30), spec);
+    const box = roughBox(clip.markBox, roughness, spec);
     const inverted = await invertRemoval(clip, box, dir, name);
     const plain = delogoRemoval(clip, box, dir, name);
     const again = path.join(dir, `${name}-again.mp4`);
@@ -212,9 +216,14 @@ async function quality(dir: string): Promise<void> {
   );
   console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) {
+    const c = r.how?.check;
+    const figures = c
+      ? `persistence ${c.persistence.toFixed(2)}, gap ${c.restoredGap.toFixed(1)} / scene ${c.sceneGap.toFixed(1)}, ` +
+        `ring ${c.borderChanging.toFixed(2)}, opaque ${c.opaqueShare.toFixed(2)}`
+      : '';
     const how = r.how?.invert
-      ? `inverted (persistence ${r.how.check.persistence.toFixed(2)}, gap ${r.how.check.restoredGap.toFixed(1)} / scene ${r.how.check.sceneGap.toFixed(1)})`
-      : `delogo on the mark (${r.how?.reason})`;
+      ? `inverted (${figures})`
+      : `delogo on the mark (${r.how?.reason}; ${figures})`;
     console.log(
       `| ${path.basename(r.spec.photo)} | ${r.spec.badge ? 'badge' : `${Math.round(r.spec.opacity * 100)} %`} | ` +
         `${r.spec.crf} | ${r.delogo.toFixed(1)} | ${r.ours.toFixed(1)} | ${how} | ` +
