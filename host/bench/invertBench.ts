@@ -204,7 +204,21 @@ async function quality(dir: string): Promise<void> {
       psnrInBox(plain.dst, clip.clean, clip.markBox),
       outsideMark(clip.marked, inverted, again, spec, box),
     ]);
-    rows.push({ spec, ours, delogo, outside, how: inverted.matte?.verdict });
+    const [oursGraph, delogoGraph] = spec.badge
+      ? await Promise.all([
+          graphLumaInBox(inverted.line, clip.clean, clip.markBox),
+          graphLumaInBox(plain.line, clip.clean, clip.markBox),
+        ])
+      : [0, 0];
+    rows.push({
+      spec,
+      ours,
+      delogo,
+      oursGraph,
+      delogoGraph,
+      outside,
+      how: inverted.matte?.verdict,
+    });
     await Promise.all(
       [inverted.dst, plain.dst, again, clip.marked, clip.clean].map((f) =>
         fs.rm(f, { force: true }),
@@ -237,6 +251,9 @@ interface Row {
   spec: ClipSpec;
   ours: number;
   delogo: number;
+  /** Badges: luma PSNR inside the mark's box of what each graph makes, before the encoder. */
+  oursGraph: number;
+  delogoGraph: number;
   outside: Outside;
   how: MatteVerdict | undefined;
 }
@@ -266,7 +283,9 @@ export function acceptance(rows: Row[]): string[] {
     const set = translucent.filter((r) => pick(r.spec.crf));
     return `${set.filter((r) => r.ours >= floorAt(r.spec.crf)).length} of ${set.length}`;
   };
-  const worseBadges = badges.filter((r) => r.ours < r.delogo);
+  // x264 codes a box painted differently with other bits: its result moves by hundredths of a
+  // dB either way, so the two removals are set side by side before it
+  const worseBadges = badges.filter((r) => r.oursGraph < r.delogoGraph);
   const leaky = rows.filter(
     (r) => r.outside.changed > 0 || r.outside.ours < r.outside.again - OUTSIDE_SLACK_DB,
   );
@@ -279,8 +298,9 @@ export function acceptance(rows: Row[]): string[] {
         : ''),
     `${verdict(mean >= 6)} translucent mean gain over delogo ${mean.toFixed(1)} dB (at least 6)`,
     `${verdict(least >= 0)} translucent least gain ${least.toFixed(1)} dB (never below delogo)`,
-    `${verdict(worseBadges.length === 0)} opaque marks never worse than delogo over the box: ` +
-      `${badges.length - worseBadges.length} of ${badges.length}`,
+    `${verdict(worseBadges.length === 0)} opaque marks never worse than delogo over the box, ` +
+      `as the graphs paint it before the encoder: ${badges.length - worseBadges.length} of ${badges.length}` +
+      ` (${badges.map((r) => `${r.oursGraph.toFixed(2)} / ${r.delogoGraph.toFixed(2)}`).join(', ')} dB)`,
     `${verdict(leaky.length === 0)} outside the mark's padded pixels the graph changes nothing, and beyond ` +
       `their 16x16 blocks the file is within ${OUTSIDE_SLACK_DB} dB of a plain re-encode of the source: ` +
       `${rows.length - leaky.length} of ${rows.length}`,
@@ -391,4 +411,32 @@ async function outsideMark(
   }
   const db = (se: number) => (se > 0 ? 10 * Math.log10((255 * 255 * count) / se) : 99);
   return { ours: db(seOurs), again: db(seAgain), changed };
+}
+
+/**
+ * Luma PSNR in dB inside `box` of what `line`'s graph makes from its source, against the clean
+ * twin: the removal itself, without the encoder that follows it.
+ */
+async function graphLumaInBox(line: string, clean: string, box: PixelRegion): Promise<number> {
+  const crop = `crop=${box.w}:${box.h}:${box.x}:${box.y},format=gray`;
+  const args = splitLine(line);
+  const at = args.findIndex((a) => a === '-filter_complex' || a === '-vf') + 1;
+  const graphed = [...args.slice(0, at), `${args[at]},${crop}`, '-f', 'rawvideo', '-'];
+  const run = async (argv: string[]) =>
+    new Uint8Array(
+      (
+        await exec('ffmpeg', ['-v', 'error', '-nostdin', ...argv], {
+          maxBuffer: 1 << 30,
+          encoding: 'buffer',
+        })
+      ).stdout,
+    );
+  const [ours, twin] = await Promise.all([
+    run(graphed),
+    run(['-i', clean, '-vf', crop, '-f', 'rawvideo', '-']),
+  ]);
+  if (ours.length !== twin.length) throw new Error('the graph and the twin differ in length');
+  let se = 0;
+  for (let i = 0; i < ours.length; i++) se += (ours[i] - twin[i]) ** 2;
+  return se > 0 ? 10 * Math.log10((255 * 255 * ours.length) / se) : 99;
 }
