@@ -199,10 +199,11 @@ async function quality(dir: string): Promise<void> {
       runLine(plain.line),
       runLine(`-i "file://${clip.marked}" -c:a copy "${again}"`),
     ]);
-    const [ours, delogo, outside] = await Promise.all([
+    const [ours, delogo, outside, outsidePlain] = await Promise.all([
       psnrInBox(inverted.dst, clip.clean, clip.markBox),
       psnrInBox(plain.dst, clip.clean, clip.markBox),
       outsideMark(clip.marked, inverted, again, spec, box),
+      outsideMark(clip.marked, plain, again, spec, box),
     ]);
     const [oursGraph, delogoGraph] = spec.badge
       ? await Promise.all([
@@ -217,6 +218,7 @@ async function quality(dir: string): Promise<void> {
       oursGraph,
       delogoGraph,
       outside,
+      outsidePlain,
       how: inverted.matte?.verdict,
     });
     await Promise.all(
@@ -226,9 +228,9 @@ async function quality(dir: string): Promise<void> {
     );
   }
   console.log(
-    '| photo | mark | CRF | delogo dB | ours dB | removal | outside: changed, ours / re-encode dB |',
+    '| photo | mark | CRF | delogo dB | ours dB | removal | outside: changed, ours / re-encode dB | outside, delogo dB |',
   );
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     const c = r.how?.check;
     const figures = c
@@ -241,7 +243,8 @@ async function quality(dir: string): Promise<void> {
     console.log(
       `| ${path.basename(r.spec.photo)} | ${r.spec.badge ? 'badge' : `${Math.round(r.spec.opacity * 100)} %`} | ` +
         `${r.spec.crf} | ${r.delogo.toFixed(1)} | ${r.ours.toFixed(1)} | ${how} | ` +
-        `${r.outside.changed}, ${r.outside.ours.toFixed(1)} / ${r.outside.again.toFixed(1)} |`,
+        `${r.outside.changed}, ${r.outside.ours.toFixed(1)} / ${r.outside.again.toFixed(1)} | ` +
+        `${r.outsidePlain.ours.toFixed(1)} |`,
     );
   }
   for (const line of acceptance(rows)) console.log(line);
@@ -255,6 +258,8 @@ interface Row {
   oursGraph: number;
   delogoGraph: number;
   outside: Outside;
+  /** The same for plain delogo over the user's box: what the encoder makes of today's removal. */
+  outsidePlain: Outside;
   how: MatteVerdict | undefined;
 }
 
