@@ -20,6 +20,10 @@ export interface Scene {
   seed?: number;
   /** A flat scene whose level alone changes from frame to frame, as a sky in a fade. */
   flat?: boolean;
+  /** The scene glides by `pan` a frame without cuts, so fine texture keeps some edges still. */
+  glide?: boolean;
+  /** Frequencies of the texture, times this: finer detail. */
+  fine?: number;
   /** Largest offset an encoder leaves on the mark in each 8×8 block of a frame; none unless given. */
   blockNoise?: number;
 }
@@ -35,12 +39,12 @@ function random(seed: number): () => number {
 }
 
 /** A smooth but busy texture: random waves, so that any window of it has edges. */
-function texture(seed: number): (x: number, y: number, plane: number) => number {
+function texture(seed: number, fine = 1): (x: number, y: number, plane: number) => number {
   const rnd = random(seed);
   const waves = Array.from({ length: 3 }, () =>
     Array.from({ length: 6 }, () => ({
-      fx: (rnd() - 0.5) * 0.5,
-      fy: (rnd() - 0.5) * 0.5,
+      fx: (rnd() - 0.5) * 0.5 * fine,
+      fy: (rnd() - 0.5) * 0.5 * fine,
       phase: rnd() * 6.28,
       amp: 10 + rnd() * 25,
     })),
@@ -61,12 +65,13 @@ export function makeStack(scene: Scene, blend: Blend): { marked: CropStack; clea
   const size = w * h + 2 * cw * ch;
   const marked = new Uint8Array(size * frames);
   const clean = new Uint8Array(size * frames);
-  const tex = texture(scene.seed ?? 7);
+  const tex = texture(scene.seed ?? 7, scene.fine);
   const noise = random((scene.seed ?? 7) + 99);
   const rnd = random((scene.seed ?? 7) + 5);
   for (let k = 0; k < frames; k++) {
-    const ox = scene.pan * k * 3.7 + (scene.pan ? rnd() * 40 : 0);
-    const oy = scene.pan * k * 1.3 + (scene.pan ? rnd() * 20 : 0);
+    const jump = scene.pan && !scene.glide;
+    const ox = scene.pan * k * (scene.glide ? 1 : 3.7) + (jump ? rnd() * 40 : 0);
+    const oy = scene.pan * k * (scene.glide ? 0.3 : 1.3) + (jump ? rnd() * 20 : 0);
     const base = k * size;
     const blocks = [w, cw, cw].map((pw, plane) =>
       Float32Array.from(

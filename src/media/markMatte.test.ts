@@ -109,6 +109,19 @@ describe('the blend estimate on synthetic stacks', () => {
     expect(matte.verdict.check.persistence).toBeLessThan(0.15);
   });
 
+  it('does not count the edges a slowly gliding fine texture keeps as the mark persisting', () => {
+    const { marked, clean } = makeStack(
+      { ...moving, pan: 0.6, glide: true, seed: 3, fine: 2 },
+      { alpha: name(0.4), colour: white },
+    );
+    const matte = estimateMatteNow(marked, inside);
+    if (!matte.verdict.invert) throw new Error(matte.verdict.reason);
+    expect(matte.verdict.check.persistence).toBeLessThan(0.15);
+    // the fine texture is harder to restore than the broad one above: within 7 levels of 16
+    expect(recovered(matte, marked, clean)).toBeLessThan(7);
+    expect(markedError(matte, marked, clean)).toBeGreaterThan(15);
+  });
+
   it('finds the mark tightly inside a rough box and leaves everything else an identity', () => {
     const { marked } = makeStack(moving, { alpha: discAlpha(64, 26, 8, 0.5), colour: white });
     const matte = estimateMatteNow(marked, inside);

@@ -1052,17 +1052,41 @@ function scoreInversion(
         oy[p] += px[base + p + w] - px[base + p];
       }
     }
+    for (let y = 0; y + 1 < h; y++) {
+      for (let x = 0; x + 1 < w; x++) {
+        const p = y * w + x;
+        if (mask[p] || mask[p + 1] || mask[p + w]) continue;
+        ox[p] += px[base + p + 1] - px[base + p];
+        oy[p] += px[base + p + w] - px[base + p];
+      }
+    }
   }
+  // A slow pan over fine texture keeps some of the scene's own edges in the sum: measured on
+  // the scene beside the mark, that much is not the mark's and is taken off both sides.
+  let sceneEdge = 0;
+  let scenePixels = 0;
+  for (let y = 0; y + 1 < h; y++) {
+    for (let x = 0; x + 1 < w; x++) {
+      const p = y * w + x;
+      if (mask[p] || mask[p + 1] || mask[p + w]) continue;
+      sceneEdge += Math.hypot(ox[p], oy[p]);
+      scenePixels++;
+    }
+  }
+  const residual = scenePixels > 0 ? sceneEdge / scenePixels : 0;
   let after = 0;
   let before = 0;
+  let counted = 0;
   for (let p = 0; p < n; p++) {
     // pixels that delogo takes are not the inversion's to answer for
     if (!edges[p] || !mask[p] || nearHeavy(weight, p, w, h)) continue;
     after += Math.hypot(sx[p], sy[p]);
     before += Math.hypot(ox[p], oy[p]);
+    counted++;
   }
+  const markEdge = before - residual * counted;
   return {
-    persistence: before > 0 ? after / before : 1,
+    persistence: markEdge > 0 ? Math.max(0, after - residual * counted) / markEdge : 1,
     outOfRange: samples > 0 ? far / samples : 0,
     restoredGap: gapCount > 0 ? Math.sqrt(gapSum / gapCount) : 0,
     sceneGap: sceneCount > 0 ? Math.sqrt(sceneSum / sceneCount) : 0,
