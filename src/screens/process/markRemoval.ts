@@ -21,7 +21,6 @@ import {
   cropSamplePath,
   insideCrop,
   inversionGraph,
-  inversionLine,
   mapFiles,
   placesInversionGraph,
   placesLine,
@@ -155,22 +154,31 @@ export async function planRemoval(
       ? plain()
       : { built: regionRemovalCommand(input, snapToEdges(place.region, input.asset)), scratch: [] };
   }
-  const scratch = mapPaths(place);
+  return invertedRun(input, mapPaths(place), plain, () =>
+    inversionGraph(place.crop, place.blendBox),
+  );
+}
+
+/**
+ * The inversion line over `maps` (in the order its graph reads them), or the plain removal,
+ * with the maps gone, when the builder refuses the graph.
+ */
+async function invertedRun(
+  input: CommandInput,
+  maps: string[],
+  plain: () => PlannedRemoval,
+  graphOf: () => string,
+): Promise<PlannedRemoval> {
   try {
     const { src, dst, audio } = removalOutput(input);
-    const graph = inversionGraph(place.crop, place.blendBox);
-    const { offsetPath, gainPath, blendPath } = place;
+    const graph = graphOf();
     return {
-      built: {
-        ok: true,
-        line: inversionLine({ src, offsetPath, gainPath, blendPath, graph, audio, dst }),
-        dst,
-      },
-      scratch,
+      built: { ok: true, line: placesLine({ src, maps, graph, audio, dst }), dst },
+      scratch: maps,
     };
   } catch (e) {
     debugLog('mark inversion:', (e as Error).message);
-    await removeScratch(scratch);
+    await removeScratch(maps);
     return plain();
   }
 }
@@ -236,18 +244,9 @@ export async function planPlacesRemoval(
     );
     return unchanged ? plain() : { built: timedRegionsCommand(input, painted), scratch };
   }
-  try {
-    const { src, dst, audio } = removalOutput(input);
-    const graph = placesInversionGraph(inverted, painted, input.asset);
-    return {
-      built: { ok: true, line: placesLine({ src, maps: scratch, graph, audio, dst }), dst },
-      scratch,
-    };
-  } catch (e) {
-    debugLog('mark inversion:', (e as Error).message);
-    await removeScratch(scratch);
-    return plain();
-  }
+  return invertedRun(input, scratch, plain, () =>
+    placesInversionGraph(inverted, painted, input.asset),
+  );
 }
 
 /** The colour sample of the crop and the estimate over it; null when there is no sample. */
