@@ -17,6 +17,7 @@ import type { PixelRegion } from '../../src/media/region.ts';
 import { splitLine } from '../../src/media/splitLine.ts';
 import {
   delogoRemoval,
+  drawSpec,
   invertRemoval,
   makeClip,
   PHOTOS,
@@ -174,16 +175,7 @@ async function quality(dir: string): Promise<void> {
   for (let i = 0; i < seeds; i++) {
     const badge = i % 6 === 5;
     const spec: ClipSpec = {
-      photo: path.join(PHOTOS, photos[Math.floor(random() * photos.length)]),
-      width: 1280,
-      height: 720,
-      seconds: 6,
-      crf: crfs[i % crfs.length],
-      opacity: Math.round((low + random() * (high - low)) * 100) / 100,
-      text: '@澄羽用户' + String(10000 + Math.floor(random() * 89999)),
-      fontSize: 32 + Math.floor(random() * 16),
-      x: 20 + Math.floor(random() * 880),
-      y: 20 + Math.floor(random() * 620),
+      ...drawSpec(random, photos, crfs[i % crfs.length], [low, high]),
       badge,
     };
     const name = `q${i}`;

@@ -17,6 +17,7 @@ import type { PixelRegion } from '../../src/media/region.ts';
 import { rng } from './markedClips.ts';
 import {
   delogoRemoval,
+  drawSpec,
   invertRemoval,
   makeClip,
   markFilter,
@@ -97,18 +98,7 @@ export async function invertErrors(): Promise<void> {
       '| photo | mark | CRF | marked | true float | true 8-bit | est 8-bit | line | delogo | |Δb| | |Δa| | b<.5 est | b<.5 true |',
     );
     for (let i = 0; i < clips; i++) {
-      const spec: ClipSpec = {
-        photo: path.join(PHOTOS, photos[Math.floor(random() * photos.length)]),
-        width: 1280,
-        height: 720,
-        seconds: 6,
-        crf: crfs[i % crfs.length],
-        opacity: Math.round((lo + random() * (hi - lo)) * 100) / 100,
-        text: '@澄羽用户' + String(10000 + Math.floor(random() * 89999)),
-        fontSize: 32 + Math.floor(random() * 16),
-        x: 20 + Math.floor(random() * 880),
-        y: 20 + Math.floor(random() * 620),
-      };
+      const spec: ClipSpec = drawSpec(random, photos, crfs[i % crfs.length], [lo, hi]);
       const name = `e${i}`;
       const clip = await makeClip(spec, dir, name);
       const box = roughBox(clip.markBox, 10 + Math.floor(random() * 30), spec);

@@ -42,6 +42,30 @@ export interface ClipSpec {
   badge?: boolean;
 }
 
+/**
+ * A 6 s 1280x720 clip's mark drawn at random: the photograph, the opacity within
+ * [low, high], the name, its size and its place, in that order of draws.
+ */
+export function drawSpec(
+  random: () => number,
+  photos: readonly string[],
+  crf: number,
+  [low, high]: readonly [number, number],
+): ClipSpec {
+  return {
+    photo: path.join(PHOTOS, photos[Math.floor(random() * photos.length)]),
+    width: 1280,
+    height: 720,
+    seconds: 6,
+    crf,
+    opacity: Math.round((low + random() * (high - low)) * 100) / 100,
+    text: '@澄羽用户' + String(10000 + Math.floor(random() * 89999)),
+    fontSize: 32 + Math.floor(random() * 16),
+    x: 20 + Math.floor(random() * 880),
+    y: 20 + Math.floor(random() * 620),
+  };
+}
+
 export interface Clip {
   spec: ClipSpec;
   marked: string;
