@@ -242,6 +242,37 @@ describe('detectPlaces keeps a moving mark whole and only the mark', () => {
   });
 });
 
+describe('detectPlaces keeps a moving mark tight and found', () => {
+  const jump = (draw: (b: Box) => (x: number, y: number, under: number) => number | null) =>
+    moving((t) => (t < 15.2 ? TOP_LEFT : BOTTOM_RIGHT), draw);
+  const halves: Expected[] = [
+    { box: TOP_LEFT, spans: [[0, 15.2]] },
+    { box: BOTTOM_RIGHT, spans: [[15.2, DURATION]] },
+  ];
+
+  it('over water whose ripples keep their direction and turn round as they travel', () => {
+    const water: Scene = (f) => {
+      const base = movingScene(f);
+      return (x, y) => 120 + 45 * Math.sin(y / 1.6 + f * 2.3 + x / 40) + 0.3 * (base(x, y) - 120);
+    };
+    expectPlaces(detectPlaces(stack(water, [jump((b) => letters(b, 0.8))])), halves);
+  });
+
+  it('when the scene it left stands still for a while', () => {
+    // a faint patch of scene where the mark was holds still after the jump, as a far slope
+    // does in a slow pan: the detector sees it as a weak mark there
+    const scene: Scene = (f) => {
+      const base = movingScene(f);
+      const rest = movingScene(44);
+      return (x, y) =>
+        f >= 44 && x >= 12 && x < 36 && y >= 6 && y < 14
+          ? 120 + 0.35 * (rest(x, y) - 120)
+          : base(x, y);
+    };
+    expectPlaces(detectPlaces(stack(scene, [jump((b) => letters(b, 0.8))])), halves);
+  });
+});
+
 describe('switchTime', () => {
   const jump = moving(
     (t) => (t < 15.2 ? TOP_LEFT : BOTTOM_RIGHT),

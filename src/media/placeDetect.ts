@@ -86,6 +86,8 @@ export const PLACES = {
   flipReach: 4,
   /** Share of its direction's strength below which an edge's plain mean counts as turning. */
   flipped: 0.5,
+  /** Share of the scene beyond a rim's reach that may turn too, for turning to mark the rim. */
+  turningScene: 0.05,
   /** Seconds either side of a place's frames in which its scene is still much the same. */
   near: 3,
   /** Share of a template's strongest edge at which its pixels carry the pattern. */
@@ -442,6 +444,9 @@ function takenByOthers(
   for (const other of seeds) {
     // of about the seed's size: a tall stretch of scene that holds its centre is no rival line
     if (other === seed || overlap(other.candidate, seed.candidate) < PLACES.sameBox) continue;
+    // a rival line is itself a clear candidate; the scene left where a moving mark went away
+    // may stand still for a while and pass as a weak one
+    if (other.candidate.confidence < DETECT.minConfidence) continue;
     // a box round the seed's is the same mark seen with some scene beside it
     if (holds(other.candidate, seed.candidate)) continue;
     // the same mark seen in another window
@@ -473,10 +478,12 @@ function withFlippingRim(
   frames: readonly number[],
 ): Box {
   const reach = PLACES.flipReach;
-  const x0 = Math.max(0, Math.floor(box.x) - reach);
-  const y0 = Math.max(0, Math.floor(box.y) - reach);
-  const x1 = Math.min(w, Math.ceil(box.x + box.width) + reach);
-  const y1 = Math.min(h, Math.ceil(box.y + box.height) + reach);
+  // read a band beyond the reach too: the scene's own texture there tells whether it turns
+  const far = 2 * reach;
+  const x0 = Math.max(0, Math.floor(box.x) - far);
+  const y0 = Math.max(0, Math.floor(box.y) - far);
+  const x1 = Math.min(w, Math.ceil(box.x + box.width) + far);
+  const y1 = Math.min(h, Math.ceil(box.y + box.height) + far);
   const rw = x1 - x0;
   const rh = y1 - y0;
   const dc = new Float64Array(rw * rh);
@@ -513,9 +520,22 @@ function withFlippingRim(
     const steady = s >= DETECT.edge && s / Math.sqrt(scatter / count) >= DETECT.significance;
     if (steady && Math.hypot(gx[i], gy[i]) / count < PLACES.flipped * s) flips[i] = 1;
   }
+  // ripples on water or grass keep their direction while the scene moves and turn round
+  // everywhere; where the scene beyond the reach turns like that, turning says nothing of a rim
+  const [bl, bt, br, bb] = [box.x, box.y, box.x + box.width, box.y + box.height];
+  const beyond = (x: number, y: number) =>
+    x < bl - reach || x >= br + reach || y < bt - reach || y >= bb + reach;
+  let [outer, turning] = [0, 0];
+  for (let i = 0; i < flips.length; i++) {
+    if (!beyond(x0 + (i % rw), y0 + Math.floor(i / rw))) continue;
+    outer++;
+    turning += flips[i];
+  }
+  if (outer > 0 && turning > PLACES.turningScene * outer) return box;
   // the turning edges that touch the box, and those that touch them
-  let [l, t, r, b] = [box.x, box.y, box.x + box.width, box.y + box.height];
-  const inBox = (x: number, y: number) => x >= l - 1 && x < r + 1 && y >= t - 1 && y < b + 1;
+  let [l, t, r, b] = [bl, bt, br, bb];
+  const inBox = (x: number, y: number) =>
+    x >= l - 1 && x < r + 1 && y >= t - 1 && y < b + 1 && !beyond(x, y);
   for (let grown = true; grown;) {
     grown = false;
     for (let i = 0; i < flips.length; i++) {

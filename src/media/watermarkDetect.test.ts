@@ -78,6 +78,22 @@ describe('detectWatermark', () => {
     expect(found.proposal?.confidence).toBeGreaterThan(0.5);
   });
 
+  it('keeps the box off a faint line of the scene that stays put and runs on from the mark', () => {
+    // a slow pan holds a low ridge in place: its edge persists, too faint to count on its own
+    const mark = { x: 60, y: 40, width: 36, height: 12 };
+    const ridge: Painter = (x, y, under) => {
+      const onRidge = x >= 30 && x < 62 && Math.abs(y - (40 - (62 - x) * 0.6)) < 1;
+      return onRidge ? under + 6 : under;
+    };
+    // a soft scene, a hazy hillside, whose own edges scatter little
+    const soft = (f: number) => {
+      const base = movingScene(f);
+      return (x: number, y: number) => 120 + 0.4 * (base(x, y) - 120);
+    };
+    const found = detectWatermark(stack(soft, [ridge, text(mark, 0.8)]));
+    expectOnMark(found.proposal, mark);
+  });
+
   it('proposes the stronger of two marks and names the other', () => {
     const strong = { x: 10, y: 10, width: 30, height: 14 };
     const weak = { x: 100, y: 60, width: 36, height: 12 };

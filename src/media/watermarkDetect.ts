@@ -49,6 +49,8 @@ export const DETECT = {
   /** Weaker edges that only extend a mark found by the strong ones (faint glyphs, shadows). */
   weakEdge: 5,
   weakSignificance: 3.5,
+  /** How far from a strong edge, in frame pixels, a weak one may widen a box. */
+  weakReach: 3,
   /** Deviation of a pixel that counts as changing. */
   changing: 6,
   /** Share of the ring around a candidate that must change. */
@@ -273,6 +275,7 @@ function components(
   sumGy: Float64Array,
 ): Component[] {
   const label = new Int32Array(w * h).fill(-1);
+  const near = nearStrong(edge, w, h);
   const found: Component[] = [];
   const stack: number[] = [];
   const rx = DETECT.joinX;
@@ -304,10 +307,12 @@ function components(
         c.along += sumGy[i] * sumGy[i];
       }
       c.score += strength[i];
-      c.x = Math.min(c.x, x);
-      c.y = Math.min(c.y, y);
-      right = Math.max(right, x);
-      bottom = Math.max(bottom, y);
+      if (edge[i] !== WEAK || near[i]) {
+        c.x = Math.min(c.x, x);
+        c.y = Math.min(c.y, y);
+        right = Math.max(right, x);
+        bottom = Math.max(bottom, y);
+      }
       // still pixels join only their direct neighbours, so that a flat area cannot bridge marks
       const jx = edge[i] === STILL ? 1 : rx;
       const jy = edge[i] === STILL ? 1 : ry;
@@ -326,6 +331,43 @@ function components(
     found.push(c);
   }
   return found;
+}
+
+/**
+ * Pixels within reach of a strong edge. Weak edges widen a box only there: a faint glyph or a
+ * shadow lies beside the strong strokes, while a faint line of the scene that a slow pan keeps
+ * in place can reach a mark and run on from it for as far as the pan holds it.
+ */
+function nearStrong(edge: Uint8Array, w: number, h: number): Uint8Array {
+  const r = DETECT.weakReach;
+  const across = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    let last = -Infinity;
+    // forward: the nearest strong pixel at or left of x; then backward for the right side
+    for (let x = 0; x < w; x++) {
+      if (edge[y * w + x] === STRONG) last = x;
+      if (x - last <= r) across[y * w + x] = 1;
+    }
+    last = Infinity;
+    for (let x = w - 1; x >= 0; x--) {
+      if (edge[y * w + x] === STRONG) last = x;
+      if (last - x <= r) across[y * w + x] = 1;
+    }
+  }
+  const near = new Uint8Array(w * h);
+  for (let x = 0; x < w; x++) {
+    let last = -Infinity;
+    for (let y = 0; y < h; y++) {
+      if (across[y * w + x]) last = y;
+      if (y - last <= r) near[y * w + x] = 1;
+    }
+    last = Infinity;
+    for (let y = h - 1; y >= 0; y--) {
+      if (across[y * w + x]) last = y;
+      if (last - y <= r) near[y * w + x] = 1;
+    }
+  }
+  return near;
 }
 
 /** A component as a candidate: padded, and only where the scene around it changes. */
