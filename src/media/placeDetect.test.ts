@@ -273,6 +273,33 @@ describe('detectPlaces keeps a moving mark tight and found', () => {
   });
 });
 
+describe('detectPlaces draws a short stay in to its mark', () => {
+  it('beside a patch of scene that stands still from before the mark comes', () => {
+    // the patch holds still from 10 s on, so its edges stand as long as the mark does there
+    const scene: Scene = (f) => {
+      const base = movingScene(f);
+      const rest = movingScene(20);
+      return (x, y) =>
+        f >= 20 && x >= 92 && x < 112 && y >= 66 && y < 86
+          ? 120 + 0.3 * (rest(x, y) - 120)
+          : base(x, y);
+    };
+    const mark = moving(
+      (t) => (t < 15.2 ? TOP_LEFT : BOTTOM_RIGHT),
+      (b) => letters(b, 0.8),
+    );
+    const found = detectPlaces(stack(scene, [mark]));
+    expect(found.places).toHaveLength(2);
+    const box = found.places[1].box;
+    // the whole mark, and no more of the patch than its shadow and a soft rim
+    expect(box.x + box.width).toBeGreaterThanOrEqual(BOTTOM_RIGHT.x + BOTTOM_RIGHT.width);
+    expect(box.y).toBeLessThanOrEqual(BOTTOM_RIGHT.y);
+    expect(box.y + box.height).toBeGreaterThanOrEqual(BOTTOM_RIGHT.y + BOTTOM_RIGHT.height);
+    expect(box.x).toBeLessThanOrEqual(BOTTOM_RIGHT.x);
+    expect(box.x).toBeGreaterThanOrEqual(BOTTOM_RIGHT.x - 6);
+  });
+});
+
 describe('switchTime', () => {
   const jump = moving(
     (t) => (t < 15.2 ? TOP_LEFT : BOTTOM_RIGHT),

@@ -62,6 +62,10 @@ export const PLACES = {
   fixedShare: 0.8,
   /** Candidates overlapping this much are one place. */
   sameBox: 0.3,
+  /** Share of a mark's edge that the scene may keep there while the mark is away. */
+  sceneKeeps: 0.5,
+  /** Padding round the edges that come and go with a mark: soft rims and shadows. */
+  tightPad: 2,
   /** The most candidate places looked for in every frame. */
   maxCandidates: 16,
   /** How much better another pattern must match a frame at a place to be other content there. */
@@ -401,13 +405,7 @@ function likeness(a: Template, b: Template): number {
  * Whether, in a stretch of frames where the place's own pattern is away, other still content
  * stands there: the other lines of a subtitle do, the scene where a moving mark is not does not.
  */
-function stillWhileAway(
-  seed: Seed,
-  shown: readonly boolean[],
-  pixels: Uint8Array,
-  w: number,
-  h: number,
-): boolean {
+function stillWhileAway(seed: Seed, shown: readonly boolean[], sums: BlockSums): boolean {
   let run: number[] = [];
   for (let f = 0; f <= shown.length; f++) {
     if (f < shown.length && !shown[f]) {
@@ -415,15 +413,14 @@ function stillWhileAway(
       continue;
     }
     if (run.length >= DETECT.minFrames) {
-      const evidence = new Evidence(w, h);
-      for (const g of run) evidence.add(pixels, g);
+      const evidence = sums.of(run);
       const found = evidence.judge();
       // the mark itself, faint in those frames, is no other content
       const there = [found.proposal, ...found.others].some(
         (c) =>
           c !== null &&
           c.confidence >= PLACES.weakConfidence &&
-          samePlace(c, seed.candidate) &&
+          overlap(c, seed.candidate) >= PLACES.sameBox &&
           likeness(seed.template, templateOf(evidence, c)) < PLACES.sameMark,
       );
       if (there) return true;
@@ -657,12 +654,114 @@ function insideShare(
   return all > 0 ? inside / all : 0;
 }
 
+/**
+ * The box drawn in to the edges that come and go with the mark. Over a short stay a scene that
+ * moves slowly keeps its own edges about as long as the mark stands, and they join it; in the
+ * frames nearby where the mark is away they stand the same way, while the mark's do not.
+ * Directions are read polarity-free, as the frames do not say which way round the scene is.
+ */
+function tightToMark(
+  box: Box,
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  there: readonly number[],
+  away: readonly number[],
+): Box {
+  if (away.length < DETECT.minFrames) return box;
+  const x0 = Math.floor(box.x);
+  const y0 = Math.floor(box.y);
+  const x1 = Math.ceil(box.x + box.width);
+  const y1 = Math.ceil(box.y + box.height);
+  const n = w * h;
+  const field = (frames: readonly number[], x: number, y: number): [number, number] => {
+    let [c, s] = [0, 0];
+    for (const f of frames) {
+      const row = f * n + y * w;
+      const gx = pixels[row + Math.min(w - 1, x + 1)] - pixels[row + Math.max(0, x - 1)];
+      const gy = pixels[(y < h - 1 ? row + w : row) + x] - pixels[(y > 0 ? row - w : row) + x];
+      const g = Math.hypot(gx, gy);
+      if (g === 0) continue;
+      c += (gx * gx - gy * gy) / g;
+      s += (2 * gx * gy) / g;
+    }
+    return [c / frames.length, s / frames.length];
+  };
+  let [l, t, r, b] = [x1, y1, x0, y0];
+  let marked = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const [tc, ts] = field(there, x, y);
+      const strength = Math.hypot(tc, ts);
+      if (strength < DETECT.edge) continue;
+      const [ac, as] = field(away, x, y);
+      // the same edge, as strong, while the mark is away: the scene's
+      if ((ac * tc + as * ts) / strength >= PLACES.sceneKeeps * strength) continue;
+      marked++;
+      [l, t, r, b] = [Math.min(l, x), Math.min(t, y), Math.max(r, x + 1), Math.max(b, y + 1)];
+    }
+  }
+  if (marked < DETECT.minPixels) return box;
+  const p = PLACES.tightPad;
+  const nx = Math.max(box.x, l - p);
+  const ny = Math.max(box.y, t - p);
+  const nr = Math.min(box.x + box.width, r + p);
+  const nb = Math.min(box.y + box.height, b + p);
+  return { x: nx, y: ny, width: nr - nx, height: nb - ny };
+}
+
 /** The frames within a few seconds of a place's frames in which its mark is away. */
 function awayNear(shown: readonly boolean[], times: readonly number[]): number[] {
   const on = shown.flatMap((s, f) => (s ? [times[f]] : []));
   return shown.flatMap((s, f) =>
     !s && on.some((t) => Math.abs(t - times[f]) <= PLACES.near) ? [f] : [],
   );
+}
+
+/**
+ * Each frame's sums taken once, in blocks of neighbouring frames: the sums of any frames are
+ * then the blocks they fill whole, merged, and their other frames added one by one.
+ */
+class BlockSums {
+  readonly blocks: Evidence[] = [];
+  private readonly blockOf: number[] = [];
+
+  constructor(
+    private readonly pixels: Uint8Array,
+    private readonly w: number,
+    private readonly h: number,
+    times: readonly number[],
+    count: number,
+    seconds: number,
+  ) {
+    for (let f = 0; f < count; f++) {
+      const k = Math.max(0, Math.floor(times[f] / seconds));
+      while (this.blocks.length <= k) this.blocks.push(new Evidence(w, h));
+      this.blocks[k].add(pixels, f);
+      this.blockOf.push(k);
+    }
+  }
+
+  /** The sums of these frames, each turned the way `sign` gives. */
+  of(frames: readonly number[], sign: (f: number) => 1 | -1 = () => 1): Evidence {
+    const sums = new Evidence(this.w, this.h);
+    const groups = new Map<number, number[]>();
+    for (const f of frames) {
+      const k = this.blockOf[f];
+      const group = groups.get(k);
+      if (group) group.push(f);
+      else groups.set(k, [f]);
+    }
+    for (const [k, group] of groups) {
+      const way = sign(group[0]);
+      if (group.length === this.blocks[k].count && group.every((f) => sign(f) === way)) {
+        sums.merge(this.blocks[k], way);
+      } else {
+        for (const f of group) sums.add(this.pixels, f, sign(f));
+      }
+    }
+    return sums;
+  }
 }
 
 /** Every place the mark stands and when, from a stack of frames with their times. */
@@ -686,13 +785,8 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   const all = Array.from({ length: count }, (_, f) => f);
   // every frame summed once, into blocks of half a window; windows and the whole are blocks
   // added up
-  const half = PLACES.window / 2;
-  const blocks: Evidence[] = [];
-  for (let f = 0; f < count; f++) {
-    const k = Math.max(0, Math.floor(times[f] / half));
-    while (blocks.length <= k) blocks.push(new Evidence(w, h));
-    blocks[k].add(pixels, f);
-  }
+  const sums = new BlockSums(pixels, w, h, times, count, PLACES.window / 2);
+  const { blocks } = sums;
   const whole = new Evidence(w, h);
   for (const block of blocks) whole.merge(block);
   const wholeReason = look(whole);
@@ -741,9 +835,8 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     const key = frames.map((f) => (matches[f].polarity < 0 ? -f - 1 : f)).join(',');
     let pooledFrames = pooledBy.get(key);
     if (!pooledFrames) {
-      const sums = key === wholeKey ? whole : new Evidence(w, h);
-      if (sums !== whole) for (const f of frames) sums.add(pixels, f, matches[f].polarity);
-      pooledFrames = { sums, judged: sums.judge(), judgedWhole: null };
+      const pooled = key === wholeKey ? whole : sums.of(frames, (f) => matches[f].polarity);
+      pooledFrames = { sums: pooled, judged: pooled.judge(), judgedWhole: null };
       pooledBy.set(key, pooledFrames);
     }
     const pooled = pooledFrames;
@@ -764,8 +857,12 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     if (!match || match.confidence < DETECT.minConfidence) return;
     if (kept.some((k) => samePlace(k.box, match))) return;
     if (takenByOthers(seed, r, seeds, pixels, w, h)) return;
-    if (stillWhileAway(seed, shown, pixels, w, h)) return;
-    const found = { x: match.x, y: match.y, width: match.width, height: match.height };
+    if (stillWhileAway(seed, shown, sums)) return;
+    const matched = { x: match.x, y: match.y, width: match.width, height: match.height };
+    const found =
+      frames.length < count
+        ? tightToMark(matched, pixels, w, h, frames, awayNear(shown, times))
+        : matched;
     // over a whole clip the frames' polarity holds the rim of a fixed mark well enough, and a
     // sharp badge's coding ripples, which turn round too, would widen it
     const box = frames.length < count ? withFlippingRim(found, pixels, w, h, frames) : found;
@@ -800,9 +897,7 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     );
     if (away.length >= DETECT.minFrames) {
       const before = seeds.length;
-      const evidence = new Evidence(w, h);
-      for (const f of away) evidence.add(pixels, f);
-      look(evidence);
+      look(sums.of(away));
       for (const seed of seeds.slice(before)) {
         if (!kept.some((k) => samePlace(k.box, seed.candidate))) consider(seed);
       }

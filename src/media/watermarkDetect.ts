@@ -126,27 +126,45 @@ export class Evidence {
       const row = base + y * w;
       const up = y > 0 ? row - w : row;
       const down = y < h - 1 ? row + w : row;
-      for (let x = 0; x < w; x++) {
+      const at = (x: number, left: number, right: number) => {
         const i = y * w + x;
         const v = pixels[row + x];
         sum[i] += v;
         sumSq[i] += v * v;
-        const gx = pixels[row + Math.min(w - 1, x + 1)] - pixels[row + Math.max(0, x - 1)];
+        const gx = pixels[row + right] - pixels[row + left];
+        const gy = pixels[down + x] - pixels[up + x];
+        sumGx[i] += sign * gx;
+        sumGy[i] += sign * gy;
+        sumSq2[i] += gx * gx + gy * gy;
+      };
+      // the edge columns clamp; the loop between them runs without a bound check a pixel
+      at(0, 0, Math.min(1, w - 1));
+      for (let x = 1; x < w - 1; x++) {
+        const i = y * w + x;
+        const v = pixels[row + x];
+        sum[i] += v;
+        sumSq[i] += v * v;
+        const gx = pixels[row + x + 1] - pixels[row + x - 1];
         const gy = pixels[down + x] - pixels[up + x];
         sumGx[i] += sign * gx;
         sumGy[i] += sign * gy;
         sumSq2[i] += gx * gx + gy * gy;
       }
+      if (w > 1) at(w - 1, w - 2, w - 1);
     }
     this.count++;
   }
 
-  /** Adds the sums of other frames of the same stack. */
-  merge(other: Evidence): void {
+  /** Adds the sums of other frames of the same stack, with `sign` -1 their edges turned round. */
+  merge(other: Evidence, sign: 1 | -1 = 1): void {
     for (const key of ['sumGx', 'sumGy', 'sumSq2', 'sum', 'sumSq'] as const) {
       const into = this[key];
       const from = other[key];
-      for (let i = 0; i < into.length; i++) into[i] += from[i];
+      if (sign < 0 && (key === 'sumGx' || key === 'sumGy')) {
+        for (let i = 0; i < into.length; i++) into[i] -= from[i];
+      } else {
+        for (let i = 0; i < into.length; i++) into[i] += from[i];
+      }
     }
     this.count += other.count;
   }
