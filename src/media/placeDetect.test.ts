@@ -273,6 +273,74 @@ describe('detectPlaces keeps a moving mark tight and found', () => {
   });
 });
 
+describe('detectPlaces finds every stay of a mark that goes round', () => {
+  const TOP_RIGHT: Box = { x: 110, y: 6, width: 36, height: 12 };
+  // a flat sky over the top right: nothing there changes, so nothing tells a mark by its ring
+  const sky: Scene = (f) => {
+    const base = movingScene(f);
+    return (x, y) => (x >= 96 && y < 26 ? 200 : base(x, y));
+  };
+  const at = (t: number) =>
+    t < 10 ? TOP_LEFT : t < 20 ? BOTTOM_RIGHT : t < 24 ? TOP_RIGHT : TOP_LEFT;
+
+  it('one over a calm patch, by the pattern its other places show', () => {
+    const found = detectPlaces(stack(sky, [moving(at, (b) => letters(b, 0.8))]));
+    expectPlaces(found, [
+      {
+        box: TOP_LEFT,
+        spans: [
+          [0, 10],
+          [24, DURATION],
+        ],
+      },
+      { box: BOTTOM_RIGHT, spans: [[10, 20]] },
+      { box: TOP_RIGHT, spans: [[20, 24]] },
+    ]);
+  });
+});
+
+describe('detectPlaces boxes every place of a mark at its size', () => {
+  it('where the scene beside one place holds still for just as long as the mark stands there', () => {
+    // the camera rests whenever the mark is at the bottom right: the patch beside it persists
+    const rests = (f: number) => (f >= 10 && f < 20) || (f >= 40 && f < 50);
+    const scene: Scene = (f) => {
+      const base = movingScene(f);
+      const rest = movingScene(f < 30 ? 10 : 40);
+      return (x, y) =>
+        rests(f) && x >= 80 && x < 112 && y >= 62 && y < 90
+          ? 120 + 0.3 * (rest(x, y) - 120)
+          : base(x, y);
+    };
+    const mark = moving(
+      (t) => [TOP_LEFT, BOTTOM_RIGHT, MIDDLE_LEFT][Math.floor(t / 5) % 3],
+      (b) => letters(b, 0.8),
+    );
+    expectPlaces(detectPlaces(stack(scene, [mark])), [
+      {
+        box: TOP_LEFT,
+        spans: [
+          [0, 5],
+          [15, 20],
+        ],
+      },
+      {
+        box: BOTTOM_RIGHT,
+        spans: [
+          [5, 10],
+          [20, 25],
+        ],
+      },
+      {
+        box: MIDDLE_LEFT,
+        spans: [
+          [10, 15],
+          [25, 30],
+        ],
+      },
+    ]);
+  });
+});
+
 describe('detectPlaces draws a short stay in to its mark', () => {
   it('beside a patch of scene that stands still from before the mark comes', () => {
     // the patch holds still from 10 s on, so its edges stand as long as the mark does there

@@ -62,6 +62,8 @@ export const PLACES = {
   fixedShare: 0.8,
   /** Candidates overlapping this much are one place. */
   sameBox: 0.3,
+  /** A place boxed this much wider than the clearest place of its mark took in the scene. */
+  wider: 1.5,
   /** Share of a mark's edge that the scene may keep there while the mark is away. */
   sceneKeeps: 0.5,
   /** Padding round the edges that come and go with a mark: soft rims and shadows. */
@@ -710,6 +712,79 @@ function tightToMark(
   return { x: nx, y: ny, width: nr - nx, height: nb - ny };
 }
 
+/**
+ * Where in these frames a template's pattern stands best, away from the boxes given: the
+ * double-angle field of the frames' steady edges, matched at every shift. Null when it fits
+ * nowhere.
+ */
+function likeliestPlace(
+  t: Template,
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  frames: readonly number[],
+  taken: readonly Box[],
+  within: Box = { x: 0, y: 0, width: w, height: h },
+): { box: Box; match: number } | null {
+  const n = w * h;
+  // the frames' mean double-angle field: steady edges keep their length, moving ones cancel
+  const fc = new Float32Array(n);
+  const fs = new Float32Array(n);
+  for (const f of frames) {
+    for (let y = 1; y < h - 1; y++) {
+      const row = f * n + y * w;
+      for (let x = 1; x < w - 1; x++) {
+        const gx = pixels[row + x + 1] - pixels[row + x - 1];
+        const gy = pixels[row + w + x] - pixels[row - w + x];
+        const g = Math.hypot(gx, gy);
+        if (g === 0) continue;
+        fc[y * w + x] += (gx * gx - gy * gy) / g / frames.length;
+        fs[y * w + x] += (2 * gx * gy) / g / frames.length;
+      }
+    }
+  }
+  const energy = new Float32Array(n);
+  for (let i = 0; i < n; i++) energy[i] = fc[i] * fc[i] + fs[i] * fs[i];
+  const { at, tc, ts } = edgesOf(t);
+  const bw = t.box.width;
+  let own = 0;
+  for (let k = 0; k < at.length; k++) own += tc[k] * tc[k] + ts[k] * ts[k];
+  if (own <= 0 || at.length === 0) return null;
+  const offsets = Int32Array.from(at, (i) => Math.floor(i / bw) * w + (i % bw));
+  const score = (x: number, y: number) => {
+    const base = y * w + x;
+    let dot = 0;
+    let there = 0;
+    for (let k = 0; k < offsets.length; k++) {
+      const i = base + offsets[k];
+      dot += fc[i] * tc[k] + fs[i] * ts[k];
+      there += energy[i];
+    }
+    // a calm patch there has no edges to match
+    return there > 0 ? dot / Math.sqrt(there * own) : 0;
+  };
+  const free = (x: number, y: number) =>
+    !taken.some((b) => overlap(b, { x, y, width: bw, height: t.box.height }) > 0);
+  let best: { x: number; y: number; match: number } | null = null;
+  const [x0, y0] = [Math.max(0, Math.floor(within.x)), Math.max(0, Math.floor(within.y))];
+  const x1 = Math.min(w, Math.ceil(within.x + within.width));
+  const y1 = Math.min(h, Math.ceil(within.y + within.height));
+  const consider = (x: number, y: number) => {
+    if (x < x0 || y < y0 || x + bw > x1 || y + t.box.height > y1 || !free(x, y)) return;
+    const match = score(x, y);
+    if (!best || match > best.match) best = { x, y, match };
+  };
+  // every other shift, then every shift around the best
+  for (let y = y0; y + t.box.height <= y1; y += 2) {
+    for (let x = x0; x + bw <= x1; x += 2) consider(x, y);
+  }
+  if (!best) return null;
+  const { x: cx, y: cy } = best as { x: number; y: number };
+  for (let y = cy - 1; y <= cy + 1; y++) for (let x = cx - 1; x <= cx + 1; x++) consider(x, y);
+  const found = best as { x: number; y: number; match: number };
+  return { box: { x: found.x, y: found.y, width: bw, height: t.box.height }, match: found.match };
+}
+
 /** The frames within a few seconds of a place's frames in which its mark is away. */
 function awayNear(shown: readonly boolean[], times: readonly number[]): number[] {
   const on = shown.flatMap((s, f) => (s ? [times[f]] : []));
@@ -866,7 +941,10 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     // over a whole clip the frames' polarity holds the rim of a fixed mark well enough, and a
     // sharp badge's coding ripples, which turn round too, would widen it
     const box = frames.length < count ? withFlippingRim(found, pixels, w, h, frames) : found;
-    const template = templateOf(evidence, box);
+    settle(box, templateOf(evidence, box), shown, match.confidence);
+  };
+  /** Keeps a place whose pattern shows long enough and stays put while the scene moves. */
+  const settle = (box: Box, template: Template, shown: boolean[], confidence: number): void => {
     if (followsScene(pixels, w, h, template, shown, shifts)) return;
     // the spans from the pooled pattern, which is the mark's own more than any window's
     const pooledMatch = all.map((f) => presence(pixels, w, h, f, template));
@@ -880,27 +958,83 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     );
     const seconds = spanSeconds(spans);
     if (seconds < PLACES.minSeconds) {
-      dropped.push({ box: match, seconds });
+      dropped.push({ box, seconds });
       return;
     }
-    kept.push({ box, spans, confidence: match.confidence, template });
+    kept.push({ box, spans, confidence, template });
   };
   for (const seed of distinct) consider(seed);
   // a mark that moves stands somewhere all the time: where no place found shows, it stands at
   // one not found yet, and the frames of those stretches hold it whole
-  const moves =
+  const moves = () =>
     kept.length > 1 ||
     (kept.length === 1 && spanSeconds(kept[0].spans) < PLACES.fixedShare * duration);
-  if (moves) {
-    const away = all.filter(
+  const awayFrames = () =>
+    all.filter(
       (f) => !kept.some((k) => k.spans.some((s) => times[f] >= s.start && times[f] < s.end)),
     );
+  /** The runs of neighbouring frames in which no place found shows. */
+  const awayStretches = () => {
+    const runs: number[][] = [];
+    for (const f of awayFrames()) {
+      const last = runs[runs.length - 1];
+      if (last && last[last.length - 1] === f - 1) last.push(f);
+      else runs.push([f]);
+    }
+    return runs;
+  };
+  if (moves()) {
+    const away = awayFrames();
     if (away.length >= DETECT.minFrames) {
       const before = seeds.length;
       look(sums.of(away));
       for (const seed of seeds.slice(before)) {
         if (!kept.some((k) => samePlace(k.box, seed.candidate))) consider(seed);
       }
+    }
+  }
+  // one mark has one size wherever it stands: a place boxed far wider than the clearest one
+  // took the scene beside it, and the mark's pattern there gives its box
+  if (kept.length > 1) {
+    const clearest = kept.reduce((a, b) => (b.confidence > a.confidence ? b : a));
+    const area = (b: Box) => b.width * b.height;
+    for (const place of [...kept]) {
+      if (place === clearest || area(place.box) <= PLACES.wider * area(clearest.box)) continue;
+      const frames = all.filter((f) =>
+        place.spans.some((s) => times[f] >= s.start && times[f] < s.end),
+      );
+      if (frames.length < DETECT.minFrames) continue;
+      const at = likeliestPlace(clearest.template, pixels, w, h, frames, [], place.box);
+      if (!at || at.match < PLACES.sameMark) continue;
+      const template = templateOf(sums.of(frames), at.box);
+      const shown = all.map((f) => presence(pixels, w, h, f, template) >= PLACES.present);
+      kept.splice(kept.indexOf(place), 1);
+      const before = kept.length;
+      settle(at.box, template, shown, place.confidence);
+      // the narrower pattern no longer holds: the place stays as it was found
+      if (kept.length === before) kept.push(place);
+    }
+  }
+  // a stay over a calm patch (a flat sky) has no changing scene round it to tell it by, but
+  // it is the same mark as at the places found: look for their pattern in each stretch where
+  // none of them shows
+  if (moves()) {
+    const known = kept.reduce((a, b) => (b.confidence > a.confidence ? b : a));
+    for (const stretch of awayStretches()) {
+      if (stretch.length < DETECT.minFrames) continue;
+      const at = likeliestPlace(
+        known.template,
+        pixels,
+        w,
+        h,
+        stretch,
+        kept.map((k) => k.box),
+      );
+      if (!at || at.match < PLACES.sameMark) continue;
+      if (kept.some((k) => samePlace(k.box, at.box))) continue;
+      const template = templateOf(sums.of(stretch), at.box);
+      const shown = all.map((f) => presence(pixels, w, h, f, template) >= PLACES.present);
+      settle(at.box, template, shown, at.match);
     }
   }
   if (kept.length === 0) {
