@@ -1,4 +1,10 @@
-import { detectPlaces, switchTime, type PlaceDetection, type TimedStack } from './placeDetect';
+import {
+  detectPlaces,
+  presence,
+  switchTime,
+  type PlaceDetection,
+  type TimedStack,
+} from './placeDetect';
 import type { Box } from './watermarkDetect';
 
 const W = 160;
@@ -375,13 +381,14 @@ describe('switchTime', () => {
   );
   const [, second] = detectPlaces(stack(movingScene, [jump])).places;
   /** Every frame of a stretch of 13, the mark at the second place in the frames given. */
-  const stretch = (at: (f: number) => boolean) =>
+  const stretch = (at: (f: number) => boolean, strength = 1, scene: Scene = movingScene) =>
     stack(
-      movingScene,
+      scene,
       [
         moving(
           (t) => (at(t * RATE) ? BOTTOM_RIGHT : null),
           (b) => letters(b, 0.8),
+          () => strength,
         ),
       ],
       13,
@@ -400,6 +407,20 @@ describe('switchTime', () => {
   ])('%s', (_name, at, frame) => {
     const found = switchTime(stretch(at), second.template, 'start', 100, 25);
     expect(found).toBe(frame === null ? null : (100 + frame - 0.5) / 25);
+  });
+
+  it('finds the switch to a mark that matches there more faintly than its pattern', () => {
+    // another shot under it, a still one: the mark shows, but below the bar its pooled
+    // pattern set
+    const faint = stretch(
+      (f) => f >= 5,
+      0.12,
+      () => movingScene(3),
+    );
+    const bar = second.template.bar ?? 0;
+    const match = presence(faint.pixels, W, H, 12, second.template);
+    expect(match).toBeLessThan(bar);
+    expect(switchTime(faint, second.template, 'start', 100, 25)).toBe((100 + 5 - 0.5) / 25);
   });
 });
 

@@ -62,8 +62,10 @@ export const PLACES = {
   fixedShare: 0.8,
   /** Candidates overlapping this much are one place. */
   sameBox: 0.3,
-  /** A place boxed this much wider than the clearest place of its mark took in the scene. */
+  /** A place boxed this much wider than most places of its mark took in the scene. */
   wider: 1.5,
+  /** How much the match must rise at a switch for its halfway point to place the switch. */
+  switchStep: 0.15,
   /** Share of a mark's edge that the scene may keep there while the mark is away. */
   sceneKeeps: 0.5,
   /** Padding round the edges that come and go with a mark: soft rims and shadows. */
@@ -993,13 +995,16 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
       }
     }
   }
-  // one mark has one size wherever it stands: a place boxed far wider than the clearest one
-  // took the scene beside it, and the mark's pattern there gives its box
+  // one mark has one size wherever it stands: a place boxed far wider than most took the scene
+  // beside it, and the clearest place's pattern there gives its box. (Most, not the clearest:
+  // the clearest may be the one whose soft rim the scene hid.)
   if (kept.length > 1) {
     const clearest = kept.reduce((a, b) => (b.confidence > a.confidence ? b : a));
     const area = (b: Box) => b.width * b.height;
+    const areas = kept.map((k) => area(k.box)).sort((a, b) => a - b);
+    const usual = areas[Math.floor(areas.length / 2)];
     for (const place of [...kept]) {
-      if (place === clearest || area(place.box) <= PLACES.wider * area(clearest.box)) continue;
+      if (place === clearest || area(place.box) <= PLACES.wider * usual) continue;
       const frames = all.filter((f) =>
         place.spans.some((s) => times[f] >= s.start && times[f] < s.end),
       );
@@ -1062,10 +1067,17 @@ export function switchTime(
 ): number | null {
   const { width: w, height: h, pixels } = frames;
   const count = Math.floor(pixels.length / (w * h));
-  const shown: boolean[] = [];
-  for (let f = 0; f < count; f++) {
-    shown.push(presence(pixels, w, h, f, template) >= (template.bar ?? PLACES.present));
-  }
+  const match: number[] = [];
+  for (let f = 0; f < count; f++) match.push(presence(pixels, w, h, f, template));
+  // the stretch holds both states at its ends; where the mark there matches less than the
+  // pattern pooled over its other frames (another shot under it), the switch is where the
+  // match crosses halfway between them
+  const ends = (a: number, b: number) => (match[a] + match[b]) / 2;
+  const [before, after] = count >= 4 ? [ends(0, 1), ends(count - 2, count - 1)] : [0, 0];
+  const [off, on] = edge === 'start' ? [before, after] : [after, before];
+  let bar = template.bar ?? PLACES.present;
+  if (on - off >= PLACES.switchStep) bar = Math.min(bar, (on + off) / 2);
+  const shown = match.map((v) => v >= bar);
   // the change from the stretch's first state to the other for good: a frame of the scene
   // that happens to match before the mark comes (or after it goes) is no switch
   const from = edge === 'start' ? false : true;
