@@ -119,6 +119,35 @@ function expectPlaces(found: PlaceDetection, expected: Expected[]): void {
   });
 }
 
+/** A name that goes round three places, 5 s at each. */
+const roundThree = moving(
+  (t) => [TOP_LEFT, BOTTOM_RIGHT, MIDDLE_LEFT][Math.floor(t / 5) % 3],
+  (b) => letters(b, 0.8),
+);
+const roundThreePlaces: Expected[] = [
+  {
+    box: TOP_LEFT,
+    spans: [
+      [0, 5],
+      [15, 20],
+    ],
+  },
+  {
+    box: BOTTOM_RIGHT,
+    spans: [
+      [5, 10],
+      [20, 25],
+    ],
+  },
+  {
+    box: MIDDLE_LEFT,
+    spans: [
+      [10, 15],
+      [25, 30],
+    ],
+  },
+];
+
 describe('detectPlaces', () => {
   it.each<[string, Mark[], Expected[]]>([
     [
@@ -155,38 +184,7 @@ describe('detectPlaces', () => {
         { box: BOTTOM_RIGHT, spans: [[15.2, DURATION]] },
       ],
     ],
-    [
-      'a mark that goes round three places',
-      [
-        moving(
-          (t) => [TOP_LEFT, BOTTOM_RIGHT, MIDDLE_LEFT][Math.floor(t / 5) % 3],
-          (b) => letters(b, 0.8),
-        ),
-      ],
-      [
-        {
-          box: TOP_LEFT,
-          spans: [
-            [0, 5],
-            [15, 20],
-          ],
-        },
-        {
-          box: BOTTOM_RIGHT,
-          spans: [
-            [5, 10],
-            [20, 25],
-          ],
-        },
-        {
-          box: MIDDLE_LEFT,
-          spans: [
-            [10, 15],
-            [25, 30],
-          ],
-        },
-      ],
-    ],
+    ['a mark that goes round three places', [roundThree], roundThreePlaces],
     [
       'a mark that fades out and back in at one place',
       [
@@ -317,33 +315,7 @@ describe('detectPlaces boxes every place of a mark at its size', () => {
           ? 120 + 0.3 * (rest(x, y) - 120)
           : base(x, y);
     };
-    const mark = moving(
-      (t) => [TOP_LEFT, BOTTOM_RIGHT, MIDDLE_LEFT][Math.floor(t / 5) % 3],
-      (b) => letters(b, 0.8),
-    );
-    expectPlaces(detectPlaces(stack(scene, [mark])), [
-      {
-        box: TOP_LEFT,
-        spans: [
-          [0, 5],
-          [15, 20],
-        ],
-      },
-      {
-        box: BOTTOM_RIGHT,
-        spans: [
-          [5, 10],
-          [20, 25],
-        ],
-      },
-      {
-        box: MIDDLE_LEFT,
-        spans: [
-          [10, 15],
-          [25, 30],
-        ],
-      },
-    ]);
+    expectPlaces(detectPlaces(stack(scene, [roundThree])), roundThreePlaces);
   });
 });
 
