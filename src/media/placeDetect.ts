@@ -62,6 +62,8 @@ export const PLACES = {
   fixedShare: 0.8,
   /** Candidates overlapping this much are one place. */
   sameBox: 0.3,
+  /** How well a mark's pattern must match inside a box known to hold it, to say where. */
+  locate: 0.4,
   /** A place boxed this much wider than most places of its mark took in the scene. */
   wider: 1.5,
   /** How much the match must rise at a switch for its halfway point to place the switch. */
@@ -776,13 +778,11 @@ function likeliestPlace(
     const match = score(x, y);
     if (!best || match > best.match) best = { x, y, match };
   };
-  // every other shift, then every shift around the best
-  for (let y = y0; y + t.box.height <= y1; y += 2) {
-    for (let x = x0; x + bw <= x1; x += 2) consider(x, y);
+  // every shift: a name's strokes are a pixel or two wide, and match only where they align
+  for (let y = y0; y + t.box.height <= y1; y++) {
+    for (let x = x0; x + bw <= x1; x++) consider(x, y);
   }
   if (!best) return null;
-  const { x: cx, y: cy } = best as { x: number; y: number };
-  for (let y = cy - 1; y <= cy + 1; y++) for (let x = cx - 1; x <= cx + 1; x++) consider(x, y);
   const found = best as { x: number; y: number; match: number };
   return { box: { x: found.x, y: found.y, width: bw, height: t.box.height }, match: found.match };
 }
@@ -1009,8 +1009,16 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
         place.spans.some((s) => times[f] >= s.start && times[f] < s.end),
       );
       if (frames.length < DETECT.minFrames) continue;
-      const at = likeliestPlace(clearest.template, pixels, w, h, frames, [], place.box);
-      if (!at || at.match < PLACES.sameMark) continue;
+      // the clearest place's box has its own padding, which may reach past this one's
+      const m = PLACES.flipReach;
+      const around = {
+        x: place.box.x - m,
+        y: place.box.y - m,
+        width: place.box.width + 2 * m,
+        height: place.box.height + 2 * m,
+      };
+      const at = likeliestPlace(clearest.template, pixels, w, h, frames, [], around);
+      if (!at || at.match < PLACES.locate) continue;
       const template = templateOf(sums.of(frames), at.box);
       const shown = all.map((f) => presence(pixels, w, h, f, template) >= PLACES.present);
       kept.splice(kept.indexOf(place), 1);
