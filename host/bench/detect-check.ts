@@ -228,13 +228,25 @@ async function one(seed: number, kind: RealKind, dir: string): Promise<Outcome> 
   const stray = onMark.some((on) => !on);
   let switchesOk = true;
   let worst = 0;
+  /** A proposed switch where no true one is. */
+  let stays = false;
   marks.forEach((m, i) => {
     if (matched[i] < 0) return;
     const edges = found.places[matched[i]].spans.flatMap((s) => [s.start, s.end]);
-    for (const t of switches(m, plan.seconds)) {
+    const truth = switches(m, plan.seconds);
+    for (const t of truth) {
       const off = Math.min(...edges.map((e) => Math.abs(e - t))) * REAL_FPS;
       worst = Math.max(worst, off);
       if (off > SWITCH_FRAMES + 1e-6) switchesOk = false;
+    }
+    // and no switch where the mark stays: a fixed mark removed for part of the clip is left
+    // in the rest
+    for (const e of edges.filter((e) => e > 1e-6 && e < plan.seconds - 1e-6)) {
+      const off = Math.min(Infinity, ...truth.map((t) => Math.abs(e - t))) * REAL_FPS;
+      if (off > SWITCH_FRAMES + 1e-6) {
+        switchesOk = false;
+        stays = true;
+      }
     }
   });
   const all = matched.every((i) => i >= 0);
@@ -251,7 +263,7 @@ async function one(seed: number, kind: RealKind, dir: string): Promise<Outcome> 
   const file_ = saved ? `; saved file ${saved.ok ? 'clean' : 'NOT CLEAN'} (${saved.text})` : '';
   const verdict = ok
     ? `ok (switches off by ${worst.toFixed(1)} frames at most${file_})`
-    : `BAD${all ? '' : ' places missed'}${switchesOk ? '' : ` switch off by ${worst.toFixed(1)} frames`}${stray ? ' box off the mark' : ''}${file_}`;
+    : `BAD${all ? '' : ' places missed'}${switchesOk ? '' : ` switch off by ${worst.toFixed(1)} frames`}${stays ? ' (a switch where the mark stays)' : ''}${stray ? ' box off the mark' : ''}${file_}`;
   return { plan, ok, saved: saved?.ok, stray, ms, frames, text: text(verdict) };
 }
 
