@@ -32,6 +32,19 @@ const movingScene: Scene = (f) => {
 const inside = (b: Box, x: number, y: number) =>
   x >= b.x && y >= b.y && x < b.x + b.width && y < b.y + b.height;
 
+/**
+ * The moving scene with a faint patch over a box held still: in each frame where `held` names
+ * one, the patch shows that frame's scene, its contrast scaled, as a calm far slope does.
+ */
+const stillPatch =
+  (b: Box, held: (f: number) => number | null, contrast: number): Scene =>
+  (f) => {
+    const base = movingScene(f);
+    const at = held(f);
+    const rest = at === null ? null : movingScene(at);
+    return (x, y) => (rest && inside(b, x, y) ? 120 + contrast * (rest(x, y) - 120) : base(x, y));
+  };
+
 /** White strokes at an opacity: the letters of an account name, with a soft dark shadow. */
 function letters(b: Box, opacity: number): (x: number, y: number, under: number) => number | null {
   return (x, y, under) => {
@@ -265,14 +278,11 @@ describe('detectPlaces keeps a moving mark tight and found', () => {
   it('when the scene it left stands still for a while', () => {
     // a faint patch of scene where the mark was holds still after the jump, as a far slope
     // does in a slow pan: the detector sees it as a weak mark there
-    const scene: Scene = (f) => {
-      const base = movingScene(f);
-      const rest = movingScene(44);
-      return (x, y) =>
-        f >= 44 && x >= 12 && x < 36 && y >= 6 && y < 14
-          ? 120 + 0.35 * (rest(x, y) - 120)
-          : base(x, y);
-    };
+    const scene = stillPatch(
+      { x: 12, y: 6, width: 24, height: 8 },
+      (f) => (f >= 44 ? 44 : null),
+      0.35,
+    );
     expectPlaces(detectPlaces(stack(scene, [jump((b) => letters(b, 0.8))])), halves);
   });
 });
@@ -307,14 +317,11 @@ describe('detectPlaces boxes every place of a mark at its size', () => {
   it('where the scene beside one place holds still for just as long as the mark stands there', () => {
     // the camera rests whenever the mark is at the bottom right: the patch beside it persists
     const rests = (f: number) => (f >= 10 && f < 20) || (f >= 40 && f < 50);
-    const scene: Scene = (f) => {
-      const base = movingScene(f);
-      const rest = movingScene(f < 30 ? 10 : 40);
-      return (x, y) =>
-        rests(f) && x >= 80 && x < 112 && y >= 62 && y < 90
-          ? 120 + 0.3 * (rest(x, y) - 120)
-          : base(x, y);
-    };
+    const scene = stillPatch(
+      { x: 80, y: 62, width: 32, height: 28 },
+      (f) => (rests(f) ? (f < 30 ? 10 : 40) : null),
+      0.3,
+    );
     expectPlaces(detectPlaces(stack(scene, [roundThree])), roundThreePlaces);
   });
 });
@@ -322,14 +329,11 @@ describe('detectPlaces boxes every place of a mark at its size', () => {
 describe('detectPlaces draws a short stay in to its mark', () => {
   it('beside a patch of scene that stands still from before the mark comes', () => {
     // the patch holds still from 10 s on, so its edges stand as long as the mark does there
-    const scene: Scene = (f) => {
-      const base = movingScene(f);
-      const rest = movingScene(20);
-      return (x, y) =>
-        f >= 20 && x >= 92 && x < 112 && y >= 66 && y < 86
-          ? 120 + 0.3 * (rest(x, y) - 120)
-          : base(x, y);
-    };
+    const scene = stillPatch(
+      { x: 92, y: 66, width: 20, height: 20 },
+      (f) => (f >= 20 ? 20 : null),
+      0.3,
+    );
     const mark = moving(
       (t) => (t < 15.2 ? TOP_LEFT : BOTTOM_RIGHT),
       (b) => letters(b, 0.8),

@@ -971,10 +971,15 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   const moves = () =>
     kept.length > 1 ||
     (kept.length === 1 && spanSeconds(kept[0].spans) < PLACES.fixedShare * duration);
-  const awayFrames = () =>
-    all.filter(
-      (f) => !kept.some((k) => k.spans.some((s) => times[f] >= s.start && times[f] < s.end)),
-    );
+  const during = (f: number, spans: readonly Span[]) =>
+    spans.some((s) => times[f] >= s.start && times[f] < s.end);
+  const awayFrames = () => all.filter((f) => !kept.some((k) => during(f, k.spans)));
+  /** Keeps a place found by its pattern, read over the frames where it stands. */
+  const settleAt = (box: Box, frames: readonly number[], confidence: number): void => {
+    const template = templateOf(sums.of(frames), box);
+    const shown = all.map((f) => presence(pixels, w, h, f, template) >= PLACES.present);
+    settle(box, template, shown, confidence);
+  };
   /** The runs of neighbouring frames in which no place found shows. */
   const awayStretches = () => {
     const runs: number[][] = [];
@@ -1005,9 +1010,7 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     const usual = areas[Math.floor(areas.length / 2)];
     for (const place of [...kept]) {
       if (place === clearest || area(place.box) <= PLACES.wider * usual) continue;
-      const frames = all.filter((f) =>
-        place.spans.some((s) => times[f] >= s.start && times[f] < s.end),
-      );
+      const frames = all.filter((f) => during(f, place.spans));
       if (frames.length < DETECT.minFrames) continue;
       // the clearest place's box has its own padding, which may reach past this one's
       const m = PLACES.flipReach;
@@ -1019,11 +1022,9 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
       };
       const at = likeliestPlace(clearest.template, pixels, w, h, frames, [], around);
       if (!at || at.match < PLACES.locate) continue;
-      const template = templateOf(sums.of(frames), at.box);
-      const shown = all.map((f) => presence(pixels, w, h, f, template) >= PLACES.present);
       kept.splice(kept.indexOf(place), 1);
       const before = kept.length;
-      settle(at.box, template, shown, place.confidence);
+      settleAt(at.box, frames, place.confidence);
       // the narrower pattern no longer holds: the place stays as it was found
       if (kept.length === before) kept.push(place);
     }
@@ -1045,9 +1046,7 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
       );
       if (!at || at.match < PLACES.sameMark) continue;
       if (kept.some((k) => samePlace(k.box, at.box))) continue;
-      const template = templateOf(sums.of(stretch), at.box);
-      const shown = all.map((f) => presence(pixels, w, h, f, template) >= PLACES.present);
-      settle(at.box, template, shown, at.match);
+      settleAt(at.box, stretch, at.match);
     }
   }
   if (kept.length === 0) {
