@@ -198,7 +198,7 @@ function paint(img: Rgba, x: number, y: number, c: [number, number, number], a: 
   d[i + 3] = out;
 }
 
-const ACCOUNTS = ['@晨光小站', '@user_2718', '抖音号8842', '@LightBox', '快手@木子', '@南山影像'];
+const ACCOUNTS = ['@晨光小站', '@user_2718', '澜影号8842', '@LightBox', '森迹@木子', '@南山影像'];
 const BADGE_TEXT = ['HD', 'LIVE', '热门', 'NEWS', '独家'];
 
 /** One mark, drawn at its own size with its alpha. */

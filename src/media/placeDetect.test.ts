@@ -275,6 +275,28 @@ describe('detectPlaces keeps a moving mark tight and found', () => {
     expectPlaces(detectPlaces(stack(water, [jump((b) => letters(b, 0.8))])), halves);
   });
 
+  it('where level ripples at its second place match its rim faintly until it comes', () => {
+    // until the jump the water there shows the same few level lines in turn, as a slow pan
+    // over a lake does; a badge's rim is mostly level too
+    const ripples: Box = { x: 108, y: 66, width: 44, height: 20 };
+    const scene: Scene = (f) => {
+      const base = movingScene(f);
+      return (x, y) =>
+        f < 31 && inside(ripples, x, y)
+          ? 120 + 30 * Math.sin((y * 2 * Math.PI) / 20 + (f % 3) * 0.3)
+          : base(x, y);
+    };
+    const face = (b: Box): Box => ({
+      x: b.x + 2,
+      y: b.y + 2,
+      width: b.width - 4,
+      height: b.height - 4,
+    });
+    const badge = (b: Box) => (x: number, y: number) =>
+      inside(b, x, y) ? (inside(face(b), x, y) ? 230 : 40) : null;
+    expectPlaces(detectPlaces(stack(scene, [jump(badge)])), halves);
+  });
+
   it('when the scene it left stands still for a while', () => {
     // a faint patch of scene where the mark was holds still after the jump, as a far slope
     // does in a slow pan: the detector sees it as a weak mark there

@@ -31,6 +31,8 @@ export interface Template {
   gy: Float32Array;
   /** The match at which this mark counts as there; PLACES.present when not measured. */
   bar?: number;
+  /** The same mark's patterns over other scenes at this place; it shows where any of them does. */
+  looks?: Template[];
 }
 
 export interface FoundPlace extends Place {
@@ -104,6 +106,16 @@ export const PLACES = {
   templateEdge: 0.2,
   /** How far a flat inside or a soft rim may reach past a mark's steady edges, in frame pixels. */
   rim: 1,
+  /** The least mean match in a lone mark's gaps that tells it is there, only dimmed. */
+  faint: 0.2,
+  /** How far a name's shadow may stand from its letters, in frame pixels. */
+  shadowShift: 2,
+  /** A rise in a pattern's match this large may part a stay of the mark from the scene alone. */
+  gap: 0.25,
+  /** How many spreads of the two the match must rise by, to part them. */
+  apart: 4,
+  /** Share of the rest of the clip another place must hold for a parted place to be parted. */
+  held: 0.5,
 } as const;
 
 /** Mean absolute difference of frame `a` at p against frame `b` at p + (dx, dy), over a box. */
@@ -262,7 +274,10 @@ export function presence(
   f: number,
   t: Template,
 ): number {
-  return matchOf(pixels, width, height, f, t).shown;
+  let best = matchOf(pixels, width, height, f, t).shown;
+  for (const look of t.looks ?? [])
+    best = Math.max(best, matchOf(pixels, width, height, f, look).shown);
+  return best;
 }
 
 function matchOf(
@@ -379,24 +394,32 @@ function spansOf(
 }
 
 /**
- * Whether other still content stands at the seed's place at times: a subtitle line that comes
- * back shares its place with the other lines, which match their own frames better than the
- * line does; a mark's other sightings are of the same pattern, and a mark that moves leaves
- * the scene alone where it is not.
+ * The double-angle match of two templates, the best over shifts of one against the other
+ * within `reach` pixels.
  */
-/** The double-angle match of two templates over the pixels both cover. */
-function likeness(a: Template, b: Template): number {
-  const x0 = Math.max(a.box.x, b.box.x);
-  const y0 = Math.max(a.box.y, b.box.y);
-  const x1 = Math.min(a.box.x + a.box.width, b.box.x + b.box.width);
-  const y1 = Math.min(a.box.y + a.box.height, b.box.y + b.box.height);
+function likeness(a: Template, b: Template, reach = 0): number {
+  let best = -1;
+  for (let dy = -reach; dy <= reach; dy++) {
+    for (let dx = -reach; dx <= reach; dx++) best = Math.max(best, likenessAt(a, b, dx, dy));
+  }
+  return best;
+}
+
+/** The double-angle match of two templates over the pixels both cover, `b` moved by (dx, dy). */
+function likenessAt(a: Template, b: Template, dx: number, dy: number): number {
+  const bx = b.box.x + dx;
+  const by = b.box.y + dy;
+  const x0 = Math.max(a.box.x, bx);
+  const y0 = Math.max(a.box.y, by);
+  const x1 = Math.min(a.box.x + a.box.width, bx + b.box.width);
+  const y1 = Math.min(a.box.y + a.box.height, by + b.box.height);
   let dot = 0;
   let ea = 0;
   let eb = 0;
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       const i = (y - a.box.y) * a.box.width + x - a.box.x;
-      const j = (y - b.box.y) * b.box.width + x - b.box.x;
+      const j = (y - by) * b.box.width + x - bx;
       const [ac, as] = [a.gx[i] ** 2 - a.gy[i] ** 2, 2 * a.gx[i] * a.gy[i]];
       const [bc, bs] = [b.gx[j] ** 2 - b.gy[j] ** 2, 2 * b.gx[j] * b.gy[j]];
       dot += ac * bc + as * bs;
@@ -436,10 +459,39 @@ function stillWhileAway(seed: Seed, shown: readonly boolean[], sums: BlockSums):
   return false;
 }
 
+/**
+ * The same mark's patterns over other scenes at the seed's place, from the windows' seeds there:
+ * a faint name shows by its letters over a dark scene and by its shadow over a light one. They
+ * are all alike; a place whose windows hold unlike patterns holds several things in turn, the
+ * lines of a subtitle, and has no other looks.
+ */
+function looksOf(seed: Seed, seeds: readonly Seed[]): Template[] {
+  const here = seeds
+    .filter(
+      (o) =>
+        o !== seed &&
+        o.candidate.confidence >= DETECT.minConfidence &&
+        overlap(o.candidate, seed.candidate) >= PLACES.sameBox &&
+        likeness(seed.template, o.template, PLACES.shadowShift) >= PLACES.sameMark,
+    )
+    .map((o) => o.template);
+  const alike = here.every((a, i) =>
+    here.every((b, j) => j <= i || likeness(a, b, PLACES.shadowShift) >= PLACES.sameMark),
+  );
+  return alike ? here : [];
+}
+
+/**
+ * Whether other still content stands at the seed's place at times: a subtitle line that comes
+ * back shares its place with the other lines, which match their own frames better than the
+ * line does; a mark's other sightings are of the same pattern, and a mark that moves leaves
+ * the scene alone where it is not.
+ */
 function takenByOthers(
   seed: Seed,
   own: readonly number[],
   seeds: readonly Seed[],
+  looks: readonly Template[],
   pixels: Uint8Array,
   w: number,
   h: number,
@@ -454,6 +506,7 @@ function takenByOthers(
     if (holds(other.candidate, seed.candidate)) continue;
     // the same mark seen in another window
     if (likeness(seed.template, other.template) >= PLACES.sameMark) continue;
+    if (looks.includes(other.template)) continue;
     let better = 0;
     for (let f = 0; f < own.length; f++) {
       const r = presence(pixels, w, h, f, other.template);
@@ -578,6 +631,28 @@ function barOf(match: readonly number[], shown: readonly boolean[]): number {
   const spread = Math.sqrt(away.reduce((a, b) => a + (b - mean) ** 2, 0) / away.length);
   const middle = (there[Math.floor(there.length / 2)] + mean) / 2;
   return Math.max(PLACES.present, Math.min(mean + PLACES.clear * spread, middle));
+}
+
+/**
+ * The bar between two stays of a pattern that shows in every frame: over one stretch it
+ * matches whole, over the other it matches only the scene's ripples, far below. Null when its
+ * matches do not fall into two such groups.
+ */
+function splitOf(match: readonly number[]): number | null {
+  const sorted = [...match].sort((a, b) => a - b);
+  const spread = (v: readonly number[]) => {
+    const mean = v.reduce((a, b) => a + b, 0) / v.length;
+    return { mean, variance: v.reduce((a, b) => a + (b - mean) ** 2, 0) / v.length };
+  };
+  let best: { at: number; apart: number } | null = null;
+  for (let k = DETECT.minFrames; k + DETECT.minFrames <= sorted.length; k++) {
+    const [low, high] = [spread(sorted.slice(0, k)), spread(sorted.slice(k))];
+    if (high.mean - low.mean < PLACES.gap) continue;
+    const apart = (high.mean - low.mean) / Math.sqrt(low.variance + high.variance);
+    if (!best || apart > best.apart) best = { at: k, apart };
+  }
+  if (!best || best.apart < PLACES.apart) return null;
+  return (sorted[best.at - 1] + sorted[best.at]) / 2;
 }
 
 /**
@@ -903,9 +978,16 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   const consider = (seed: Seed): void => {
     const matches = all.map((f) => matchOf(pixels, w, h, f, seed.template));
     const r = matches.map((m) => m.shown);
-    const shown = r.map((v) => v >= PLACES.present);
-    const frames = all.filter((f) => shown[f]);
+    const frames = all.filter((f) => r[f] >= PLACES.present);
     if (frames.length < DETECT.minFrames) return;
+    // the mark's other looks here count where together they show it for most of the clip, as
+    // a fixed name's do; a moving mark's windows hold bits of the scene it leaves
+    const withLooks = { ...seed.template, looks: looksOf(seed, seeds) };
+    const seen = all.map((f) => presence(pixels, w, h, f, withLooks) >= PLACES.present);
+    const fixed = seen.filter(Boolean).length >= PLACES.fixedShare * count;
+    const looks = fixed ? withLooks.looks : [];
+    const shown = fixed ? seen : r.map((v) => v >= PLACES.present);
+    const partial = shown.some((v) => !v);
     // the detector again, on the frames where the pattern shows, each turned to one polarity
     // the same frames the same way round are summed once: a fixed mark's places all show
     // throughout, and the whole stack's sums serve them
@@ -925,25 +1007,23 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     // a place seen for part of the clip may stand over a calm patch for all that time; the
     // scene's change around it is then read from the whole clip
     const own = onPlace(pooled.judged);
-    const across =
-      frames.length < count ? onPlace((pooled.judgedWhole ??= evidence.judge(whole))) : undefined;
+    const across = partial ? onPlace((pooled.judgedWhole ??= evidence.judge(whole))) : undefined;
     const match =
       own && across
         ? within(own, across, pixels, w, h, frames, awayNear(shown, times))
         : (own ?? across);
     if (!match || match.confidence < DETECT.minConfidence) return;
     if (kept.some((k) => samePlace(k.box, match))) return;
-    if (takenByOthers(seed, r, seeds, pixels, w, h)) return;
+    if (takenByOthers(seed, r, seeds, looks, pixels, w, h)) return;
     if (stillWhileAway(seed, shown, sums)) return;
     const matched = { x: match.x, y: match.y, width: match.width, height: match.height };
-    const found =
-      frames.length < count
-        ? tightToMark(matched, pixels, w, h, frames, awayNear(shown, times))
-        : matched;
+    const found = partial
+      ? tightToMark(matched, pixels, w, h, frames, awayNear(shown, times))
+      : matched;
     // over a whole clip the frames' polarity holds the rim of a fixed mark well enough, and a
     // sharp badge's coding ripples, which turn round too, would widen it
-    const box = frames.length < count ? withFlippingRim(found, pixels, w, h, frames) : found;
-    settle(box, templateOf(evidence, box), shown, match.confidence);
+    const box = partial ? withFlippingRim(found, pixels, w, h, frames) : found;
+    settle(box, { ...templateOf(evidence, box), looks }, shown, match.confidence);
   };
   /** Keeps a place whose pattern shows long enough and stays put while the scene moves. */
   const settle = (box: Box, template: Template, shown: boolean[], confidence: number): void => {
@@ -963,17 +1043,31 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
       dropped.push({ box, seconds });
       return;
     }
-    kept.push({ box, spans, confidence, template });
+    const place = { box, spans, confidence, template };
+    kept.push(place);
+    // a pattern that shows throughout may be the mark's at one stay and the scene's ripples at
+    // another; it stands there throughout unless the mark turns up elsewhere in the other
+    const split =
+      spans.length === 1 && seconds >= PLACES.fixedShare * duration && splitOf(pooledMatch);
+    if (split) {
+      const at = (v: number) => v >= split;
+      const parted = spansOf(pooledMatch.map(at), pooledMatch.map(at), slots, duration);
+      if (spanSeconds(parted) >= PLACES.minSeconds)
+        splits.set(place, { bar: split, spans: parted });
+    }
   };
+  const splits = new Map<FoundPlace, { bar: number; spans: Span[] }>();
+  const spansNow = (k: FoundPlace) => splits.get(k)?.spans ?? k.spans;
   for (const seed of distinct) consider(seed);
   // a mark that moves stands somewhere all the time: where no place found shows, it stands at
   // one not found yet, and the frames of those stretches hold it whole
   const moves = () =>
     kept.length > 1 ||
+    splits.size > 0 ||
     (kept.length === 1 && spanSeconds(kept[0].spans) < PLACES.fixedShare * duration);
   const during = (f: number, spans: readonly Span[]) =>
     spans.some((s) => times[f] >= s.start && times[f] < s.end);
-  const awayFrames = () => all.filter((f) => !kept.some((k) => during(f, k.spans)));
+  const awayFrames = () => all.filter((f) => !kept.some((k) => during(f, spansNow(k))));
   /** Keeps a place found by its pattern, read over the frames where it stands. */
   const settleAt = (box: Box, frames: readonly number[], confidence: number): void => {
     const template = templateOf(sums.of(frames), box);
@@ -1049,11 +1143,32 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
       settleAt(at.box, stretch, at.match);
     }
   }
+  // a parted place keeps its stay where another place, parted or not, holds the rest of the clip
+  for (const [place, split] of splits) {
+    if (!kept.includes(place)) continue;
+    const rest = all.filter((f) => !during(f, split.spans));
+    const elsewhere = rest.filter((f) => kept.some((k) => k !== place && during(f, spansNow(k))));
+    if (elsewhere.length < PLACES.held * rest.length) continue;
+    place.spans = split.spans;
+    place.template.bar = split.bar;
+  }
   if (kept.length === 0) {
     return { places: [], dropped, reason: wholeReason ?? 'no place shows long enough' };
   }
-  if (kept.length === 1 && spanSeconds(kept[0].spans) >= PLACES.fixedShare * duration) {
-    kept[0].spans = [{ start: 0, end: duration }];
+  if (kept.length === 1) {
+    const [only] = kept;
+    // a lone mark whose pattern still shows faintly in every frame of its gaps is there
+    // throughout, dimmed by a busy or light scene; one that left matches the scene's chance
+    const gaps = all
+      .filter((f) => !during(f, only.spans))
+      .map((f) => presence(pixels, w, h, f, only.template));
+    const dimmed =
+      gaps.length > 0 &&
+      Math.min(...gaps) >= PLACES.faint / 2 &&
+      gaps.reduce((a, b) => a + b, 0) / gaps.length >= PLACES.faint;
+    if (dimmed || spanSeconds(only.spans) >= PLACES.fixedShare * duration) {
+      only.spans = [{ start: 0, end: duration }];
+    }
   }
   kept.sort((a, b) => a.spans[0].start - b.spans[0].start);
   return { places: kept, dropped };

@@ -184,7 +184,7 @@ describe('"提取" against the real server', () => {
       text: '看看 HTTPS://V.SITE.TEST/S/1 吧',
       toast: '请输入正确的短视频链接',
     },
-    { name: 'words without a link', text: '复制打开抖音', toast: '请输入正确的短视频链接' },
+    { name: 'words without a link', text: '复制打开短视频App', toast: '请输入正确的短视频链接' },
   ])('$name: the toast "$toast" and no request', async ({ text, toast }) => {
     await open();
     await extract(text);
