@@ -63,6 +63,29 @@ describe('the detector on photographed scenes', () => {
     expect(second.spans[0][1]).toBe(20);
   }, 60_000);
 
+  it.each([7013, 33])(
+    'boxes a soft-rimmed logo whole at both places it jumps between (clip %i)',
+    async (seed) => {
+      // over one of the two places the scene hides part of the logo's translucent rim
+      const plan = planRealClip(seed, 'moving');
+      const file = path.join(dir, `logo-${seed}.mp4`);
+      const marks = await makeRealClip(plan, file);
+      const size = { width: plan.width, height: plan.height };
+      const sample = await sampleClip(file, size, plan.seconds, dir);
+      const found = detectPlaces({ ...sample, duration: plan.seconds });
+      expect(found.places).toHaveLength(marks.length);
+      for (const mark of marks) {
+        const fits = found.places.map((p) =>
+          fit(mark, toSourcePixels(p.box, sample, size), plan.width),
+        );
+        const best = fits.reduce((a, b) => (b.covered > a.covered ? b : a));
+        expect(best.covered).toBeGreaterThanOrEqual(0.95);
+        expect(best.area).toBeLessThanOrEqual(2);
+      }
+    },
+    60_000,
+  );
+
   it.each([
     ['a light stretch shows it by its shadow', 13008],
     ['a busy light texture dims it for seconds', 9011],

@@ -66,6 +66,8 @@ export const PLACES = {
   sameBox: 0.3,
   /** How well a mark's pattern must match inside a box known to hold it, to say where. */
   locate: 0.4,
+  /** A place boxed this many frame pixels narrower than its mark's largest lost its rim. */
+  lostRim: 2,
   /** A place boxed this much wider than most places of its mark took in the scene. */
   wider: 1.5,
   /** How much the match must rise at a switch for its halfway point to place the switch. */
@@ -1097,9 +1099,9 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   // one mark has one size wherever it stands: a place boxed far wider than most took the scene
   // beside it, and the clearest place's pattern there gives its box. (Most, not the clearest:
   // the clearest may be the one whose soft rim the scene hid.)
+  const area = (b: Box) => b.width * b.height;
   if (kept.length > 1) {
     const clearest = kept.reduce((a, b) => (b.confidence > a.confidence ? b : a));
-    const area = (b: Box) => b.width * b.height;
     const areas = kept.map((k) => area(k.box)).sort((a, b) => a - b);
     const usual = areas[Math.floor(areas.length / 2)];
     for (const place of [...kept]) {
@@ -1120,6 +1122,30 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
       const before = kept.length;
       settleAt(at.box, frames, place.confidence);
       // the narrower pattern no longer holds: the place stays as it was found
+      if (kept.length === before) kept.push(place);
+    }
+  }
+  // and a place boxed smaller than the largest lost the soft rim that the scene there hid: the
+  // largest's pattern, looked for over the smaller box grown to its size, gives its box
+  if (kept.length > 1) {
+    const largest = kept.reduce((a, b) => (area(b.box) > area(a.box) ? b : a));
+    for (const place of [...kept]) {
+      const dx = largest.box.width - place.box.width;
+      const dy = largest.box.height - place.box.height;
+      if (place === largest || dx < 0 || dy < 0 || Math.max(dx, dy) < PLACES.lostRim) continue;
+      const frames = all.filter((f) => during(f, place.spans));
+      if (frames.length < DETECT.minFrames) continue;
+      const around = {
+        x: place.box.x - dx,
+        y: place.box.y - dy,
+        width: place.box.width + 2 * dx,
+        height: place.box.height + 2 * dy,
+      };
+      const at = likeliestPlace(largest.template, pixels, w, h, frames, [], around);
+      if (!at || at.match < PLACES.locate) continue;
+      kept.splice(kept.indexOf(place), 1);
+      const before = kept.length;
+      settleAt(at.box, frames, place.confidence);
       if (kept.length === before) kept.push(place);
     }
   }
