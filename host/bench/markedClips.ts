@@ -12,7 +12,7 @@ import {
   sampleSliceLines,
   type TimedFrames,
 } from '../../src/media/frameGrab.ts';
-import { switchStretches, switchTime, type FoundPlace } from '../../src/media/placeDetect.ts';
+import { refineStretch, switchStretches, type FoundPlace } from '../../src/media/placeDetect.ts';
 import { buildVideoCommand } from '../../src/media/commands.ts';
 import type { PlaceBox, Span } from '../../src/media/places.ts';
 import { splitLine } from '../../src/media/splitLine.ts';
@@ -454,11 +454,7 @@ export async function refineSwitches(
       await run('ffmpeg', ['-v', 'error', ...splitLine(grab.line)]);
       const pixels = new Uint8Array(await fs.readFile(dstPath));
       await fs.rm(dstPath, { force: true });
-      const first = Math.ceil(start * fps - 1e-6);
-      for (const e of s.edges) {
-        const at = switchTime({ ...grab, pixels }, places[e.place].template, e.edge, first, fps);
-        if (at !== null) places[e.place].spans[e.span][e.edge] = at;
-      }
+      refineStretch({ ...grab, pixels }, places, s, Math.ceil(start * fps - 1e-6), fps);
     }),
   );
 }

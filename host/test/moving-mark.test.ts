@@ -13,7 +13,7 @@ import {
   joinSlices,
   sampleSliceLines,
 } from '../../src/media/frameGrab.ts';
-import { detectPlaces, switchStretches, switchTime } from '../../src/media/placeDetect.ts';
+import { detectPlaces, refineStretch, switchStretches } from '../../src/media/placeDetect.ts';
 import { type PlaceBox } from '../../src/media/places.ts';
 import { toSourcePixels } from '../../src/media/watermarkDetect.ts';
 import { splitLine } from '../../src/media/splitLine.ts';
@@ -113,13 +113,7 @@ describe('a mark that jumps halfway', () => {
     const line = bracketLine({ srcPath: src, dstPath, ...SIZE, start, length });
     await engine(line.line);
     const frames = { width: line.width, height: line.height, pixels: await bytes(dstPath) };
-    for (const e of stretch.edges) {
-      const place = found.places[e.place];
-      const first = Math.ceil(start * FPS - 1e-6);
-      const at = switchTime(frames, place.template, e.edge, first, FPS);
-      expect(at).not.toBeNull();
-      place.spans[e.span][e.edge] = at as number;
-    }
+    refineStretch(frames, found.places, stretch, Math.ceil(start * FPS - 1e-6), FPS);
     // halfway between the last frame at A and the first at B
     const switchAt = (SWITCH_FRAME - 0.5) / FPS;
     expect(Math.abs(first.spans[0].end - switchAt)).toBeLessThanOrEqual(1 / FPS + 1e-9);

@@ -63,6 +63,16 @@ describe('the detector on photographed scenes', () => {
     expect(second.spans[0][1]).toBe(20);
   }, 60_000);
 
+  it('proposes nothing for subtitles whose one line comes back between others', async () => {
+    // a slow pan over a pale texture; the line "你看那边" shows twice, other lines between
+    const plan = planRealClip(13018, 'subtitles');
+    const file = path.join(dir, 'subtitles.mp4');
+    await makeRealClip(plan, file);
+    const size = { width: plan.width, height: plan.height };
+    const sample = await sampleClip(file, size, plan.seconds, dir);
+    expect(detectPlaces({ ...sample, duration: plan.seconds }).places).toEqual([]);
+  }, 60_000);
+
   it.each([7013, 33])(
     'boxes a soft-rimmed logo whole at both places it jumps between (clip %i)',
     async (seed) => {

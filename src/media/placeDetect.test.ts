@@ -1,6 +1,8 @@
 import {
   detectPlaces,
   presence,
+  refineStretch,
+  switchStretches,
   switchTime,
   type PlaceDetection,
   type TimedStack,
@@ -419,6 +421,89 @@ describe('switchTime', () => {
     const match = presence(faint.pixels, W, H, 12, second.template);
     expect(match).toBeLessThan(bar);
     expect(switchTime(faint, second.template, 'start', 100, 25)).toBe((100 + 5 - 0.5) / 25);
+  });
+});
+
+describe('switchStretches', () => {
+  const span = (start: number, end: number) => ({ start, end });
+  it.each<[string, { spans: { start: number; end: number }[] }[], [number, number, string[]][]]>([
+    ['none for a fixed mark', [{ spans: [span(0, 30)] }], []],
+    [
+      'one round a jump, for the end and the start alike',
+      [{ spans: [span(0, 15)] }, { spans: [span(15, 30)] }],
+      [[14.5, 1, ['0 end', '1 start']]],
+    ],
+    [
+      'one round both edges where the next place begins a step before the last one ends',
+      [{ spans: [span(0, 15)] }, { spans: [span(14.5, 30)] }],
+      [[14, 1.5, ['0 end', '1 start']]],
+    ],
+    [
+      'one each where a place ends and the next begins seconds apart',
+      [{ spans: [span(0, 10)] }, { spans: [span(20, 30)] }],
+      [
+        [9.5, 1, ['0 end']],
+        [19.5, 1, ['1 start']],
+      ],
+    ],
+  ])('%s', (_name, places, expected) => {
+    const found = switchStretches(places, 0.5, 30, 2).map((s) => [
+      s.start,
+      s.length,
+      s.edges.map((e) => `${e.place} ${e.edge}`).sort(),
+    ]);
+    expect(found).toEqual(expected);
+  });
+});
+
+describe('refineStretch', () => {
+  it('hands the mark over at one frame where the scene matches the next place faintly first', () => {
+    const jump = moving(
+      (t) => (t < 15.2 ? TOP_LEFT : BOTTOM_RIGHT),
+      (b) => letters(b, 0.8),
+    );
+    const found = detectPlaces(stack(movingScene, [jump]));
+    expect(found.places).toHaveLength(2);
+    // 13 frames: the mark at the top left until frame 7, then at the bottom right, where a
+    // faint likeness of it stands in frames 3 to 6
+    const frames = stack(
+      movingScene,
+      [
+        moving(
+          (t) => (t * RATE < 7 ? TOP_LEFT : BOTTOM_RIGHT),
+          (b) => letters(b, 0.8),
+        ),
+        moving(
+          (t) => (t * RATE >= 3 && t * RATE < 7 ? BOTTOM_RIGHT : null),
+          (b) => letters(b, 0.8),
+          () => 0.25,
+        ),
+      ],
+      13,
+    );
+    const [from, to] = found.places;
+    const alone = switchTime(frames, to.template, 'start', 100, 25);
+    refineStretch(
+      frames,
+      found.places,
+      {
+        edges: [
+          { place: 0, span: 0, edge: 'end' },
+          { place: 1, span: 0, edge: 'start' },
+        ],
+        start: 4,
+        length: 13 / 25,
+      },
+      100,
+      25,
+    );
+    const switchAt = (100 + 7 - 0.5) / 25;
+    expect({ end: from.spans[0].end, start: to.spans[0].start }).toEqual({
+      end: switchAt,
+      start: switchAt,
+    });
+    // the next place's own reading alone is early
+    expect(alone).toBeLessThan(switchAt);
   });
 });
 

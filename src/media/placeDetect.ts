@@ -108,6 +108,8 @@ export const PLACES = {
   templateEdge: 0.2,
   /** How far a flat inside or a soft rim may reach past a mark's steady edges, in frame pixels. */
   rim: 1,
+  /** How much stronger than the scene round it a box's edges are where other content stands. */
+  otherEdges: 2,
   /** The least mean match in a lone mark's gaps that tells it is there, only dimmed. */
   faint: 0.2,
   /** How far a name's shadow may stand from its letters, in frame pixels. */
@@ -459,6 +461,41 @@ function stillWhileAway(seed: Seed, shown: readonly boolean[], sums: BlockSums):
     run = [];
   }
   return false;
+}
+
+/**
+ * Whether, in the frames where the place's pattern is away, its box still holds edges much
+ * stronger than the scene round it: the scene knows nothing of the box, but another line of
+ * a subtitle stands just there.
+ */
+function busyWhileAway(
+  pixels: Uint8Array,
+  w: number,
+  h: number,
+  box: Box,
+  shown: readonly boolean[],
+): boolean {
+  const away = shown.flatMap((on, f) => (on ? [] : [f]));
+  if (away.length < DETECT.minFrames) return false;
+  const m = Math.max(4, Math.round(box.height / 2));
+  const [x0, y0] = [Math.max(1, Math.floor(box.x - m)), Math.max(1, Math.floor(box.y - m))];
+  const x1 = Math.min(w - 1, Math.ceil(box.x + box.width + m));
+  const y1 = Math.min(h - 1, Math.ceil(box.y + box.height + m));
+  const ratios = away.map((f) => {
+    let [inside, n, around, k] = [0, 0, 0, 0];
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const i = f * w * h + y * w + x;
+        const g = Math.hypot(pixels[i + 1] - pixels[i - 1], pixels[i + w] - pixels[i - w]);
+        const within = x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height;
+        if (within) [inside, n] = [inside + g, n + 1];
+        else [around, k] = [around + g, k + 1];
+      }
+    }
+    return n > 0 && k > 0 ? inside / n / Math.max(1e-6, around / k) : 1;
+  });
+  ratios.sort((a, b) => a - b);
+  return ratios[Math.floor(ratios.length / 2)] >= PLACES.otherEdges;
 }
 
 /**
@@ -1025,6 +1062,7 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     // over a whole clip the frames' polarity holds the rim of a fixed mark well enough, and a
     // sharp badge's coding ripples, which turn round too, would widen it
     const box = partial ? withFlippingRim(found, pixels, w, h, frames) : found;
+    if (busyWhileAway(pixels, w, h, box, shown)) return;
     settle(box, { ...templateOf(evidence, box), looks }, shown, match.confidence);
   };
   /** Keeps a place whose pattern shows long enough and stays put while the scene moves. */
@@ -1181,18 +1219,32 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   if (kept.length === 0) {
     return { places: [], dropped, reason: wholeReason ?? 'no place shows long enough' };
   }
+  // a mark whose pattern still shows faintly in every frame of a gap, where no other place
+  // stands, is there all along, dimmed by a busy or light scene; one that left matches only by
+  // the scene's chance
+  const dimmed = (place: FoundPlace, frames: readonly number[]) => {
+    const match = frames.map((f) => presence(pixels, w, h, f, place.template));
+    return (
+      match.length > 0 &&
+      Math.min(...match) >= PLACES.faint / 2 &&
+      match.reduce((a, b) => a + b, 0) / match.length >= PLACES.faint
+    );
+  };
+  for (const place of kept) {
+    const elsewhere = (f: number) => kept.some((k) => k !== place && during(f, k.spans));
+    const spans: Span[] = [];
+    for (const span of place.spans) {
+      const last = spans[spans.length - 1];
+      const gap = last ? all.filter((f) => times[f] >= last.end && times[f] < span.start) : [];
+      if (last && !gap.some(elsewhere) && dimmed(place, gap)) last.end = span.end;
+      else spans.push({ ...span });
+    }
+    place.spans = spans;
+  }
   if (kept.length === 1) {
     const [only] = kept;
-    // a lone mark whose pattern still shows faintly in every frame of its gaps is there
-    // throughout, dimmed by a busy or light scene; one that left matches the scene's chance
-    const gaps = all
-      .filter((f) => !during(f, only.spans))
-      .map((f) => presence(pixels, w, h, f, only.template));
-    const dimmed =
-      gaps.length > 0 &&
-      Math.min(...gaps) >= PLACES.faint / 2 &&
-      gaps.reduce((a, b) => a + b, 0) / gaps.length >= PLACES.faint;
-    if (dimmed || spanSeconds(only.spans) >= PLACES.fixedShare * duration) {
+    const gaps = all.filter((f) => !during(f, only.spans));
+    if (dimmed(only, gaps) || spanSeconds(only.spans) >= PLACES.fixedShare * duration) {
       only.spans = [{ start: 0, end: duration }];
     }
   }
@@ -1235,6 +1287,61 @@ export function switchTime(
   return (first + at - 0.5) / fps;
 }
 
+/**
+ * Moves the span edges of one stretch onto their frames, from every frame of it; `first` is
+ * the number of its first frame in the clip. Where one place's span ends as another's begins
+ * and the two edges, each read alone, overlap (the scene matched the next place's pattern a
+ * little before the mark came), the mark leaves the one for the other at one frame: where the
+ * first stops matching better than the second. A gap between them (a fade) stands.
+ */
+export function refineStretch(
+  frames: FrameStack,
+  places: FoundPlace[],
+  stretch: Stretch,
+  first: number,
+  fps: number,
+): void {
+  const read = stretch.edges.map((e) => ({
+    ...e,
+    at: switchTime(frames, places[e.place].template, e.edge, first, fps),
+  }));
+  const ends = read.filter((e) => e.edge === 'end');
+  const starts = read.filter((e) => e.edge === 'start');
+  if (ends.length === 1 && starts.length === 1 && ends[0].place !== starts[0].place) {
+    const [end, start] = [ends[0], starts[0]];
+    if (end.at === null || start.at === null || start.at < end.at) {
+      const [from, to] = [places[end.place], places[start.place]];
+      const at = handover(frames, from.template, to.template, first, fps);
+      if (at !== null) [end.at, start.at] = [at, at];
+    }
+  }
+  for (const e of read) if (e.at !== null) places[e.place].spans[e.span][e.edge] = e.at;
+}
+
+/** The time the mark goes from one pattern's place to another's; null unless it does. */
+function handover(
+  frames: FrameStack,
+  from: Template,
+  to: Template,
+  first: number,
+  fps: number,
+): number | null {
+  const { width: w, height: h, pixels } = frames;
+  const count = Math.floor(pixels.length / (w * h));
+  const lead = Array.from(
+    { length: count },
+    (_, f) => presence(pixels, w, h, f, from) - presence(pixels, w, h, f, to),
+  );
+  if (count < 2 || lead[0] <= 0 || lead[count - 1] >= 0) return null;
+  // the cut that leaves the most lead before it and the least after it
+  let [best, at, sum] = [-Infinity, 1, 0];
+  for (let k = 1; k < count; k++) {
+    sum += lead[k - 1];
+    if (sum > best) [best, at] = [sum, k];
+  }
+  return (first + at - 0.5) / fps;
+}
+
 /** Switches to be found to the frame: span edges, and the stretch of the clip around them. */
 export interface Stretch {
   edges: { place: number; span: number; edge: 'start' | 'end' }[];
@@ -1244,8 +1351,9 @@ export interface Stretch {
 
 /**
  * The stretches to decode whole: one around each span edge inside the clip, from the sampled
- * frame before it to the one after (`step` apart), shared where one place's span ends as the
- * next one's begins. A fixed mark has none.
+ * frame before it to the one after (`step` apart). Where one place's span ends within a step
+ * of another's beginning, the mark goes from the one to the other there, and one stretch
+ * round both edges serves them. A fixed mark has none.
  */
 export function switchStretches(
   places: readonly Pick<Place, 'spans'>[],
@@ -1253,19 +1361,40 @@ export function switchStretches(
   duration: number,
   longest: number,
 ): Stretch[] {
-  const stretches: Stretch[] = [];
+  type Edge = Stretch['edges'][number] & { t: number };
+  const edges: Edge[] = [];
   places.forEach((p, place) =>
     p.spans.forEach((s, span) => {
       for (const edge of ['start', 'end'] as const) {
         const t = s[edge];
-        if (t <= 0 || t >= duration) continue;
-        const start = Math.max(0, t - step);
-        const length = Math.min(longest, t + step - start);
-        const same = stretches.find((o) => Math.abs(o.start - start) < 1e-6);
-        if (same) same.edges.push({ place, span, edge });
-        else stretches.push({ edges: [{ place, span, edge }], start, length });
+        if (t > 0 && t < duration) edges.push({ place, span, edge, t });
       }
     }),
   );
+  const stretches: Stretch[] = [];
+  const around = (from: number, to: number, ...of: Edge[]) => {
+    const start = Math.max(0, from - step);
+    const length = Math.min(longest, to + step - start);
+    const same = stretches.find((o) => Math.abs(o.start - start) < 1e-6);
+    const named = of.map(({ place, span, edge }) => ({ place, span, edge }));
+    if (same) same.edges.push(...named);
+    else stretches.push({ edges: named, start, length });
+  };
+  const paired = new Set<Edge>();
+  for (const end of edges) {
+    if (end.edge !== 'end') continue;
+    const next = edges.find(
+      (e) =>
+        e.edge === 'start' &&
+        e.place !== end.place &&
+        !paired.has(e) &&
+        Math.abs(e.t - end.t) > 1e-6 &&
+        Math.abs(e.t - end.t) <= step + 1e-6,
+    );
+    if (!next) continue;
+    paired.add(end).add(next);
+    around(Math.min(end.t, next.t), Math.max(end.t, next.t), end, next);
+  }
+  for (const e of edges) if (!paired.has(e)) around(e.t, e.t, e);
   return stretches;
 }

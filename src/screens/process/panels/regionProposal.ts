@@ -18,7 +18,7 @@ import { toSourcePixels } from '../../../media/watermarkDetect';
 import {
   detectPlaces,
   switchStretches,
-  switchTime,
+  refineStretch,
   type FoundPlace,
 } from '../../../media/placeDetect';
 
@@ -86,12 +86,7 @@ async function refine(
       if ((await mediaEngine.execute(grab.line)) !== 0) return;
       const pixels = await localBytes.read(dstPath);
       await localBytes.remove(dstPath);
-      const first = Math.ceil(s.start * fps - 1e-6);
-      for (const e of s.edges) {
-        const place = places[e.place];
-        const at = switchTime({ ...grab, pixels }, place.template, e.edge, first, fps);
-        if (at !== null) place.spans[e.span][e.edge] = at;
-      }
+      refineStretch({ ...grab, pixels }, places, s, Math.ceil(s.start * fps - 1e-6), fps);
     }),
   );
 }
