@@ -63,6 +63,18 @@ describe('the detector on photographed scenes', () => {
     expect(second.spans[0][1]).toBe(20);
   }, 60_000);
 
+  it('keeps one stay of a logo whole through a shot that dims it (clip 11003)', async () => {
+    // the logo stands at one place for 15.4 s, fades, and comes back at another; a cut at
+    // 12 s puts a scene under it that it matches only faintly
+    const plan = planRealClip(11003, 'moving');
+    const file = path.join(dir, 'dimmed.mp4');
+    await makeRealClip(plan, file);
+    const size = { width: plan.width, height: plan.height };
+    const sample = await sampleClip(file, size, plan.seconds, dir);
+    const found = detectPlaces({ ...sample, duration: plan.seconds });
+    expect(found.places.map((p) => p.spans.length)).toEqual([1, 1]);
+  }, 60_000);
+
   it('proposes nothing for subtitles whose one line comes back between others', async () => {
     // a slow pan over a pale texture; the line "你看那边" shows twice, other lines between
     const plan = planRealClip(13018, 'subtitles');
