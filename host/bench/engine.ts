@@ -23,7 +23,7 @@ import {
   joinSlices,
   sampleSliceLines,
 } from '../../src/media/frameGrab.ts';
-import { detectPlaces, switchStretches, switchTime } from '../../src/media/placeDetect.ts';
+import { detectPlaces, refineStretch, switchStretches } from '../../src/media/placeDetect.ts';
 import { buildHost, type Host } from '../src/host.ts';
 import { invertFigures } from './invertBench.ts';
 import { seedGallery } from '../src/seed.ts';
@@ -329,12 +329,10 @@ async function detect(host: Host, url: string): Promise<void> {
           if ((await runLine(url, host, line.line)) !== 0) throw new Error('a stretch failed');
           const pixels = await fetchBytes(dstPath);
           const first = Math.ceil(s.start * 30 - 1e-6);
+          refineStretch({ ...line, pixels }, found.places, s, first, 30);
           for (const e of s.edges) {
-            const place = found.places[e.place];
-            const at = switchTime({ ...line, pixels }, place.template, e.edge, first, 30);
-            if (at === null || Math.abs(at - 939.5 / 30) > 2 / 30) {
-              throw new Error(`the switch was put at ${at}`);
-            }
+            const at = found.places[e.place].spans[e.span][e.edge];
+            if (Math.abs(at - 939.5 / 30) > 2 / 30) throw new Error(`the switch was put at ${at}`);
           }
         }),
       );

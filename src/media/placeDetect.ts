@@ -502,9 +502,13 @@ function busyWhileAway(
  * The same mark's patterns over other scenes at the seed's place, from the windows' seeds there:
  * a faint name shows by its letters over a dark scene and by its shadow over a light one. They
  * are all alike; a place whose windows hold unlike patterns holds several things in turn, the
- * lines of a subtitle, and has no other looks.
+ * lines of a subtitle, and has no other looks. They count only where `enough` holds of them.
  */
-function looksOf(seed: Seed, seeds: readonly Seed[]): Template[] {
+function looksOf(
+  seed: Seed,
+  seeds: readonly Seed[],
+  enough: (looks: readonly Template[]) => boolean,
+): Template[] {
   const here = seeds
     .filter(
       (o) =>
@@ -514,6 +518,7 @@ function looksOf(seed: Seed, seeds: readonly Seed[]): Template[] {
         likeness(seed.template, o.template, PLACES.shadowShift) >= PLACES.sameMark,
     )
     .map((o) => o.template);
+  if (here.length === 0 || !enough(here)) return [];
   const alike = here.every((a, i) =>
     here.every((b, j) => j <= i || likeness(a, b, PLACES.shadowShift) >= PLACES.sameMark),
   );
@@ -1021,11 +1026,18 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     if (frames.length < DETECT.minFrames) return;
     // the mark's other looks here count where together they show it for most of the clip, as
     // a fixed name's do; a moving mark's windows hold bits of the scene it leaves
-    const withLooks = { ...seed.template, looks: looksOf(seed, seeds) };
-    const seen = all.map((f) => presence(pixels, w, h, f, withLooks) >= PLACES.present);
-    const fixed = seen.filter(Boolean).length >= PLACES.fixedShare * count;
-    const looks = fixed ? withLooks.looks : [];
-    const shown = fixed ? seen : r.map((v) => v >= PLACES.present);
+    const alone = r.map((v) => v >= PLACES.present);
+    let shown = alone;
+    const looks = alone.every(Boolean)
+      ? []
+      : looksOf(seed, seeds, (others) => {
+          shown = alone.map(
+            (on, f) =>
+              on || others.some((t) => matchOf(pixels, w, h, f, t).shown >= PLACES.present),
+          );
+          return shown.filter(Boolean).length >= PLACES.fixedShare * count;
+        });
+    if (looks.length === 0) shown = alone;
     const partial = shown.some((v) => !v);
     // the detector again, on the frames where the pattern shows, each turned to one polarity
     // the same frames the same way round are summed once: a fixed mark's places all show
