@@ -10,7 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { detectPlaces } from '../../src/media/placeDetect.ts';
 import { toSourcePixels } from '../../src/media/watermarkDetect.ts';
-import { fit, makeRealClip, planRealClip, sampleClip } from '../bench/markedClips.ts';
+import {
+  fit,
+  makeRealClip,
+  planRealClip,
+  sampleClip,
+  type RealKind,
+} from '../bench/markedClips.ts';
 
 const run = promisify(execFile);
 const PHOTO = '/usr/share/backgrounds/mate/nature/Aqua.jpg';
@@ -21,6 +27,17 @@ beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-detect-'));
 });
 afterAll(() => fs.rm(dir, { recursive: true, force: true }));
+
+/** A clip of the check's kind made from its seed, sampled by the app's lines, and detected. */
+async function detected(seed: number, kind: RealKind) {
+  const plan = planRealClip(seed, kind);
+  const file = path.join(dir, `${kind}-${seed}.mp4`);
+  const marks = await makeRealClip(plan, file);
+  const size = { width: plan.width, height: plan.height };
+  const sample = await sampleClip(file, size, plan.seconds, dir);
+  const found = detectPlaces({ ...sample, duration: plan.seconds });
+  return { plan, marks, size, sample, found };
+}
 
 describe('the detector on photographed scenes', () => {
   it('parts a badge that jumps over a slow pan of a lake, where ripples match it faintly', async () => {
@@ -66,35 +83,21 @@ describe('the detector on photographed scenes', () => {
   it('keeps one stay of a logo whole through a shot that dims it (clip 11003)', async () => {
     // the logo stands at one place for 15.4 s, fades, and comes back at another; a cut at
     // 12 s puts a scene under it that it matches only faintly
-    const plan = planRealClip(11003, 'moving');
-    const file = path.join(dir, 'dimmed.mp4');
-    await makeRealClip(plan, file);
-    const size = { width: plan.width, height: plan.height };
-    const sample = await sampleClip(file, size, plan.seconds, dir);
-    const found = detectPlaces({ ...sample, duration: plan.seconds });
+    const { found } = await detected(11003, 'moving');
     expect(found.places.map((p) => p.spans.length)).toEqual([1, 1]);
   }, 60_000);
 
   it('proposes nothing for subtitles whose one line comes back between others', async () => {
     // a slow pan over a pale texture; the line "你看那边" shows twice, other lines between
-    const plan = planRealClip(13018, 'subtitles');
-    const file = path.join(dir, 'subtitles.mp4');
-    await makeRealClip(plan, file);
-    const size = { width: plan.width, height: plan.height };
-    const sample = await sampleClip(file, size, plan.seconds, dir);
-    expect(detectPlaces({ ...sample, duration: plan.seconds }).places).toEqual([]);
+    const { found } = await detected(13018, 'subtitles');
+    expect(found.places).toEqual([]);
   }, 60_000);
 
   it.each([7013, 33])(
     'boxes a soft-rimmed logo whole at both places it jumps between (clip %i)',
     async (seed) => {
       // over one of the two places the scene hides part of the logo's translucent rim
-      const plan = planRealClip(seed, 'moving');
-      const file = path.join(dir, `logo-${seed}.mp4`);
-      const marks = await makeRealClip(plan, file);
-      const size = { width: plan.width, height: plan.height };
-      const sample = await sampleClip(file, size, plan.seconds, dir);
-      const found = detectPlaces({ ...sample, duration: plan.seconds });
+      const { plan, marks, size, sample, found } = await detected(seed, 'moving');
       expect(found.places).toHaveLength(marks.length);
       for (const mark of marks) {
         const fits = found.places.map((p) =>
@@ -114,12 +117,8 @@ describe('the detector on photographed scenes', () => {
   ])(
     'keeps a faint account name whole where %s',
     async (_what, seed) => {
-      const plan = planRealClip(seed, 'fixed');
-      const file = path.join(dir, `name-${seed}.mp4`);
-      const [mark] = await makeRealClip(plan, file);
-      const size = { width: plan.width, height: plan.height };
-      const sample = await sampleClip(file, size, plan.seconds, dir);
-      const found = detectPlaces({ ...sample, duration: plan.seconds });
+      const { plan, marks, size, sample, found } = await detected(seed, 'fixed');
+      const [mark] = marks;
       expect(found.places).toHaveLength(1);
       const [place] = found.places;
       expect(place.spans).toEqual([{ start: 0, end: plan.seconds }]);

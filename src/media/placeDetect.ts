@@ -1150,29 +1150,34 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   // beside it, and the clearest place's pattern there gives its box. (Most, not the clearest:
   // the clearest may be the one whose soft rim the scene hid.)
   const area = (b: Box) => b.width * b.height;
+  /**
+   * Boxes a place anew where another place's pattern is found over its frames, inside its box
+   * grown by (dx, dy) a side; where that pattern does not hold there, it stays as it was.
+   */
+  const rebox = (place: FoundPlace, pattern: Template, dx: number, dy: number): void => {
+    const frames = all.filter((f) => during(f, place.spans));
+    if (frames.length < DETECT.minFrames) return;
+    const around = {
+      x: place.box.x - dx,
+      y: place.box.y - dy,
+      width: place.box.width + 2 * dx,
+      height: place.box.height + 2 * dy,
+    };
+    const at = likeliestPlace(pattern, pixels, w, h, frames, [], around);
+    if (!at || at.match < PLACES.locate) return;
+    kept.splice(kept.indexOf(place), 1);
+    const before = kept.length;
+    settleAt(at.box, frames, place.confidence);
+    if (kept.length === before) kept.push(place);
+  };
   if (kept.length > 1) {
     const clearest = kept.reduce((a, b) => (b.confidence > a.confidence ? b : a));
     const areas = kept.map((k) => area(k.box)).sort((a, b) => a - b);
     const usual = areas[Math.floor(areas.length / 2)];
     for (const place of [...kept]) {
       if (place === clearest || area(place.box) <= PLACES.wider * usual) continue;
-      const frames = all.filter((f) => during(f, place.spans));
-      if (frames.length < DETECT.minFrames) continue;
       // the clearest place's box has its own padding, which may reach past this one's
-      const m = PLACES.flipReach;
-      const around = {
-        x: place.box.x - m,
-        y: place.box.y - m,
-        width: place.box.width + 2 * m,
-        height: place.box.height + 2 * m,
-      };
-      const at = likeliestPlace(clearest.template, pixels, w, h, frames, [], around);
-      if (!at || at.match < PLACES.locate) continue;
-      kept.splice(kept.indexOf(place), 1);
-      const before = kept.length;
-      settleAt(at.box, frames, place.confidence);
-      // the narrower pattern no longer holds: the place stays as it was found
-      if (kept.length === before) kept.push(place);
+      rebox(place, clearest.template, PLACES.flipReach, PLACES.flipReach);
     }
   }
   // and a place boxed smaller than the largest lost the soft rim that the scene there hid: the
@@ -1183,20 +1188,7 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
       const dx = largest.box.width - place.box.width;
       const dy = largest.box.height - place.box.height;
       if (place === largest || dx < 0 || dy < 0 || Math.max(dx, dy) < PLACES.lostRim) continue;
-      const frames = all.filter((f) => during(f, place.spans));
-      if (frames.length < DETECT.minFrames) continue;
-      const around = {
-        x: place.box.x - dx,
-        y: place.box.y - dy,
-        width: place.box.width + 2 * dx,
-        height: place.box.height + 2 * dy,
-      };
-      const at = likeliestPlace(largest.template, pixels, w, h, frames, [], around);
-      if (!at || at.match < PLACES.locate) continue;
-      kept.splice(kept.indexOf(place), 1);
-      const before = kept.length;
-      settleAt(at.box, frames, place.confidence);
-      if (kept.length === before) kept.push(place);
+      rebox(place, largest.template, dx, dy);
     }
   }
   // a stay over a calm patch (a flat sky) has no changing scene round it to tell it by, but
