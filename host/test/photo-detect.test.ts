@@ -114,6 +114,7 @@ describe('the detector on photographed scenes', () => {
   it.each([
     ['a light stretch shows it by its shadow', 13008],
     ['a busy light texture dims it for seconds', 9011],
+    ['its look over one scene is alike only to its other looks', 15012],
   ])(
     'keeps a faint account name whole where %s',
     async (_what, seed) => {

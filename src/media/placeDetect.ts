@@ -550,7 +550,10 @@ function takenByOthers(
     if (holds(other.candidate, seed.candidate)) continue;
     // the same mark seen in another window
     if (likeness(seed.template, other.template) >= PLACES.sameMark) continue;
-    if (looks.includes(other.template)) continue;
+    // alike to the mark's other looks: the same mark over yet another scene
+    if (looks.some((l) => likeness(l, other.template, PLACES.shadowShift) >= PLACES.sameMark)) {
+      continue;
+    }
     let better = 0;
     for (let f = 0; f < own.length; f++) {
       const r = presence(pixels, w, h, f, other.template);
