@@ -499,17 +499,11 @@ function busyWhileAway(
 }
 
 /**
- * The same mark's patterns over other scenes at the seed's place, from the windows' seeds there:
- * a faint name shows by its letters over a dark scene and by its shadow over a light one. They
- * are all alike; a place whose windows hold unlike patterns holds several things in turn, the
- * lines of a subtitle, and has no other looks. They count only where `enough` holds of them.
+ * The windows' patterns at the seed's place that are alike to its own within a shadow's shift:
+ * a faint name shows by its letters over a dark scene and by its shadow over a light one.
  */
-function looksOf(
-  seed: Seed,
-  seeds: readonly Seed[],
-  enough: (looks: readonly Template[]) => boolean,
-): Template[] {
-  const here = seeds
+function alikeHere(seed: Seed, seeds: readonly Seed[]): Template[] {
+  return seeds
     .filter(
       (o) =>
         o !== seed &&
@@ -518,11 +512,16 @@ function looksOf(
         likeness(seed.template, o.template, PLACES.shadowShift) >= PLACES.sameMark,
     )
     .map((o) => o.template);
-  if (here.length === 0 || !enough(here)) return [];
-  const alike = here.every((a, i) =>
-    here.every((b, j) => j <= i || likeness(a, b, PLACES.shadowShift) >= PLACES.sameMark),
+}
+
+/**
+ * Whether patterns are all alike to each other: one mark's looks are; a place whose windows
+ * hold unlike ones holds several things in turn, the lines of a subtitle.
+ */
+function allAlike(patterns: readonly Template[]): boolean {
+  return patterns.every((a, i) =>
+    patterns.every((b, j) => j <= i || likeness(a, b, PLACES.shadowShift) >= PLACES.sameMark),
   );
-  return alike ? here : [];
 }
 
 /**
@@ -1030,17 +1029,13 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     // the mark's other looks here count where together they show it for most of the clip, as
     // a fixed name's do; a moving mark's windows hold bits of the scene it leaves
     const alone = r.map((v) => v >= PLACES.present);
-    let shown = alone;
-    const looks = alone.every(Boolean)
-      ? []
-      : looksOf(seed, seeds, (others) => {
-          shown = alone.map(
-            (on, f) =>
-              on || others.some((t) => matchOf(pixels, w, h, f, t).shown >= PLACES.present),
-          );
-          return shown.filter(Boolean).length >= PLACES.fixedShare * count;
-        });
-    if (looks.length === 0) shown = alone;
+    const others = alone.every(Boolean) ? [] : alikeHere(seed, seeds);
+    const seen = alone.map(
+      (on, f) => on || others.some((t) => matchOf(pixels, w, h, f, t).shown >= PLACES.present),
+    );
+    const most = seen.filter(Boolean).length >= PLACES.fixedShare * count;
+    const looks = others.length > 0 && most && allAlike(others) ? others : [];
+    const shown = looks.length > 0 ? seen : alone;
     const partial = shown.some((v) => !v);
     // the detector again, on the frames where the pattern shows, each turned to one polarity
     // the same frames the same way round are summed once: a fixed mark's places all show
