@@ -14,6 +14,7 @@ import {
   fit,
   makeRealClip,
   planRealClip,
+  refineSwitches,
   sampleClip,
   type RealKind,
 } from '../bench/markedClips.ts';
@@ -40,25 +41,27 @@ async function detected(seed: number, kind: RealKind) {
 }
 
 describe('the detector on photographed scenes', () => {
-  it('parts a badge that jumps over a slow pan of a lake, where ripples match it faintly', async () => {
-    // portrait, 30 fps, the badge at the top left until 9.3 s and at the bottom right after;
-    // the water under the second place matches the badge's rim at about 0.35 before it comes
-    const size = { width: 540, height: 960 };
-    const switchAt = 9.3;
+  it('finds a badge that jumps over a slow pan of a lake, on what a phone records', async () => {
+    // portrait 1080x1920, 60 fps, HEVC 10-bit; the badge at the top left until 6.3 s and at the
+    // bottom right after. The water under each place matches the badge's rim at about 0.3
+    // to 0.4 where it is not: before it comes, and after it has gone
+    const size = { width: 1080, height: 1920 };
+    const [seconds, fps, switchAt] = [12, 60, 6.3];
     const file = path.join(dir, 'lake.mp4');
     const badge = (x: number, y: number, when: string) =>
-      `drawbox=x=${x}:y=${y}:w=90:h=32:color=red@1:t=fill:enable='${when}'`;
+      `drawbox=x=${x}:y=${y}:w=180:h=64:color=red@1:t=fill:enable='${when}'`;
     // prettier-ignore
     await run('ffmpeg', [
       '-v', 'error', '-y', '-loop', '1', '-i', PHOTO, '-vf',
-      `scale=-2:1050,crop=540:960:x='100+50*sin(t/3)':y='45+20*sin(t/2)',` +
-        `${badge(20, 40, `lt(t,${switchAt})`)},${badge(430, 888, `gte(t,${switchAt})`)},fps=30`,
-      '-t', '20', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '28', '-pix_fmt', 'yuv420p',
-      file,
+      `scale=-2:2100,crop=1080:1920:x='200+100*sin(t/3)':y='90+40*sin(t/2)',` +
+        `${badge(40, 80, `lt(t,${switchAt})`)},${badge(860, 1776, `gte(t,${switchAt})`)},` +
+        `fps=${fps}`,
+      '-t', String(seconds), '-c:v', 'libx265', '-x265-params', 'log-level=error',
+      '-pix_fmt', 'yuv420p10le', '-crf', '28', file,
     ]);
-    const sample = await sampleClip(file, size, 20, dir);
-    const found = detectPlaces({ ...sample, duration: 20 });
-    const step = sample.times[1] - sample.times[0];
+    const sample = await sampleClip(file, size, seconds, dir);
+    const found = detectPlaces({ ...sample, duration: seconds });
+    await refineSwitches(found.places, file, size, sample, seconds, fps, dir);
     const seen = found.places.map((p) => {
       const b = toSourcePixels(p.box, sample, size);
       return {
@@ -69,16 +72,18 @@ describe('the detector on photographed scenes', () => {
     });
     expect(seen).toHaveLength(2);
     const [first, second] = seen;
-    // centres near the badges' (65, 56) and (475, 904)
-    expect(Math.abs(first.x - 65) + Math.abs(first.y - 56)).toBeLessThan(20);
-    expect(Math.abs(second.x - 475) + Math.abs(second.y - 904)).toBeLessThan(20);
+    // centres near the badges' (130, 112) and (950, 1808)
+    expect(Math.abs(first.x - 130) + Math.abs(first.y - 112)).toBeLessThan(30);
+    expect(Math.abs(second.x - 950) + Math.abs(second.y - 1808)).toBeLessThan(30);
+    // the last frame at the top left is 377, the first at the bottom right 378
+    const at = 377.5 / fps;
     expect(first.spans).toHaveLength(1);
     expect(second.spans).toHaveLength(1);
     expect(first.spans[0][0]).toBe(0);
-    expect(Math.abs(first.spans[0][1] - switchAt)).toBeLessThanOrEqual(2 * step);
-    expect(Math.abs(second.spans[0][0] - switchAt)).toBeLessThanOrEqual(2 * step);
-    expect(second.spans[0][1]).toBe(20);
-  }, 60_000);
+    expect(Math.abs(first.spans[0][1] - at)).toBeLessThanOrEqual(2 / fps);
+    expect(Math.abs(second.spans[0][0] - at)).toBeLessThanOrEqual(2 / fps);
+    expect(second.spans[0][1]).toBe(seconds);
+  }, 90_000);
 
   it('keeps one stay of a logo whole through a shot that dims it (clip 11003)', async () => {
     // the logo stands at one place for 15.4 s, fades, and comes back at another; a cut at

@@ -439,6 +439,11 @@ describe('switchStretches', () => {
       [[14, 1.5, ['0 end', '1 start']]],
     ],
     [
+      'one round both edges where the next place begins a second before the last one ends',
+      [{ spans: [span(0, 15)] }, { spans: [span(14, 30)] }],
+      [[13.5, 2, ['0 end', '1 start']]],
+    ],
+    [
       'one each where a place ends and the next begins seconds apart',
       [{ spans: [span(0, 10)] }, { spans: [span(20, 30)] }],
       [

@@ -1221,6 +1221,26 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   if (kept.length === 0) {
     return { places: [], dropped, reason: wholeReason ?? 'no place shows long enough' };
   }
+  // a mark stands at one place at a time: a stay of a place that goes round, lying within
+  // another place's span where that one matches surely and this one never does, is the scene
+  // matching its pattern by chance
+  const matchIn = (place: FoundPlace, span: Span) =>
+    all
+      .filter((f) => times[f] >= span.start && times[f] < span.end)
+      .map((f) => presence(pixels, w, h, f, place.template));
+  for (const place of kept) {
+    if (place.spans.length < 2) continue;
+    place.spans = place.spans.filter(
+      (span) =>
+        !kept.some(
+          (other) =>
+            other !== place &&
+            other.spans.some((o) => o.start <= span.start && o.end >= span.end) &&
+            matchIn(place, span).every((v) => v < PLACES.sure) &&
+            matchIn(other, span).every((v) => v >= PLACES.sure),
+        ),
+    );
+  }
   // a mark whose pattern still shows faintly in every frame of a gap, where no other place
   // stands, is there all along, dimmed by a busy or light scene; one that left matches only by
   // the scene's chance
@@ -1353,9 +1373,9 @@ export interface Stretch {
 
 /**
  * The stretches to decode whole: one around each span edge inside the clip, from the sampled
- * frame before it to the one after (`step` apart). Where one place's span ends within a step
- * of another's beginning, the mark goes from the one to the other there, and one stretch
- * round both edges serves them. A fixed mark has none.
+ * frame before it to the one after (`step` apart). Where another place's span begins before
+ * one place's ends, or within a step after it, the mark goes from the one to the other there,
+ * and one stretch round both edges serves them. A fixed mark has none.
  */
 export function switchStretches(
   places: readonly Pick<Place, 'spans'>[],
@@ -1385,13 +1405,16 @@ export function switchStretches(
   const paired = new Set<Edge>();
   for (const end of edges) {
     if (end.edge !== 'end') continue;
+    // a mark stands at one place at a time: another place's start before this end, or just
+    // after it, is where it went, as long as one stretch holds both
     const next = edges.find(
       (e) =>
         e.edge === 'start' &&
         e.place !== end.place &&
         !paired.has(e) &&
         Math.abs(e.t - end.t) > 1e-6 &&
-        Math.abs(e.t - end.t) <= step + 1e-6,
+        e.t - end.t <= step + 1e-6 &&
+        end.t - e.t <= longest - 2 * step + 1e-6,
     );
     if (!next) continue;
     paired.add(end).add(next);
