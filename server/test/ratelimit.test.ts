@@ -548,7 +548,8 @@ describe('IPv6 clients', () => {
     ];
 
   it.each(limits)('count %s per /64, and mapped IPv4 as IPv4', async (_name, env, hit) => {
-    const { server } = await serve(env);
+    // a still clock: on the wall clock a busy machine may cross a window's end mid-test
+    const { server } = await serve(env, { clock: () => Date.UTC(2027, 0, 1, 12, 0, 30) });
     const statuses: number[] = [];
     // Three addresses of one /64, written as a client might, then a fourth.
     const prefix = '2001:db8:aa:bb';
