@@ -1075,6 +1075,8 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     if (busyWhileAway(pixels, w, h, box, shown)) return;
     settle(box, { ...templateOf(evidence, box), looks }, shown, match.confidence);
   };
+  /** Places whose match falls in two groups: the spans they keep if another place holds the rest. */
+  const splits = new Map<FoundPlace, { bar: number; spans: Span[] }>();
   /** Keeps a place whose pattern shows long enough and stays put while the scene moves. */
   const settle = (box: Box, template: Template, shown: boolean[], confidence: number): void => {
     if (followsScene(pixels, w, h, template, shown, shifts)) return;
@@ -1100,13 +1102,12 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     const split =
       spans.length === 1 && seconds >= PLACES.fixedShare * duration && splitOf(pooledMatch);
     if (split) {
-      const at = (v: number) => v >= split;
-      const parted = spansOf(pooledMatch.map(at), pooledMatch.map(at), slots, duration);
+      const over = pooledMatch.map((v) => v >= split);
+      const parted = spansOf(over, over, slots, duration);
       if (spanSeconds(parted) >= PLACES.minSeconds)
         splits.set(place, { bar: split, spans: parted });
     }
   };
-  const splits = new Map<FoundPlace, { bar: number; spans: Span[] }>();
   const spansNow = (k: FoundPlace) => splits.get(k)?.spans ?? k.spans;
   for (const seed of distinct) consider(seed);
   // a mark that moves stands somewhere all the time: where no place found shows, it stands at
@@ -1117,6 +1118,10 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     (kept.length === 1 && spanSeconds(kept[0].spans) < PLACES.fixedShare * duration);
   const during = (f: number, spans: readonly Span[]) =>
     spans.some((s) => times[f] >= s.start && times[f] < s.end);
+  const framesIn = (start: number, end: number) =>
+    all.filter((f) => times[f] >= start && times[f] < end);
+  const matchOver = (place: FoundPlace, frames: readonly number[]) =>
+    frames.map((f) => presence(pixels, w, h, f, place.template));
   const awayFrames = () => all.filter((f) => !kept.some((k) => during(f, spansNow(k))));
   /** Keeps a place found by its pattern, read over the frames where it stands. */
   const settleAt = (box: Box, frames: readonly number[], confidence: number): void => {
@@ -1225,9 +1230,7 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   // another place's span where that one matches surely and this one never does, is the scene
   // matching its pattern by chance
   const matchIn = (place: FoundPlace, span: Span) =>
-    all
-      .filter((f) => times[f] >= span.start && times[f] < span.end)
-      .map((f) => presence(pixels, w, h, f, place.template));
+    matchOver(place, framesIn(span.start, span.end));
   for (const place of kept) {
     if (place.spans.length < 2) continue;
     place.spans = place.spans.filter(
@@ -1245,7 +1248,7 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
   // stands, is there all along, dimmed by a busy or light scene; one that left matches only by
   // the scene's chance
   const dimmed = (place: FoundPlace, frames: readonly number[]) => {
-    const match = frames.map((f) => presence(pixels, w, h, f, place.template));
+    const match = matchOver(place, frames);
     return (
       match.length > 0 &&
       Math.min(...match) >= PLACES.faint / 2 &&
@@ -1257,7 +1260,7 @@ export function detectPlaces(stack: TimedStack): PlaceDetection {
     const spans: Span[] = [];
     for (const span of place.spans) {
       const last = spans[spans.length - 1];
-      const gap = last ? all.filter((f) => times[f] >= last.end && times[f] < span.start) : [];
+      const gap = last ? framesIn(last.end, span.start) : [];
       if (last && !gap.some(elsewhere) && dimmed(place, gap)) last.end = span.end;
       else spans.push({ ...span });
     }
